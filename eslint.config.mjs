@@ -1,0 +1,111 @@
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+
+// The behaviour reaches the world only through the platform interfaces its owner passes in.
+const behaviourFiles = [
+  'src/services/**/*.ts',
+  'src/models/**/*.ts',
+  'src/utils/**/*.ts',
+  'src/screens/*_state.ts',
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      'coverage/**',
+      '.e2e-artifacts/**',
+      'babel.config.js',
+      'jest.config.js',
+      'metro.config.js',
+    ],
+  },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      eqeqeq: ['error', 'always'],
+      'no-console': 'off',
+    },
+  },
+  {
+    files: behaviourFiles,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-*',
+                'react-native',
+                'react-native-*',
+                '@react-native*/**',
+                'expo',
+                'expo-*',
+                '@expo/**',
+              ],
+              message: 'Behaviour code imports no UI toolkit or Expo module.',
+            },
+            {
+              group: ['node:*', 'ws', '@roamhq/**', 'fs', 'os', 'http', 'net', 'crypto'],
+              message:
+                'Behaviour code imports no Node module; take the capability from the platform.',
+            },
+            {
+              group: [
+                '**/platform/impl',
+                '**/platform/impl/**',
+                '*.native',
+                '*.web',
+                '*.node',
+                '**/*.native',
+                '**/*.web',
+                '**/*.node',
+              ],
+              message:
+                'Behaviour code uses the platform interfaces only; implementations are injected.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'WebSocket',
+          'RTCPeerConnection',
+          'fetch',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'crypto',
+        ].map((name) => ({ name, message: 'Take this capability from the injected platform.' })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'Read time from the injected clock.' },
+        { object: 'Math', property: 'random', message: 'Use the injected secure random source.' },
+      ],
+    },
+  },
+  prettier,
+);

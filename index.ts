@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { LullwatchApp } from './src/main';
+
+registerRootComponent(LullwatchApp);

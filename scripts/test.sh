@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Every check and test of the project: formatting, lint, both type-checks, the Jest suites (in a
+# loopback-only network namespace) and the app bundles.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+scripts/ensure_deps.sh
+
+step() { printf '\n== %s\n' "$1"; }
+
+step "Prettier"
+npx prettier --check . --log-level warn
+step "ESLint"
+npx eslint --max-warnings 0 .
+step "Type-check (native)"
+npx tsc -p tsconfig.native.json
+step "Type-check (web)"
+npx tsc -p tsconfig.web.json
+step "Jest (loopback-only network)"
+scripts/in_loopback_namespace.sh npx jest --ci
+step "Bundles"
+scripts/export_bundles.sh
+printf '\nAll checks passed.\n'

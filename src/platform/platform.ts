@@ -1,0 +1,37 @@
+import type { AudioOutput } from './audio_player';
+import type { Battery } from './battery';
+import type { IceSettings } from './build_settings';
+import type { Clock, Timers } from './clock';
+import type { HttpWsServerFactory } from './http_ws_server';
+import type { KeepAwake } from './keep_awake';
+import type { Logger } from './log';
+import type { NetworkInterfaces } from './network_interfaces';
+import type { NoiseMeterFactory } from './noise_meter';
+import type { Permissions } from './permissions';
+import type { Preferences } from './preferences';
+import type { RandomSource } from './random';
+import type { SecureStorage } from './secure_storage';
+import type { StationService } from './station_service';
+import type { WebRtc } from './webrtc';
+import type { WebSocketClientFactory } from './websocket_client';
+
+/** Every non-visual capability the behaviour uses, built once at start-up and passed down. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log: Logger;
+  readonly random: RandomSource;
+  readonly iceSettings: IceSettings;
+  readonly httpWsServers: HttpWsServerFactory;
+  readonly webSockets: WebSocketClientFactory;
+  readonly networkInterfaces: NetworkInterfaces;
+  readonly webrtc: WebRtc;
+  readonly audio: AudioOutput;
+  readonly battery: Battery;
+  readonly noiseMeters: NoiseMeterFactory;
+  readonly preferences: Preferences;
+  readonly secureStorage: SecureStorage;
+  readonly permissions: Permissions;
+  readonly keepAwake: KeepAwake;
+  readonly stationService: StationService;
+}

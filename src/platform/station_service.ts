@@ -1,0 +1,10 @@
+export type StationRole = 'baby' | 'parent';
+
+/**
+ * Keeps a running station alive while the screen is locked or the app is in the background
+ * (a foreground service with its notification on Android, an active audio session on iOS).
+ */
+export interface StationService {
+  start(role: StationRole): Promise<void>;
+  stop(): Promise<void>;
+}

@@ -1,0 +1,125 @@
+/**
+ * The W3C WebRTC shapes, reduced to what the connection managers use. Implementations: the
+ * browser's own, react-native-webrtc on phones, @roamhq/wrtc in Node.
+ */
+
+export type MediaKind = 'audio' | 'video';
+
+export interface MediaTrack {
+  readonly id: string;
+  readonly kind: string;
+  readonly readyState: 'live' | 'ended';
+  enabled: boolean;
+  stop(): void;
+}
+
+export interface MediaStreamLike {
+  readonly id: string;
+  getTracks(): MediaTrack[];
+  getAudioTracks(): MediaTrack[];
+  getVideoTracks(): MediaTrack[];
+}
+
+export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
+
+export interface DataChannelMessageEvent {
+  /** A string for text messages; anything else is binary. */
+  readonly data: unknown;
+}
+
+export interface DataChannel {
+  readonly label: string;
+  readonly readyState: DataChannelState;
+  send(text: string): void;
+  close(): void;
+  onmessage: ((event: DataChannelMessageEvent) => void) | null;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+}
+
+export interface DataChannelOptions {
+  ordered?: boolean;
+  maxRetransmits?: number;
+  maxPacketLifeTime?: number;
+  protocol?: string;
+  negotiated?: boolean;
+  id?: number;
+}
+
+export interface RtpSender {
+  readonly track: MediaTrack | null;
+}
+
+export type SdpType = 'offer' | 'answer' | 'pranswer' | 'rollback';
+
+export interface SessionDescriptionInit {
+  type: SdpType;
+  sdp?: string;
+}
+
+export interface IceCandidateInit {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/** A local candidate as the stack reports it. */
+export interface LocalIceCandidate {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+export type PeerConnectionState =
+  'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
+export interface TrackEvent {
+  readonly track: MediaTrack;
+  readonly streams: readonly MediaStreamLike[];
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface PeerConnectionConfiguration {
+  iceServers: IceServer[];
+  sdpSemantics?: 'unified-plan';
+  iceTransportPolicy?: 'all' | 'relay';
+}
+
+export interface PeerConnection {
+  readonly connectionState: PeerConnectionState;
+  readonly signalingState: string;
+  /** A single listener; assigning replaces the previous one. */
+  onconnectionstatechange: (() => void) | null;
+  onicecandidate: ((event: { readonly candidate: LocalIceCandidate | null }) => void) | null;
+  ondatachannel: ((event: { readonly channel: DataChannel }) => void) | null;
+  ontrack: ((event: TrackEvent) => void) | null;
+  createOffer(): Promise<SessionDescriptionInit>;
+  createAnswer(): Promise<SessionDescriptionInit>;
+  setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender;
+  removeTrack(sender: RtpSender): void;
+  createDataChannel(label: string, options: DataChannelOptions): DataChannel;
+  close(): void;
+}
+
+/** Capture constraints as the managers give them; numbers of the video map may be text. */
+export interface CaptureConstraints {
+  audio: boolean;
+  video: boolean | Readonly<Record<string, string>>;
+}
+
+export interface WebRtc {
+  createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnection>;
+  getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
+  /** Releases what the platform holds for a stream whose tracks have been stopped. */
+  releaseStream(stream: MediaStreamLike): Promise<void>;
+  hasTorch(track: MediaTrack): Promise<boolean>;
+  setTorch(track: MediaTrack, on: boolean): Promise<void>;
+}
