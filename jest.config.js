@@ -1,5 +1,11 @@
 const { getIOSPreset, getWebPreset } = require('jest-expo/config');
 
+// Watch plugins are a top-level option; inside a project they only produce a warning.
+function project(preset) {
+  const { watchPlugins: _unused, ...rest } = preset;
+  return rest;
+}
+
 // Behaviour and platform code run in plain Node with real sockets and real WebRTC; screens and the
 // phone implementations run under jest-expo as iOS (which picks .native files); web-only screen
 // code under jest-expo's web preset.
@@ -13,13 +19,13 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
-      ...getIOSPreset(),
+      ...project(getIOSPreset()),
       displayName: 'native',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
     },
     {
-      ...getWebPreset(),
+      ...project(getWebPreset()),
       displayName: 'web',
       testMatch: ['<rootDir>/src/**/*.web.test.ts', '<rootDir>/src/**/*.web.test.tsx'],
     },
