@@ -1,0 +1,80 @@
+import { random } from '../platform/impl/random.node';
+import type { RandomSource } from '../platform/random';
+import { MessageFormatError } from './json_fields';
+import {
+  encodePairingInfo,
+  makePairingToken,
+  readPairingPayload,
+  signalingUrl,
+  signalingUrlForLog,
+} from './pairing_info';
+
+describe('pairing payload', () => {
+  it('is compact JSON with ip, port and token in that order, and reads back', () => {
+    const info = { ip: '192.168.1.20', port: 40123, token: '9f3a0c1e' };
+    const text = encodePairingInfo(info);
+    expect(text).toBe('{"ip":"192.168.1.20","port":40123,"token":"9f3a0c1e"}');
+    expect(readPairingPayload(text)).toEqual(info);
+  });
+
+  it('accepts any values of the right types, port 0 included', () => {
+    expect(readPairingPayload('{"token":"t","port":0,"ip":"x","extra":1}')).toEqual({
+      ip: 'x',
+      port: 0,
+      token: 't',
+    });
+  });
+
+  it.each([
+    ['no token', '{"ip":"10.0.0.2","port":4000}'],
+    ['a null token', '{"ip":"10.0.0.2","port":4000,"token":null}'],
+    ['no ip', '{"port":4000,"token":"abcd1234"}'],
+    ['no port', '{"ip":"10.0.0.2","token":"abcd1234"}'],
+    ['an empty object', '{}'],
+  ])('is ignored (null) with %s', (_label, text) => {
+    expect(readPairingPayload(text)).toBeNull();
+  });
+
+  it.each([
+    ['a port as text', '{"ip":"10.0.0.2","port":"4000","token":"abcd1234"}', '"port"'],
+    ['a fractional port', '{"ip":"10.0.0.2","port":4000.5,"token":"abcd1234"}', '"port"'],
+    ['an ip as a number', '{"ip":10,"port":4000,"token":"abcd1234"}', '"ip"'],
+    ['a token as a number, with the ip missing', '{"port":4000,"token":1234}', '"token"'],
+    ['text that is not JSON', 'http://10.0.0.2:4000', 'not JSON'],
+    ['a JSON string', '"10.0.0.2"', 'not a JSON object'],
+  ])('is an error with %s', (_label, text, mentioned) => {
+    expect(() => readPairingPayload(text)).toThrow(MessageFormatError);
+    expect(() => readPairingPayload(text)).toThrow(mentioned);
+  });
+});
+
+describe('signaling URL', () => {
+  it('joins the three values, and the log form carries no token', () => {
+    expect(signalingUrl('192.168.1.20', 40123, '9f3a0c1e')).toBe(
+      'ws://192.168.1.20:40123/ws?token=9f3a0c1e',
+    );
+    expect(signalingUrlForLog('192.168.1.20', 40123)).toBe('ws://192.168.1.20:40123/ws');
+  });
+
+  it('keeps a typed token from adding query parameters or a fragment', () => {
+    const url = new URL(signalingUrl('10.0.0.2', 4000, 'ab&x=1#f'));
+    expect(url.searchParams.get('token')).toBe('ab&x=1#f');
+    expect([...url.searchParams.keys()]).toEqual(['token']);
+  });
+});
+
+describe('makePairingToken', () => {
+  it('is the first eight characters of the UUID, in lower case', () => {
+    const fixed: RandomSource = {
+      randomUUID: () => 'C0FFEE12-3456-4789-ABCD-0123456789AB',
+      randomBytes: () => new Uint8Array(),
+    };
+    expect(makePairingToken(fixed)).toBe('c0ffee12');
+  });
+
+  it('gives eight hexadecimal digits, new each time, from the real source', () => {
+    const tokens = new Set(Array.from({ length: 20 }, () => makePairingToken(random)));
+    expect(tokens.size).toBe(20);
+    for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{8}$/);
+  });
+});

@@ -1,0 +1,45 @@
+import type { RandomSource } from '../platform/random';
+import { optionalInteger, optionalString, parseJsonObject } from './json_fields';
+
+/** Where the baby station's signaling server listens and which token it accepts. */
+export interface PairingInfo {
+  ip: string;
+  port: number;
+  token: string;
+}
+
+export function encodePairingInfo(info: PairingInfo): string {
+  return JSON.stringify({ ip: info.ip, port: info.port, token: info.token });
+}
+
+/**
+ * Reads a scanned or typed payload. Returns null when a key is absent or null (such a code is
+ * ignored quietly); throws MessageFormatError for text that is not a JSON object or a wrongly
+ * typed value, even when another key is missing.
+ */
+export function readPairingPayload(text: string): PairingInfo | null {
+  const payload = parseJsonObject(text);
+  const ip = optionalString(payload, 'ip');
+  const port = optionalInteger(payload, 'port');
+  const token = optionalString(payload, 'token');
+  if (ip === undefined || port === undefined || token === undefined) return null;
+  return { ip, port, token };
+}
+
+/**
+ * The token is percent-encoded so that a hand-typed value cannot add query parameters or a
+ * fragment; a generated token (hexadecimal digits) comes out unchanged.
+ */
+export function signalingUrl(ip: string, port: number, token: string): string {
+  return `${signalingUrlForLog(ip, port)}?token=${encodeURIComponent(token)}`;
+}
+
+/** The URL without its query, so the token never reaches the log. */
+export function signalingUrlForLog(ip: string, port: number): string {
+  return `ws://${ip}:${port}/ws`;
+}
+
+/** Eight lower-case hexadecimal digits: the start of a version 4 UUID from a secure source. */
+export function makePairingToken(random: RandomSource): string {
+  return random.randomUUID().slice(0, 8).toLowerCase();
+}

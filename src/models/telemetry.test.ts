@@ -1,0 +1,112 @@
+import { FakeClock } from '../testing/fake_clock';
+import { MessageFormatError } from './json_fields';
+import { RemoteCommand, TelemetryData } from './telemetry';
+
+const clock = new FakeClock(1_700_000_123_987.5);
+const nowSeconds = 1_700_000_123;
+
+describe('TelemetryData', () => {
+  const record = new TelemetryData({
+    timestamp: 1_700_000_000,
+    loudnessPegelDb: 61.25,
+    batteryLevel: 87,
+    isCharging: true,
+  });
+
+  it('is sent as compact JSON with its keys in the fixed order', () => {
+    expect(record.toJson()).toBe(
+      '{"type":"telemetry","timestamp":1700000000,"loudness_pegel_db":61.25,"battery_level":87,"is_charging":true}',
+    );
+    expect(TelemetryData.fromJson(record.toJson(), clock)).toEqual(record);
+  });
+
+  it.each([
+    ['minus infinity (digital silence)', -Infinity],
+    ['plus infinity', Infinity],
+    ['not a number', NaN],
+  ])('writes a loudness of %s as 0 so the text stays valid JSON', (_label, loudness) => {
+    const text = new TelemetryData({ ...record, loudnessPegelDb: loudness }).toJson();
+    expect(text).toContain('"loudness_pegel_db":0,');
+    expect(TelemetryData.fromJson(text, clock).loudnessPegelDb).toBe(0);
+  });
+
+  it('writes the integer fields without a fraction, which the receiver would reject', () => {
+    const text = new TelemetryData({
+      ...record,
+      timestamp: 1_700_000_000.8,
+      batteryLevel: 55.5,
+    }).toJson();
+    const back = TelemetryData.fromJson(text, clock);
+    expect([back.timestamp, back.batteryLevel]).toEqual([1_700_000_000, 55]);
+  });
+
+  it.each([
+    ['an empty object', '{}'],
+    [
+      'every key null',
+      '{"type":null,"timestamp":null,"loudness_pegel_db":null,"battery_level":null,"is_charging":null}',
+    ],
+  ])('reads %s with the defaults and the current whole second', (_label, text) => {
+    expect(TelemetryData.fromJson(text, clock).toMap()).toEqual({
+      type: 'telemetry',
+      timestamp: nowSeconds,
+      loudness_pegel_db: 0,
+      battery_level: 100,
+      is_charging: false,
+    });
+  });
+
+  it('truncates a fractional battery level, takes an integer loudness and keeps any type', () => {
+    const t = TelemetryData.fromJson(
+      '{"type":"other","battery_level":55.7,"loudness_pegel_db":42,"timestamp":5.0}',
+      clock,
+    );
+    expect([t.type, t.batteryLevel, t.loudnessPegelDb, t.timestamp]).toEqual(['other', 55, 42, 5]);
+  });
+
+  it.each([
+    ['a fractional timestamp', '{"timestamp":1.5}', '"timestamp"'],
+    ['a timestamp as text', '{"timestamp":"1700000000"}', '"timestamp"'],
+    ['charging as text', '{"is_charging":"yes"}', '"is_charging"'],
+    ['charging as a number', '{"is_charging":1}', '"is_charging"'],
+    ['a battery level as text', '{"battery_level":"55"}', '"battery_level"'],
+    ['a loudness as a boolean', '{"loudness_pegel_db":true}', '"loudness_pegel_db"'],
+    ['a type that is not text', '{"type":7}', '"type"'],
+    ['text that is not JSON', '{"timestamp":', 'not JSON'],
+    ['a JSON array', '[1,2]', 'not a JSON object'],
+    ['JSON null', 'null', 'not a JSON object'],
+  ])('rejects %s', (_label, text, mentioned) => {
+    expect(() => TelemetryData.fromJson(text, clock)).toThrow(MessageFormatError);
+    expect(() => TelemetryData.fromJson(text, clock)).toThrow(mentioned);
+  });
+});
+
+describe('RemoteCommand', () => {
+  it('is sent as compact JSON with its keys in the fixed order', () => {
+    const command = new RemoteCommand('toggle_torch', true);
+    expect(command.toJson()).toBe('{"type":"command","action":"toggle_torch","value":true}');
+    expect(RemoteCommand.fromJson(command.toJson())).toEqual(command);
+  });
+
+  it.each([
+    ['an empty object', '{}'],
+    ['every key null', '{"type":null,"action":null,"value":null}'],
+  ])('reads %s with the defaults', (_label, text) => {
+    expect(RemoteCommand.fromJson(text).toMap()).toEqual({
+      type: 'command',
+      action: '',
+      value: false,
+    });
+  });
+
+  it.each([
+    ['a value as text', '{"action":"toggle_torch","value":"true"}', '"value"'],
+    ['a value as a number', '{"action":"toggle_torch","value":1}', '"value"'],
+    ['an action that is not text', '{"action":3,"value":true}', '"action"'],
+    ['a type that is not text', '{"type":false}', '"type"'],
+    ['text that is not JSON', 'toggle_torch', 'not JSON'],
+  ])('rejects %s', (_label, text, mentioned) => {
+    expect(() => RemoteCommand.fromJson(text)).toThrow(MessageFormatError);
+    expect(() => RemoteCommand.fromJson(text)).toThrow(mentioned);
+  });
+});

@@ -1,0 +1,118 @@
+import type { Clock } from '../platform/clock';
+import {
+  type JsonObject,
+  optionalBoolean,
+  optionalInteger,
+  optionalNumber,
+  optionalString,
+  parseJsonObject,
+} from './json_fields';
+
+/** The wanted state travels with the action: the receiver sets it, it never flips its own state. */
+export type RemoteAction = 'toggle_torch' | 'toggle_white_noise' | 'toggle_exposure_boost';
+
+export type TelemetryMap = {
+  type: string;
+  timestamp: number;
+  loudness_pegel_db: number;
+  battery_level: number;
+  is_charging: boolean;
+};
+
+export type RemoteCommandMap = {
+  type: string;
+  action: string;
+  value: boolean;
+};
+
+/** The baby station's once-a-second report; on the parent it doubles as the link's heartbeat. */
+export class TelemetryData {
+  readonly type: string;
+  timestamp: number;
+  loudnessPegelDb: number;
+  batteryLevel: number;
+  isCharging: boolean;
+
+  constructor(fields: {
+    type?: string;
+    timestamp: number;
+    loudnessPegelDb: number;
+    batteryLevel: number;
+    isCharging: boolean;
+  }) {
+    this.type = fields.type ?? 'telemetry';
+    this.timestamp = fields.timestamp;
+    this.loudnessPegelDb = fields.loudnessPegelDb;
+    this.batteryLevel = fields.batteryLevel;
+    this.isCharging = fields.isCharging;
+  }
+
+  /**
+   * The record as sent. Digital silence measures minus infinity, which JSON cannot carry, so a
+   * non-finite loudness goes out as 0. The integer fields go out without a fraction, because the
+   * parent rejects a fractional timestamp and a rejected record is a missed heartbeat.
+   */
+  toMap(): TelemetryMap {
+    return {
+      type: this.type,
+      timestamp: Math.trunc(this.timestamp),
+      loudness_pegel_db: Number.isFinite(this.loudnessPegelDb) ? this.loudnessPegelDb : 0,
+      battery_level: Math.trunc(this.batteryLevel),
+      is_charging: this.isCharging,
+    };
+  }
+
+  toJson(): string {
+    return JSON.stringify(this.toMap());
+  }
+
+  /** Absent or null keys take their defaults; a wrongly typed value throws MessageFormatError. */
+  static fromMap(map: JsonObject, clock: Clock): TelemetryData {
+    const batteryLevel = optionalNumber(map, 'battery_level');
+    return new TelemetryData({
+      type: optionalString(map, 'type') ?? 'telemetry',
+      timestamp: optionalInteger(map, 'timestamp') ?? Math.floor(clock.now() / 1000),
+      loudnessPegelDb: optionalNumber(map, 'loudness_pegel_db') ?? 0,
+      batteryLevel: batteryLevel === undefined ? 100 : Math.trunc(batteryLevel),
+      isCharging: optionalBoolean(map, 'is_charging') ?? false,
+    });
+  }
+
+  static fromJson(text: string, clock: Clock): TelemetryData {
+    return TelemetryData.fromMap(parseJsonObject(text), clock);
+  }
+}
+
+/** A parent's request to the baby station: `value` is the state wanted after the action. */
+export class RemoteCommand {
+  type: string;
+  action: string;
+  value: boolean;
+
+  constructor(action: string, value: boolean, type = 'command') {
+    this.type = type;
+    this.action = action;
+    this.value = value;
+  }
+
+  toMap(): RemoteCommandMap {
+    return { type: this.type, action: this.action, value: this.value };
+  }
+
+  toJson(): string {
+    return JSON.stringify(this.toMap());
+  }
+
+  /** Absent or null keys take their defaults; a wrongly typed value throws MessageFormatError. */
+  static fromMap(map: JsonObject): RemoteCommand {
+    return new RemoteCommand(
+      optionalString(map, 'action') ?? '',
+      optionalBoolean(map, 'value') ?? false,
+      optionalString(map, 'type') ?? 'command',
+    );
+  }
+
+  static fromJson(text: string): RemoteCommand {
+    return RemoteCommand.fromMap(parseJsonObject(text));
+  }
+}
