@@ -1,8 +1,16 @@
 const { getIOSPreset, getWebPreset } = require('jest-expo/config');
 
+// Packages published only as ES modules, which Jest must transform like our own code.
+const esmOnlyPackages = ['@noble/hashes'];
+
 // Watch plugins are a top-level option; inside a project they only produce a warning.
 function project(preset) {
   const { watchPlugins: _unused, ...rest } = preset;
+  const [first, ...others] = rest.transformIgnorePatterns;
+  const opening = '/node_modules/(?!(';
+  if (!first.startsWith(opening)) throw new Error(`unexpected jest-expo pattern ${first}`);
+  const esmOnly = esmOnlyPackages.map((name) => `${name}/`).join('|');
+  rest.transformIgnorePatterns = [`${opening}${esmOnly}|${first.slice(opening.length)}`, ...others];
   return rest;
 }
 
@@ -17,6 +25,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/host/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnlyPackages.join('|')})/)`],
     },
     {
       ...project(getIOSPreset()),
