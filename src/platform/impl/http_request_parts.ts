@@ -1,0 +1,105 @@
+import type { HttpRequest } from '../http_ws_server';
+
+/** Pieces of HTTP request handling that every server implementation shares, so they agree. */
+
+export class MalformedRequestError extends Error {
+  override name = 'MalformedRequestError';
+}
+
+export interface RequestTarget {
+  /** The path as sent, without the query. */
+  readonly path: string;
+  readonly query: ReadonlyMap<string, string>;
+}
+
+/**
+ * Splits an origin-form request target into its path and percent-decoded query ("+" reads as a
+ * space, the first value wins when a key repeats). Broken percent-encoding is a malformed request:
+ * guessing at it could turn a wrong token into a matching one.
+ */
+export function parseRequestTarget(target: string): RequestTarget {
+  const hashAt = target.indexOf('#');
+  const withoutFragment = hashAt < 0 ? target : target.slice(0, hashAt);
+  const queryAt = withoutFragment.indexOf('?');
+  const path = queryAt < 0 ? withoutFragment : withoutFragment.slice(0, queryAt);
+  const query = new Map<string, string>();
+  if (queryAt >= 0) {
+    for (const pair of withoutFragment.slice(queryAt + 1).split('&')) {
+      if (pair === '') continue;
+      const equalsAt = pair.indexOf('=');
+      const key = decodeQueryPart(equalsAt < 0 ? pair : pair.slice(0, equalsAt));
+      const value = equalsAt < 0 ? '' : decodeQueryPart(pair.slice(equalsAt + 1));
+      if (!query.has(key)) query.set(key, value);
+    }
+  }
+  return { path, query };
+}
+
+function decodeQueryPart(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    throw new MalformedRequestError('broken percent-encoding in the query');
+  }
+}
+
+/** Lower-cases header names and joins repeated headers with ", ". */
+export function collectHeaders(pairs: Iterable<readonly [string, string]>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of pairs) {
+    const key = name.toLowerCase();
+    const previous = headers[key];
+    headers[key] = previous === undefined ? value : `${previous}, ${value}`;
+  }
+  return headers;
+}
+
+function hasToken(headerValue: string | undefined, token: string): boolean {
+  if (headerValue === undefined) return false;
+  return headerValue.split(',').some((part) => part.trim().toLowerCase() === token);
+}
+
+/** Why a request is not a valid RFC 6455 opening handshake, or null when it is one. */
+export function upgradeRequestProblem(request: HttpRequest): string | null {
+  if (request.method !== 'GET') return 'method is not GET';
+  if (!hasToken(request.headers['upgrade'], 'websocket')) return 'no "Upgrade: websocket" header';
+  if (!hasToken(request.headers['connection'], 'upgrade')) return 'no "Connection: Upgrade" header';
+  if (request.headers['sec-websocket-version']?.trim() !== '13')
+    return 'WebSocket version is not 13';
+  const key = request.headers['sec-websocket-key']?.trim() ?? '';
+  if (!/^[A-Za-z0-9+/]{21}[AQgw]==$/.test(key))
+    return 'Sec-WebSocket-Key is not 16 bytes in base64';
+  return null;
+}
+
+export function oversizedMessageLine(limitBytes: number): string {
+  return `WebSocket message over ${limitBytes} bytes, closing the socket with 1009`;
+}
+
+export function malformedRequestLine(reason: string): string {
+  return `Malformed HTTP request: ${reason}`;
+}
+
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  200: 'OK',
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  426: 'Upgrade Required',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+
+/** A complete HTTP/1.1 response with a plain-text body, after which the connection closes. */
+export function plainTextResponse(status: number, body: string): string {
+  const bytes = new TextEncoder().encode(body).length;
+  return (
+    `HTTP/1.1 ${status} ${REASON_PHRASES[status] ?? ''}\r\n` +
+    'Content-Type: text/plain; charset=utf-8\r\n' +
+    `Content-Length: ${bytes}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
