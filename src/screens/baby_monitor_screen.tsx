@@ -1,0 +1,15 @@
+import { useNavigation } from '@react-navigation/native';
+import React from 'react';
+import { View } from 'react-native';
+
+import { AppBar } from '../components/app_bar';
+import type { RootNavigation } from '../navigation_routes';
+
+export function BabyMonitorScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  return (
+    <View style={{ flex: 1 }}>
+      <AppBar title="Baby Monitor Mode" onBack={() => navigation.goBack()} />
+    </View>
+  );
+}

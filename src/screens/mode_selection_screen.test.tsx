@@ -1,0 +1,81 @@
+import { useNavigation } from '@react-navigation/native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { LullwatchApp } from '../main';
+
+// Stand-ins for the two station screens: the test is about the app's navigation, and counting
+// mounts shows that every opening of a role gets a fresh screen and leaving it ends it.
+const mockLifecycle: string[] = [];
+
+function mockRoleScreen(name: string) {
+  return function RoleStandIn() {
+    const navigation = useNavigation();
+    useEffect(() => {
+      mockLifecycle.push(`mount ${name}`);
+      return () => {
+        mockLifecycle.push(`unmount ${name}`);
+      };
+    }, []);
+    return (
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>{`${name} open`}</Text>
+      </Pressable>
+    );
+  };
+}
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('./baby_monitor_screen', () => ({ BabyMonitorScreen: mockRoleScreen('baby station') }));
+jest.mock('./parent_monitor_screen', () => ({
+  ParentMonitorScreen: mockRoleScreen('parent station'),
+}));
+
+beforeEach(() => {
+  mockLifecycle.length = 0;
+});
+
+describe('role selection', () => {
+  it('starts the app at the role selection with its texts', async () => {
+    await render(<LullwatchApp />);
+
+    for (const text of [
+      'Lullwatch',
+      'High-Reliability P2P Baby Monitor',
+      'CHOOSE DEVICE ROLE',
+      'BABY DEVICE',
+      'Stationary monitor. Continuously measures room noise and streams feed on cry trigger.',
+      'PARENT DEVICE',
+      'Receiver. Watch live stream, listen to audio levels, talk remotely, and get failover alerts.',
+      'Secure connection via local WebRTC \u2022 Zero cellular costs',
+    ]) {
+      expect(await screen.findByText(text)).toBeTruthy();
+    }
+    expect(mockLifecycle).toEqual([]);
+  });
+
+  it.each([
+    ['BABY DEVICE', 'baby station'],
+    ['PARENT DEVICE', 'parent station'],
+  ])(
+    'a tap on %s opens the %s; leaving it ends it and a second tap opens a fresh one',
+    async (card, station) => {
+      await render(<LullwatchApp />);
+
+      await fireEvent.press(await screen.findByText(card));
+      expect(await screen.findByText(`${station} open`)).toBeTruthy();
+
+      await fireEvent.press(screen.getByText(`${station} open`));
+      expect(screen.queryByText(`${station} open`)).toBeNull();
+      expect(screen.getByText('CHOOSE DEVICE ROLE')).toBeTruthy();
+
+      await fireEvent.press(screen.getByText(card));
+      expect(await screen.findByText(`${station} open`)).toBeTruthy();
+      expect(mockLifecycle).toEqual([`mount ${station}`, `unmount ${station}`, `mount ${station}`]);
+    },
+  );
+});
