@@ -22,6 +22,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/src/testing/jest_global_setup.ts',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/host/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
