@@ -1,0 +1,71 @@
+/**
+ * The messages of the signaling WebSocket, read the same way on both stations: each text frame is
+ * one JSON object whose "type" picks what it carries. Only descriptions and candidates are acted
+ * on; telemetry and commands that travel this way while the data channel is closed reach no
+ * handler.
+ */
+
+import type { IceCandidateInit, LocalIceCandidate } from '../platform/webrtc';
+import {
+  type JsonObject,
+  MessageFormatError,
+  optionalInteger,
+  optionalObject,
+  optionalString,
+  parseJsonObject,
+} from './json_fields';
+
+export type SignalingDispatch =
+  | { kind: 'sdp'; sdp: string; sdpType: 'offer' | 'answer' }
+  | { kind: 'candidate'; candidate: JsonObject }
+  | { kind: 'ignored' };
+
+const IGNORED: SignalingDispatch = { kind: 'ignored' };
+
+/**
+ * Reads one received frame. A description without "sdp" or a candidate message without
+ * "candidate" is ignored, not an error, so that a peer sending them costs nothing but a dropped
+ * message. Throws MessageFormatError for binary frames, non-JSON text, non-objects and wrongly
+ * typed keys.
+ */
+export function parseSignalingMessage(data: string | Uint8Array): SignalingDispatch {
+  if (typeof data !== 'string') {
+    throw new MessageFormatError(`binary frame of ${data.byteLength} bytes, expected text`);
+  }
+  const message = parseJsonObject(data);
+  const type = optionalString(message, 'type');
+  if (type === 'offer' || type === 'answer') {
+    const sdp = optionalString(message, 'sdp');
+    return sdp === undefined ? IGNORED : { kind: 'sdp', sdp, sdpType: type };
+  }
+  if (type === 'candidate') {
+    const candidate = optionalObject(message, 'candidate');
+    return candidate === undefined ? IGNORED : { kind: 'candidate', candidate };
+  }
+  return IGNORED;
+}
+
+/**
+ * The ICE candidate a received candidate object describes, or null when one of its three fields
+ * is missing or of the wrong type: such a candidate cannot be applied, so the managers drop it.
+ */
+export function readIceCandidate(candidate: JsonObject): IceCandidateInit | null {
+  try {
+    const line = optionalString(candidate, 'candidate');
+    const sdpMid = optionalString(candidate, 'sdpMid');
+    const sdpMLineIndex = optionalInteger(candidate, 'sdpMLineIndex');
+    if (line === undefined || sdpMid === undefined || sdpMLineIndex === undefined) return null;
+    return { candidate: line, sdpMid, sdpMLineIndex };
+  } catch (error) {
+    if (error instanceof MessageFormatError) return null;
+    throw error;
+  }
+}
+
+/** The signaling message that announces one local ICE candidate to the peer. */
+export function candidateMessage(c: LocalIceCandidate): Record<string, unknown> {
+  return {
+    type: 'candidate',
+    candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+  };
+}

@@ -1,0 +1,184 @@
+import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
+import { CapturingLogger } from '../testing/capturing_logger';
+import { FakeClock } from '../testing/fake_clock';
+import {
+  FakeHttpWsServerFactory,
+  FakeServerWebSocket,
+  upgradeRequest,
+} from '../testing/fake_http_ws_server';
+import { flushMicrotasks } from '../testing/flush';
+import {
+  chooseLocalIpAddress,
+  LocalSignalingServer,
+  SOCKET_CLOSE_WAIT_MS,
+} from './signaling_server';
+
+// Behaviour that needs control over when a socket ends; the replies and the message relay are
+// tested over real sockets in signaling_link.test.ts.
+
+const TOKEN = 'a1b2c3d4';
+
+function setUp() {
+  const clock = new FakeClock();
+  const log = new CapturingLogger();
+  const servers = new FakeHttpWsServerFactory();
+  const server = new LocalSignalingServer(TOKEN, { httpWsServers: servers, log, timers: clock });
+  const events: string[] = [];
+  server.onParentConnected = () => events.push('connected');
+  server.onParentDisconnected = () => events.push('disconnected');
+  return { clock, log, servers, server, events };
+}
+
+async function connectParent(servers: FakeHttpWsServerFactory): Promise<FakeServerWebSocket> {
+  const socket = await servers.latest.request(upgradeRequest(TOKEN));
+  if (!(socket instanceof FakeServerWebSocket)) throw new Error('upgrade was refused');
+  return socket;
+}
+
+describe('LocalSignalingServer socket lifecycle', () => {
+  it('reports one disconnect for an error followed by the end of the socket', async () => {
+    const { log, servers, server, events } = setUp();
+    await server.start();
+    const socket = await connectParent(servers);
+
+    socket.fail(new Error('connection reset'));
+    socket.end(1006);
+
+    expect(events).toEqual(['connected', 'disconnected']);
+    expect(log.lines.slice(-2)).toEqual([
+      'WebSocket error: connection reset',
+      'Parent device disconnected from WebSocket',
+    ]);
+    server.sendMessage({ type: 'telemetry' });
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('sends only to the newest parent while the replaced one is still closing', async () => {
+    const { servers, server, events } = setUp();
+    await server.start();
+    const first = await connectParent(servers);
+    const second = await connectParent(servers);
+
+    server.sendMessage({ type: 'answer', sdp: 'v=0' });
+    first.fail(new Error('late error'));
+    first.end();
+    server.sendMessage({ type: 'candidate', candidate: {} });
+
+    expect(first.closeCalls).toBe(1);
+    expect(first.sent).toEqual([]);
+    expect(second.sent).toEqual([
+      '{"type":"answer","sdp":"v=0"}',
+      '{"type":"candidate","candidate":{}}',
+    ]);
+    expect(events).toEqual(['connected', 'connected']);
+  });
+
+  it('waits a bounded time for a parent that never answers the close, then forces', async () => {
+    const { clock, servers, server } = setUp();
+    await server.start();
+    const socket = await connectParent(servers);
+    let stopped = false;
+    void server.stop().then(() => (stopped = true));
+    await flushMicrotasks();
+
+    clock.advance(SOCKET_CLOSE_WAIT_MS - 1);
+    await flushMicrotasks();
+    expect(socket.closeCalls).toBe(1);
+    expect(servers.latest.closeCalls).toBe(0);
+
+    clock.advance(1);
+    await flushMicrotasks();
+    expect(servers.latest.closeCalls).toBe(1);
+    expect(stopped).toBe(true);
+    expect(server.port).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('closes the server at once when the parent answers the close promptly', async () => {
+    const { clock, servers, server, events } = setUp();
+    await server.start();
+    const socket = await connectParent(servers);
+    const stopping = server.stop();
+    socket.end();
+    await stopping;
+
+    expect(servers.latest.closeCalls).toBe(1);
+    expect(clock.pendingCount).toBe(0);
+    expect(events).toEqual(['connected', 'disconnected']);
+  });
+
+  it('leaves no listener behind when stopped while still starting, and can start again', async () => {
+    const { servers, server } = setUp();
+    const starting = server.start();
+    const stopping = server.stop();
+    await Promise.all([starting, stopping]);
+    expect(servers.latest.closeCalls).toBe(1);
+    expect(server.port).toBe(0);
+
+    await server.start();
+    expect(server.port).toBe(40002);
+  });
+
+  it('closes a socket whose upgrade completes after the server stopped', async () => {
+    const { servers, server, events } = setUp();
+    await server.start();
+    const fake = servers.latest;
+    const pending = fake.request(upgradeRequest(TOKEN));
+    await server.stop();
+    const socket = await pending;
+
+    expect(socket).toBeInstanceOf(FakeServerWebSocket);
+    expect((socket as FakeServerWebSocket).closeCalls).toBe(1);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('chooseLocalIpAddress', () => {
+  const iface = (name: string, ...addresses: string[]): NetworkInterfaceAddresses => ({
+    name,
+    addresses,
+  });
+
+  it.each([
+    ['a wired interface', [iface('eth0', '192.168.1.20')], '192.168.1.20'],
+    [
+      'another interface over one whose name contains "lo"',
+      [iface('wlo1', '192.168.1.30'), iface('eth0', '10.0.0.5')],
+      '10.0.0.5',
+    ],
+    [
+      'an interface named like loopback when it is the only one',
+      [iface('wlo1', '192.168.1.30')],
+      '192.168.1.30',
+    ],
+    ['a mobile-data interface', [iface('rmnet0', '100.64.3.9')], '100.64.3.9'],
+    [
+      'a point-to-point link only in the second pass',
+      [iface('ppp0', '10.8.0.2'), iface('wlo1', '192.168.1.30')],
+      '10.8.0.2',
+    ],
+    ['nothing when only loopback is left', [iface('lo', '127.0.0.1')], null],
+    ['nothing for an empty listing', [], null],
+    [
+      'the first non-loopback address of an interface with several',
+      [iface('wlan0', '127.0.1.1', '192.168.0.7', '192.168.0.8')],
+      '192.168.0.7',
+    ],
+    [
+      'the next interface when the first has no usable address',
+      [iface('eth0'), iface('wlan0', '192.168.0.7')],
+      '192.168.0.7',
+    ],
+  ])('chooses %s', (_name, list, expected) => {
+    expect(chooseLocalIpAddress(list)).toBe(expected);
+  });
+
+  it('logs a failed listing and offers no address', async () => {
+    const log = new CapturingLogger();
+    const networkInterfaces = { listIPv4: () => Promise.reject(new Error('permission denied')) };
+    await expect(LocalSignalingServer.getLocalIpAddress({ networkInterfaces, log })).resolves.toBe(
+      null,
+    );
+    expect(log.lines).toEqual(['Error getting local IP: permission denied']);
+  });
+});
