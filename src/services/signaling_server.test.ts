@@ -14,7 +14,7 @@ import {
 } from './signaling_server';
 
 // Behaviour that needs control over when a socket ends; the replies and the message relay are
-// tested over real sockets in signaling_link.test.ts.
+// tested over real sockets in signaling_server.sockets.test.ts.
 
 const TOKEN = 'a1b2c3d4';
 

@@ -1,0 +1,201 @@
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+
+import type { HttpWsServerFactory } from '../platform/http_ws_server';
+import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
+import { timers } from '../platform/impl/clock.node';
+import type { Logger } from '../platform/log';
+import { CapturingLogger } from '../testing/capturing_logger';
+import { RawTcpPeer, upgradeRequestText } from '../testing/raw_tcp_peer';
+import { waitUntil } from '../testing/wait_until';
+import { LocalSignalingServer } from './signaling_server';
+
+// The same behaviour is owed over every HTTP/WebSocket implementation the baby station runs on.
+const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
+  ['node:http with ws', createNodeHttpWsServers],
+];
+
+const TOKEN = '5e4f3a2b';
+
+describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, makeFactory) => {
+  let log: CapturingLogger;
+  let server: LocalSignalingServer;
+  let events: string[];
+  let received: unknown[][];
+  let clients: WebSocket[];
+
+  beforeEach(async () => {
+    log = new CapturingLogger();
+    server = new LocalSignalingServer(TOKEN, { httpWsServers: makeFactory(log), log, timers });
+    events = [];
+    received = [];
+    clients = [];
+    server.onParentConnected = () => events.push('connected');
+    server.onParentDisconnected = () => events.push('disconnected');
+    server.onSdpReceived = (sdp, type) => received.push(['sdp', sdp, type]);
+    server.onCandidateReceived = (candidate) => received.push(['candidate', candidate]);
+    await server.start();
+  });
+
+  afterEach(async () => {
+    clients.forEach((client) => client.terminate());
+    await server.stop();
+  });
+
+  async function exchange(requestText: string): Promise<{ head: string; body: string }> {
+    const peer = await RawTcpPeer.connect(server.port);
+    peer.write(requestText);
+    const head = await peer.responseHead();
+    await peer.ended;
+    return { head, body: peer.received.toString('utf8') };
+  }
+
+  /** A parent's socket, open and adopted by the server. */
+  async function connectParent(target = `/ws?token=${TOKEN}`) {
+    const adoptedBefore = events.filter((e) => e === 'connected').length;
+    const client = new WebSocket(`ws://127.0.0.1:${server.port}${target}`);
+    clients.push(client);
+    const messages: string[] = [];
+    client.on('message', (data: Buffer) => messages.push(data.toString('utf8')));
+    const closed = once(client, 'close');
+    await once(client, 'open');
+    await waitUntil(() => events.filter((e) => e === 'connected').length > adoptedBefore);
+    return { client, messages, closed };
+  }
+
+  it('logs the port it listens on, reports 0 once stopped, and can start again', async () => {
+    const port = server.port;
+    expect(port).toBeGreaterThan(0);
+    expect(log.lines).toEqual([`Signaling server running on port ${port}`]);
+    await server.stop();
+    expect(server.port).toBe(0);
+
+    await server.start();
+    expect(server.port).toBeGreaterThan(0);
+    await connectParent();
+    expect(events).toEqual(['connected']);
+  });
+
+  describe('refused requests', () => {
+    const plainGet = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+    const upgrade = upgradeRequestText;
+    it.each([
+      ['/ws followed by a slash', 404, 'Not found', upgrade(`/ws/?token=${TOKEN}`)],
+      ['the root path', 404, 'Not found', upgrade(`/?token=${TOKEN}`)],
+      ['the root path as a plain GET', 404, 'Not found', plainGet(`/?token=${TOKEN}`)],
+      ['/ws in capitals', 404, 'Not found', upgrade(`/WS?token=${TOKEN}`)],
+      ['no token', 403, 'Invalid token', upgrade('/ws')],
+      ['an empty token', 403, 'Invalid token', upgrade('/ws?token=')],
+      ['the token in capitals', 403, 'Invalid token', upgrade(`/ws?token=${TOKEN.toUpperCase()}`)],
+      ['a prefix of the token', 403, 'Invalid token', upgrade('/ws?token=5e4f')],
+      ['the token with more after it', 403, 'Invalid token', upgrade(`/ws?token=${TOKEN}0`)],
+      ['no token as a plain GET', 403, 'Invalid token', plainGet('/ws')],
+      ['a plain GET with the token', 400, '', plainGet(`/ws?token=${TOKEN}`)],
+      ['an upgrade by POST', 400, '', upgrade(`/ws?token=${TOKEN}`).replace(/^GET/, 'POST')],
+      [
+        'an upgrade of version 8',
+        400,
+        '',
+        upgrade(`/ws?token=${TOKEN}`).replace('Version: 13', 'Version: 8'),
+      ],
+    ])('answers %s with %i', async (_case, status, body, requestText) => {
+      const reply = await exchange(requestText);
+      expect(reply.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(reply.body).toBe(body);
+      expect(events).toEqual([]);
+    });
+  });
+
+  describe('the parent socket', () => {
+    it('adopts a parent whose token arrives percent-encoded', async () => {
+      await connectParent(`/ws?token=%35e4f3a2b&other=1`);
+      expect(log.lines).toContain('Parent device connected via WebSocket');
+    });
+
+    it('relays descriptions and candidates both ways and ignores other types', async () => {
+      const { client, messages } = await connectParent();
+      const candidate = {
+        candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      };
+      for (const message of [
+        { type: 'offer', sdp: 'v=0 offer' },
+        { type: 'telemetry', loudness_pegel_db: 60 },
+        { type: 'command', action: 'toggle_torch', value: true },
+        { type: 'answer' },
+        { type: 'candidate', candidate },
+        { type: 'answer', sdp: 'v=0 answer' },
+      ]) {
+        client.send(JSON.stringify(message));
+      }
+      await waitUntil(() => received.length === 3);
+      expect(received).toEqual([
+        ['sdp', 'v=0 offer', 'offer'],
+        ['candidate', candidate],
+        ['sdp', 'v=0 answer', 'answer'],
+      ]);
+
+      server.sendMessage({ type: 'answer', sdp: 'v=0 reply' });
+      server.sendMessage({ type: 'candidate', candidate });
+      await waitUntil(() => messages.length === 2);
+      expect(messages).toEqual([
+        '{"type":"answer","sdp":"v=0 reply"}',
+        JSON.stringify({ type: 'candidate', candidate }),
+      ]);
+    });
+
+    it('logs and drops malformed frames and keeps the link', async () => {
+      const { client } = await connectParent();
+      client.send(Buffer.from('{"type":"offer","sdp":"v=0"}'), { binary: true });
+      client.send('{"type":"offer",');
+      client.send('["offer"]');
+      client.send('{"type":1}');
+      client.send('{"type":"offer","sdp":5}');
+      client.send('{"type":"candidate","candidate":"candidate:1"}');
+      client.send('{"type":"offer","sdp":"v=0 after"}');
+      await waitUntil(() => received.length === 1);
+
+      expect(received).toEqual([['sdp', 'v=0 after', 'offer']]);
+      expect(log.startingWith('Error parsing WebSocket message: ')).toHaveLength(6);
+      expect(client.readyState).toBe(WebSocket.OPEN);
+      expect(events).toEqual(['connected']);
+    });
+
+    it('lets a second parent replace the first without reporting a disconnect', async () => {
+      const first = await connectParent();
+      const second = await connectParent();
+      await first.closed;
+      await waitUntil(() => log.has('Parent device disconnected from WebSocket'));
+
+      expect(events).toEqual(['connected', 'connected']);
+      server.sendMessage({ type: 'offer', sdp: 'v=0 to the second' });
+      await waitUntil(() => second.messages.length === 1);
+      expect(second.messages).toEqual(['{"type":"offer","sdp":"v=0 to the second"}']);
+      expect(first.messages).toEqual([]);
+    });
+
+    it('reports a parent that leaves, then drops what is sent to it', async () => {
+      const { client } = await connectParent();
+      client.close();
+      await waitUntil(() => events.length === 2);
+
+      expect(events).toEqual(['connected', 'disconnected']);
+      server.sendMessage({ type: 'telemetry', loudness_pegel_db: 40 });
+      expect(log.lines.slice(-2)).toEqual([
+        'Parent device disconnected from WebSocket',
+        'WebSocket not connected. Message dropped: telemetry',
+      ]);
+    });
+
+    it('closes the parent socket when stopped', async () => {
+      const { closed } = await connectParent();
+      await server.stop();
+      await closed;
+      expect(server.port).toBe(0);
+      server.sendMessage({ type: 'telemetry' });
+      expect(log.lines).toContain('WebSocket not connected. Message dropped: telemetry');
+    });
+  });
+});
