@@ -1,0 +1,164 @@
+import type { NoiseReading } from '../noise_meter';
+import { noiseMeters } from './noise_meter.native';
+
+type ReadyEvent = { buffer: { getChannelData(channel: number): Float32Array }; numFrames: number };
+
+/** The library at its JS boundary: one recorder whose callbacks the test fires. */
+const fake = {
+  calls: [] as string[],
+  startResult: { status: 'success' } as
+    { status: 'success' } | { status: 'error'; message: string },
+  recording: false,
+  onReady: null as ((event: ReadyEvent) => void) | null,
+  onError: null as ((event: { message: string }) => void) | null,
+  readyOptions: null as unknown,
+  sessionOptions: null as unknown,
+  recorders: 0,
+};
+
+jest.mock('react-native-audio-api', () => ({
+  AudioManager: {
+    setAudioSessionOptions: (options: unknown) => {
+      fake.calls.push('session options');
+      fake.sessionOptions = options;
+    },
+    setAudioSessionActivity: async () => {
+      fake.calls.push('session active');
+    },
+  },
+  AudioRecorder: class {
+    constructor() {
+      fake.recorders += 1;
+    }
+    onAudioReady(options: unknown, callback: (event: ReadyEvent) => void) {
+      fake.readyOptions = options;
+      fake.onReady = callback;
+      return { status: 'success' };
+    }
+    clearOnAudioReady() {
+      fake.onReady = null;
+    }
+    onError(callback: (event: { message: string }) => void) {
+      fake.onError = callback;
+    }
+    clearOnError() {
+      fake.onError = null;
+    }
+    async start() {
+      fake.calls.push('start');
+      if (fake.recording) return { status: 'error', message: 'Recorder is already recording' };
+      fake.recording = fake.startResult.status === 'success';
+      return fake.startResult;
+    }
+    async stop() {
+      fake.calls.push('stop');
+      fake.recording = false;
+      return { status: 'success' };
+    }
+    isRecording() {
+      return fake.recording;
+    }
+  },
+}));
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function deliver(samples: number[], numFrames = samples.length) {
+  fake.onReady?.({ buffer: { getChannelData: () => Float32Array.from(samples) }, numFrames });
+}
+
+function listen() {
+  const readings: NoiseReading[] = [];
+  const errors: string[] = [];
+  const subscription = noiseMeters.create().listen(
+    (reading) => readings.push(reading),
+    (error) => errors.push(error.message),
+  );
+  return { readings, errors, subscription };
+}
+
+beforeEach(() => {
+  Object.assign(fake, {
+    calls: [],
+    startResult: { status: 'success' },
+    recording: false,
+    onReady: null,
+    onError: null,
+  });
+});
+
+describe('the phone noise meter', () => {
+  it('records mono 100 ms buffers at 44.1 kHz in a session that also plays, and reads levels', async () => {
+    const { readings, subscription } = listen();
+    await settle();
+
+    expect(fake.calls).toEqual(['session options', 'session active', 'start']);
+    expect(fake.sessionOptions).toMatchObject({
+      iosCategory: 'playAndRecord',
+      iosOptions: expect.arrayContaining(['mixWithOthers']),
+    });
+    expect(fake.readyOptions).toEqual({ sampleRate: 44100, bufferLength: 4410, channelCount: 1 });
+
+    deliver([-0.5, 0.5]);
+    // Only the frames the event counts belong to the buffer.
+    deliver([-0.25, 0.25, 1, 1], 2);
+    expect(readings[0]?.meanDecibel).toBeCloseTo(84.29, 2);
+    expect(readings[1]?.maxDecibel).toBeCloseTo(78.27, 2);
+    subscription.cancel();
+  });
+
+  it('stops recording on cancel, delivers nothing afterwards, and cancelling twice is harmless', async () => {
+    const { readings, subscription } = listen();
+    await settle();
+    const callback = fake.onReady;
+    subscription.cancel();
+    subscription.cancel();
+    await settle();
+
+    expect(fake.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    expect(fake.onReady).toBeNull();
+    callback?.({ buffer: { getChannelData: () => Float32Array.of(1) }, numFrames: 1 });
+    expect(readings).toEqual([]);
+  });
+
+  it('a cancel that comes before the recorder started still leaves it stopped', async () => {
+    const { subscription } = listen();
+    subscription.cancel();
+    await settle();
+    expect(fake.recording).toBe(false);
+  });
+
+  it('reports a failed start and an error while recording', async () => {
+    fake.startResult = { status: 'error', message: 'Microphone permissions are not granted' };
+    const failed = listen();
+    await settle();
+    expect(failed.errors).toEqual(['Microphone permissions are not granted']);
+    expect(fake.onReady).toBeNull();
+
+    fake.startResult = { status: 'success' };
+    const running = listen();
+    await settle();
+    fake.onError?.({ message: 'input device lost' });
+    expect(running.errors).toEqual(['input device lost']);
+    running.subscription.cancel();
+  });
+
+  it('shares one recorder, and an old meter cancelled late does not stop the new one', async () => {
+    const before = fake.recorders;
+    const first = listen();
+    await settle();
+    const second = listen();
+    await settle();
+    first.subscription.cancel();
+    await settle();
+
+    expect(fake.recorders - before).toBeLessThanOrEqual(1);
+    expect(fake.recording).toBe(true);
+    deliver([-0.5, 0.5]);
+    expect(second.readings).toHaveLength(1);
+    expect(first.readings).toHaveLength(0);
+    second.subscription.cancel();
+  });
+});
