@@ -5,19 +5,10 @@ import {
 
 import type {
   CaptureConstraints,
-  DataChannel,
-  DataChannelMessageEvent,
-  DataChannelOptions,
-  IceCandidateInit,
-  LocalIceCandidate,
   MediaStreamLike,
   MediaTrack,
-  PeerConnection,
   PeerConnectionConfiguration,
-  PeerConnectionState,
   RtpSender,
-  SessionDescriptionInit,
-  TrackEvent,
   WebRtc,
 } from '../webrtc';
 import {
@@ -25,6 +16,11 @@ import {
   startSyntheticVideo,
   type SyntheticSource,
 } from './synthetic_capture.node';
+import {
+  W3cPeerConnection,
+  type EngineMedia,
+  type EnginePeerConnection,
+} from './w3c_peer_connection';
 
 /**
  * @roamhq/wrtc behind the platform's WebRTC shapes. Every wrtc object is wrapped once (wrappers
@@ -111,11 +107,6 @@ export function nativeTrackOf(track: MediaTrack): MediaStreamTrack {
   return track.native;
 }
 
-function nativeStreamOf(stream: MediaStreamLike): MediaStream {
-  if (!(stream instanceof NodeStream)) throw new TypeError('Not a stream of the Node WebRTC stack');
-  return stream.native;
-}
-
 class NodeSender implements RtpSender {
   constructor(readonly native: RTCRtpSender) {}
 
@@ -125,129 +116,23 @@ class NodeSender implements RtpSender {
   }
 }
 
-class NodeDataChannel implements DataChannel {
-  onmessage: ((event: DataChannelMessageEvent) => void) | null = null;
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-
-  constructor(private readonly native: RTCDataChannel) {
-    native.onmessage = (event: MessageEvent) => this.onmessage?.({ data: event.data });
-    native.onopen = () => this.onopen?.();
-    native.onclose = () => this.onclose?.();
-  }
-
-  get label(): string {
-    return this.native.label;
-  }
-
-  get readyState(): RTCDataChannelState {
-    return this.native.readyState;
-  }
-
-  send(text: string): void {
-    this.native.send(text);
-  }
-
-  close(): void {
-    this.native.close();
-  }
-}
-
-function toLocalCandidate(candidate: RTCIceCandidate): LocalIceCandidate {
-  return {
-    candidate: candidate.candidate,
-    sdpMid: candidate.sdpMid ?? null,
-    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-  };
-}
-
-class NodePeerConnection implements PeerConnection {
-  onconnectionstatechange: (() => void) | null = null;
-  onicecandidate: ((event: { readonly candidate: LocalIceCandidate | null }) => void) | null = null;
-  ondatachannel: ((event: { readonly channel: DataChannel }) => void) | null = null;
-  ontrack: ((event: TrackEvent) => void) | null = null;
-
-  private _reportedState: PeerConnectionState = 'new';
-  private _closed = false;
-
-  constructor(private readonly native: RTCPeerConnection) {
-    // wrtc repeats a state change now and then, and reports "closed" after close(); a browser
-    // does neither, and the managers treat every report as news.
-    native.onconnectionstatechange = () => {
-      const state = native.connectionState;
-      if (this._closed || state === this._reportedState) return;
-      this._reportedState = state;
-      this.onconnectionstatechange?.();
-    };
-    native.onicecandidate = (event: RTCPeerConnectionIceEvent) => {
-      if (this._closed) return;
-      const candidate = event.candidate;
-      this.onicecandidate?.({ candidate: candidate ? toLocalCandidate(candidate) : null });
-    };
-    native.ondatachannel = (event: RTCDataChannelEvent) => {
-      if (this._closed) return;
-      this.ondatachannel?.({ channel: new NodeDataChannel(event.channel) });
-    };
-    native.ontrack = (event: RTCTrackEvent) => {
-      if (this._closed) return;
-      this.ontrack?.({ track: wrapTrack(event.track), streams: event.streams.map(wrapStream) });
-    };
-  }
-
-  get connectionState(): PeerConnectionState {
-    return this.native.connectionState;
-  }
-
-  get signalingState(): string {
-    return this.native.signalingState;
-  }
-
-  async createOffer(): Promise<SessionDescriptionInit> {
-    const offer = await this.native.createOffer();
-    return { type: offer.type, sdp: offer.sdp };
-  }
-
-  async createAnswer(): Promise<SessionDescriptionInit> {
-    const answer = await this.native.createAnswer();
-    return { type: answer.type, sdp: answer.sdp };
-  }
-
-  setLocalDescription(description: SessionDescriptionInit): Promise<void> {
-    return this.native.setLocalDescription({ type: description.type, sdp: description.sdp });
-  }
-
-  setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
-    return this.native.setRemoteDescription({ type: description.type, sdp: description.sdp });
-  }
-
-  addIceCandidate(candidate: IceCandidateInit): Promise<void> {
-    // wrtc refuses a null sdpMid or sdpMLineIndex outright; leaving it out lets it use the other.
-    const init: RTCIceCandidateInit = { candidate: candidate.candidate ?? '' };
-    if (candidate.sdpMid !== null && candidate.sdpMid !== undefined) init.sdpMid = candidate.sdpMid;
-    if (candidate.sdpMLineIndex !== null && candidate.sdpMLineIndex !== undefined) {
-      init.sdpMLineIndex = candidate.sdpMLineIndex;
+const nodeMedia: EngineMedia<MediaStreamTrack, MediaStream, RTCRtpSender> = {
+  fromTrack: wrapTrack,
+  toTrack: nativeTrackOf,
+  fromStream: wrapStream,
+  toStream(stream) {
+    if (!(stream instanceof NodeStream)) {
+      throw new TypeError('Not a stream of the Node WebRTC stack');
     }
-    return this.native.addIceCandidate(init);
-  }
-
-  addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender {
-    return new NodeSender(this.native.addTrack(nativeTrackOf(track), nativeStreamOf(stream)));
-  }
-
-  removeTrack(sender: RtpSender): void {
-    if (!(sender instanceof NodeSender)) throw new TypeError('Not a sender of this connection');
-    this.native.removeTrack(sender.native);
-  }
-
-  createDataChannel(label: string, options: DataChannelOptions): DataChannel {
-    return new NodeDataChannel(this.native.createDataChannel(label, options));
-  }
-
-  close(): void {
-    this._closed = true;
-    this.native.close();
-  }
-}
+    return stream.native;
+  },
+  fromSender: (sender) => new NodeSender(sender),
+  toSender(sender) {
+    if (!(sender instanceof NodeSender))
+      throw new TypeError('Not a sender of the Node WebRTC stack');
+    return sender.native;
+  },
+};
 
 export interface NodeWebRtcOptions {
   /** Asked on every capture; true refuses it as a denied camera or microphone permission does. */
@@ -293,7 +178,13 @@ export function createNodeWebRtc(options: NodeWebRtcOptions = {}): NodeWebRtc {
     },
 
     async createPeerConnection(configuration: PeerConnectionConfiguration) {
-      return new NodePeerConnection(new WrtcPeerConnection(configuration));
+      // wrtc's objects have the W3C shapes; its handler types are the DOM's, hence the cast.
+      const engine = new WrtcPeerConnection(configuration) as unknown as EnginePeerConnection<
+        MediaStreamTrack,
+        MediaStream,
+        RTCRtpSender
+      >;
+      return new W3cPeerConnection(engine, nodeMedia);
     },
 
     async getUserMedia(constraints: CaptureConstraints) {
