@@ -44,12 +44,12 @@ async function queryPermission(kind: PermissionKind): Promise<PermissionState | 
 
 export const permissions = {
   async request(kinds) {
+    if (kinds.length === 0) return;
     const devices = mediaDevices();
     if (devices?.getUserMedia === undefined) {
       log.log('Camera and microphone are unavailable: the page is not a secure context');
       return;
     }
-    if (kinds.length === 0) return;
     try {
       await openAndClose(devices, kinds);
       return;
