@@ -22,6 +22,8 @@ export default tseslint.config(
       '.e2e-artifacts/**',
       'babel.config.js',
       'jest.config.js',
+      'jest.e2e.config.js',
+      'e2e/esbuild_transform.js',
       'metro.config.js',
     ],
   },

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check and test of the project: formatting, lint, both type-checks, the Jest suites (in a
-# loopback-only network namespace) and the app bundles.
+# loopback-only network namespace), the app bundles and the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/ensure_deps.sh
@@ -19,4 +19,7 @@ step "Jest (loopback-only network)"
 scripts/in_loopback_namespace.sh npx jest --ci
 step "Bundles"
 scripts/export_bundles.sh
+step "Browser tests (Chromium through the desktop host, loopback-only network)"
+scripts/ensure_chromium.sh
+scripts/in_loopback_namespace.sh npx jest -c jest.e2e.config.js --ci
 printf '\nAll checks passed.\n'

@@ -1,0 +1,316 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { MAX_WEBSOCKET_MESSAGE_BYTES } from '../src/platform/http_ws_server';
+import { httpWsServers } from '../src/platform/impl/http_ws_server.node';
+import type { HostMessage, PageMessage } from '../src/platform/impl/host_protocol';
+import {
+  HOST_CONTROL_PATH,
+  encodePageMessage,
+  parseHostMessage,
+} from '../src/platform/impl/host_protocol';
+import type { NetworkInterfaces } from '../src/platform/network_interfaces';
+import { CapturingLogger } from '../src/testing/capturing_logger';
+import { startHost, type RunningHost } from './host_server';
+
+const LISTING = [{ name: 'wlan0', addresses: ['192.168.1.20'] }];
+const fakeInterfaces: NetworkInterfaces = { listIPv4: async () => LISTING };
+
+/** Plays the page: a control connection that collects the host's messages in order. */
+class FakePage {
+  private readonly _received: HostMessage[] = [];
+  private _wake: (() => void) | null = null;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this._received.push(parseHostMessage(String(data)));
+      this._wake?.();
+    });
+  }
+
+  send(message: PageMessage): void {
+    this.ws.send(encodePageMessage(message));
+  }
+
+  /** The next message of `type`, skipping none: earlier ones of other types stay queued. */
+  async next<T extends HostMessage['type']>(type: T): Promise<Extract<HostMessage, { type: T }>> {
+    for (;;) {
+      const at = this._received.findIndex((m) => m.type === type);
+      if (at >= 0) return this._received.splice(at, 1)[0] as Extract<HostMessage, { type: T }>;
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+  }
+}
+
+function opened(ws: WebSocket): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function refusedStatus(ws: WebSocket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    ws.on('error', () => undefined);
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => reject(new Error('the control connection was accepted')));
+  });
+}
+
+function closedWith(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+}
+
+describe('desktop host', () => {
+  let webRoot: string;
+  let host: RunningHost;
+  let log: CapturingLogger;
+  let key: string;
+  const openSockets: WebSocket[] = [];
+
+  beforeAll(() => {
+    webRoot = mkdtempSync(path.join(os.tmpdir(), 'host-web-'));
+    writeFileSync(
+      path.join(webRoot, 'index.html'),
+      '<!DOCTYPE html><html><head><title>t</title></head><body></body></html>',
+    );
+    writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+  });
+  afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
+
+  beforeEach(async () => {
+    log = new CapturingLogger();
+    host = await startHost(
+      { port: 0, webRoot },
+      {
+        httpWsServers,
+        networkInterfaces: fakeInterfaces,
+        log,
+      },
+    );
+    const index = await (await fetch(host.url)).text();
+    key = /"key":"([0-9a-f]{64})"/.exec(index)?.[1] ?? '';
+  });
+  afterEach(async () => {
+    for (const ws of openSockets.splice(0)) ws.terminate();
+    await host.close();
+    expect(log.lines.filter((line) => line.includes(key))).toEqual([]);
+  });
+
+  function control(options: { key?: string; origin?: string; target?: string } = {}): WebSocket {
+    const target = options.target ?? `${HOST_CONTROL_PATH}?key=${options.key ?? key}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${target}`, {
+      origin: options.origin ?? `http://127.0.0.1:${host.port}`,
+    });
+    openSockets.push(ws);
+    return ws;
+  }
+
+  async function page(): Promise<FakePage> {
+    return new FakePage(await opened(control()));
+  }
+
+  async function listeningPage(): Promise<{ page: FakePage; port: number }> {
+    const p = await page();
+    p.send({ type: 'listen', listenerId: 1, port: 0 });
+    const { port } = await p.next('listening');
+    return { page: p, port };
+  }
+
+  /** A remote client; `open` is watched from the start, since the host may finish first. */
+  function remote(port: number, target: string): { client: WebSocket; open: Promise<WebSocket> } {
+    const client = new WebSocket(`ws://127.0.0.1:${port}${target}`);
+    openSockets.push(client);
+    return { client, open: opened(client) };
+  }
+
+  describe('serving the web build', () => {
+    it('puts a fresh key into the index page only, and keeps it out of caches', async () => {
+      expect(key).toMatch(/^[0-9a-f]{64}$/);
+      const response = await fetch(`${host.url}some/route`);
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(await response.text()).toContain(key);
+      expect(await (await fetch(`${host.url}app.js`)).text()).toBe('console.log(1)');
+
+      const other = await startHost(
+        { port: 0, webRoot },
+        {
+          httpWsServers,
+          networkInterfaces: fakeInterfaces,
+          log,
+        },
+      );
+      const otherIndex = await (await fetch(other.url)).text();
+      await other.close();
+      expect(otherIndex).not.toContain(key);
+    });
+  });
+
+  describe('control connections', () => {
+    it.each([
+      ['without a key', () => ({ target: HOST_CONTROL_PATH }), /missing or wrong key/],
+      ['with a wrong key', () => ({ key: 'ab'.repeat(32) }), /missing or wrong key/],
+      ['with the key cut short', (k: string) => ({ key: k.slice(0, 63) }), /missing or wrong key/],
+      ['from another origin', () => ({ origin: 'http://evil.example' }), /does not come from/],
+      ['without an origin', () => ({ origin: '' }), /does not come from/],
+    ])('refuses one %s with 403 and a log line naming no key', async (_label, options, line) => {
+      expect(await refusedStatus(control(options(key)))).toBe(403);
+      expect(log.lines.some((l) => line.test(l))).toBe(true);
+    });
+
+    it('accepts the page with the key, from the host origin', async () => {
+      await opened(control());
+      expect(log.has('Host: a page connected')).toBe(true);
+    });
+  });
+
+  describe('relaying for the page', () => {
+    it('relays a request and the page reply', async () => {
+      const { page, port } = await listeningPage();
+      const response = fetch(`http://127.0.0.1:${port}/status?a=1&a=2&b=x%20y`);
+      const { requestId, request } = await page.next('request');
+      expect(request).toMatchObject({
+        method: 'GET',
+        path: '/status',
+        query: [
+          ['a', '1'],
+          ['b', 'x y'],
+        ],
+      });
+      expect(request.headers['host']).toBe(`127.0.0.1:${port}`);
+      page.send({ type: 'reply', requestId, status: 404, body: 'Not found' });
+      const answered = await response;
+      expect([answered.status, await answered.text()]).toEqual([404, 'Not found']);
+    });
+
+    it('relays an upgrade and frames both ways, then the close', async () => {
+      const { page, port } = await listeningPage();
+      const { client, open } = remote(port, '/ws?token=t');
+      const { requestId } = await page.next('request');
+      page.send({ type: 'upgrade', requestId });
+      const { socketId } = await page.next('upgraded');
+      await open;
+
+      client.send('hello');
+      client.send(new Uint8Array([0, 1, 254, 255]));
+      expect((await page.next('message')).data).toBe('hello');
+      expect((await page.next('message')).data).toEqual(new Uint8Array([0, 1, 254, 255]));
+
+      const got = new Promise<string>((resolve) =>
+        client.once('message', (d) => resolve(String(d))),
+      );
+      page.send({ type: 'send', socketId, text: '{"type":"answer"}' });
+      expect(await got).toBe('{"type":"answer"}');
+
+      client.close(4001, 'bye');
+      expect(await page.next('socketClosed')).toMatchObject({
+        socketId,
+        code: 4001,
+        reason: 'bye',
+      });
+    });
+
+    it('closes a socket the page asks to close, with its code', async () => {
+      const { page, port } = await listeningPage();
+      const { client, open } = remote(port, '/ws');
+      page.send({ type: 'upgrade', requestId: (await page.next('request')).requestId });
+      const { socketId } = await page.next('upgraded');
+      await open;
+      const code = closedWith(client);
+      page.send({ type: 'closeSocket', socketId, code: 4000, reason: 'replaced' });
+      expect(await code).toBe(4000);
+    });
+
+    it('reports a failed upgrade of a plain request', async () => {
+      const { page, port } = await listeningPage();
+      const response = fetch(`http://127.0.0.1:${port}/ws`);
+      page.send({ type: 'upgrade', requestId: (await page.next('request')).requestId });
+      expect((await page.next('upgradeFailed')).error).toMatch(/not a WebSocket upgrade/);
+      expect((await response).status).toBe(400);
+    });
+
+    it('answers the interface listing', async () => {
+      const p = await page();
+      p.send({ type: 'listInterfaces', callId: 5 });
+      expect(await p.next('interfaces')).toEqual({
+        type: 'interfaces',
+        callId: 5,
+        interfaces: LISTING,
+      });
+    });
+
+    it('closes a listener on request and then refuses its port', async () => {
+      const { page, port } = await listeningPage();
+      page.send({ type: 'closeListener', listenerId: 1 });
+      await page.next('listenerClosed');
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    });
+  });
+
+  it('ends every listener of a page, and its sockets, when the page goes away', async () => {
+    const { page, port } = await listeningPage();
+    page.send({ type: 'listen', listenerId: 2, port: 0 });
+    const second = (await page.next('listening')).port;
+    const { client, open } = remote(port, '/ws');
+    page.send({ type: 'upgrade', requestId: (await page.next('request')).requestId });
+    await page.next('upgraded');
+    await open;
+    const clientClosed = closedWith(client);
+
+    page.ws.close();
+    expect(await clientClosed).toBe(1006);
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    await expect(fetch(`http://127.0.0.1:${second}/`)).rejects.toThrow();
+    expect(log.has('Host: the page went away, closing its 2 listener(s)')).toBe(true);
+  });
+
+  it('keeps the listeners of one page when another page goes away', async () => {
+    const first = await listeningPage();
+    const second = await listeningPage();
+    const secondClosed = closedWith(second.page.ws);
+    second.page.ws.close();
+    await secondClosed;
+    await expect(fetch(`http://127.0.0.1:${second.port}/`)).rejects.toThrow();
+
+    const response = fetch(`http://127.0.0.1:${first.port}/`);
+    const { requestId } = await first.page.next('request');
+    first.page.send({ type: 'reply', requestId, status: 200, body: 'ok' });
+    expect(await (await response).text()).toBe('ok');
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello', /not JSON/],
+    ['an unknown type', '{"type":"exec","cmd":"rm"}', /unknown control message type/],
+    ['a port out of range', '{"type":"listen","listenerId":1,"port":99999}', /"port"/],
+    [
+      'a frame over the relay limit',
+      JSON.stringify({
+        type: 'send',
+        socketId: 1,
+        text: 'x'.repeat(MAX_WEBSOCKET_MESSAGE_BYTES + 1),
+      }),
+      /over the limit/,
+    ],
+    [
+      'a reply to no request',
+      '{"type":"reply","requestId":42,"status":200,"body":""}',
+      /unknown request 42/,
+    ],
+    ['a send to no socket', '{"type":"send","socketId":42,"text":"x"}', /unknown socket 42/],
+    ['a binary frame', new Uint8Array([1, 2]), /binary frame/],
+  ])('drops %s with a log line and keeps serving the page', async (_label, data, line) => {
+    const p = await page();
+    p.ws.send(data);
+    p.send({ type: 'listInterfaces', callId: 1 });
+    await p.next('interfaces');
+    const dropped = log.startingWith('Host: dropped a control message from the page: ');
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]).toMatch(line);
+  });
+});
