@@ -4,6 +4,14 @@ import type { HttpRequest } from '../http_ws_server';
 
 export class MalformedRequestError extends Error {
   override name = 'MalformedRequestError';
+
+  /** The status to answer with: 400, or 431 for a head over the size limit. */
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
 }
 
 export interface RequestTarget {

@@ -229,22 +229,44 @@ class NodeServerWebSocket implements ServerWebSocket {
   onClose: ((code: number, reason: string) => void) | null = null;
   onError: ((error: Error) => void) | null = null;
   readonly closed: Promise<void>;
+  private _held: (() => void)[] | null = [];
+  private _resolveClosed: () => void = () => undefined;
 
   constructor(
     private readonly _ws: WebSocket,
     logger: Logger,
   ) {
-    this.closed = new Promise((resolve) => _ws.once('close', () => resolve()));
-    _ws.on('message', (data, isBinary) =>
-      this.onMessage?.(isBinary ? rawBytes(data) : new TextDecoder().decode(rawBytes(data))),
-    );
-    _ws.on('close', (code, reason) => this.onClose?.(code, reason.toString('utf8')));
+    this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
+    _ws.on('message', (data, isBinary) => {
+      const message = isBinary ? rawBytes(data) : new TextDecoder().decode(rawBytes(data));
+      this._deliver(() => this.onMessage?.(message));
+    });
+    _ws.on('close', (code, reason) => {
+      const text = reason.toString('utf8');
+      this._deliver(() => {
+        this.onClose?.(code, text);
+        this._resolveClosed();
+      });
+    });
     _ws.on('error', (error: Error & { code?: string }) => {
       if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
         logger.log(oversizedMessageLine(MAX_WEBSOCKET_MESSAGE_BYTES));
       }
-      this.onError?.(error);
+      this._deliver(() => this.onError?.(error));
     });
+    // Frames that came with the handshake are read before the owner has had a chance to set its
+    // callbacks (ws reads them on the next tick, ahead of promise continuations): hold every event
+    // back until the next turn of the event loop.
+    setTimeout(() => {
+      const held = this._held ?? [];
+      this._held = null;
+      for (const event of held) event();
+    }, 0);
+  }
+
+  private _deliver(event: () => void): void {
+    if (this._held === null) event();
+    else this._held.push(event);
   }
 
   get readyState(): WebSocketReadyState {

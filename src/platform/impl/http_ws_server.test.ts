@@ -21,10 +21,12 @@ import {
 import type { Logger } from '../log';
 import { oversizedMessageLine } from './http_request_parts';
 import { createNodeHttpWsServers } from './http_ws_server.node';
+import { createRfc6455NodeNetServers } from './rfc6455/node_net_transport';
 
 // Every server implementation must keep the same contract, so one suite runs against each.
 const implementations: [string, (log: Logger) => HttpWsServerFactory][] = [
   ['node:http with ws', createNodeHttpWsServers],
+  ['the RFC 6455 layer over node:net', createRfc6455NodeNetServers],
 ];
 
 interface ClientEvents {
@@ -94,8 +96,13 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
     return { client, events };
   }
 
+  // Gives up instead of spinning on after a failed test.
   async function until(test: () => boolean): Promise<void> {
-    while (!test()) await new Promise<void>((resolve) => setImmediate(resolve));
+    const deadline = Date.now() + 4000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error('the awaited condition never held');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 
   async function rawUpgraded(): Promise<RawTcpPeer> {
@@ -249,6 +256,7 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
     it.each<[string, (client: WebSocket) => void, string | Uint8Array]>([
       ['a text frame', (c) => c.send('hello ✓'), 'hello ✓'],
       ['an empty text frame', (c) => c.send(''), ''],
+      ['a text frame with a 16-bit length', (c) => c.send('m'.repeat(300)), 'm'.repeat(300)],
       ['a binary frame', (c) => c.send(Uint8Array.of(0, 1, 255)), Uint8Array.of(0, 1, 255)],
       [
         'a text message in three fragments',
@@ -289,14 +297,40 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
       const { client, events } = await connectClient();
       const { socket } = await acceptedSocket(0);
       expect(socket.readyState).toBe(WebSocketReadyState.Open);
+      const long = 'sdp'.repeat(30000);
       socket.send('{"type":"answer"}');
       socket.send('ünïcödé');
-      await until(() => events.messages.length === 2);
-      expect(events.messages).toEqual(['{"type":"answer"}', 'ünïcödé']);
+      socket.send(long);
+      await until(() => events.messages.length === 3);
+      expect(events.messages).toEqual(['{"type":"answer"}', 'ünïcödé', long]);
       client.close();
       await socket.closed;
       socket.send('too late');
       expect(socket.readyState).toBe(WebSocketReadyState.Closed);
+    });
+
+    it.each([
+      ['one byte at a time', 1],
+      ['all in one write with the handshake', Infinity],
+    ])('reads a handshake and frames that arrive %s', async (_case, chunkSize) => {
+      const peer = await RawTcpPeer.connect(server.port);
+      const bytes = Buffer.concat([
+        Buffer.from(upgradeRequestText('/ws')),
+        clientFrame(0x1, 'first'),
+        clientFrame(0x2, Buffer.alloc(200, 7), { fin: false }),
+        clientFrame(0x0, Buffer.alloc(100, 8)),
+      ]);
+      for (let i = 0; i < bytes.length; i += Math.min(chunkSize, bytes.length)) {
+        peer.write(bytes.subarray(i, i + chunkSize));
+        if (chunkSize === 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      expect(await peer.responseHead()).toMatch(/^HTTP\/1\.1 101 /);
+      const socket = await acceptedSocket(0);
+      await until(() => socket.messages.length === 2);
+      expect(socket.messages).toEqual([
+        'first',
+        new Uint8Array([...Buffer.alloc(200, 7), ...Buffer.alloc(100, 8)]),
+      ]);
     });
 
     it('answers a ping with a pong carrying the same data', async () => {
@@ -337,6 +371,18 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
       expect(accepted0.errors).toEqual([]);
     });
 
+    it('reports the close of a peer that sends its close frame with the handshake and leaves', async () => {
+      const peer = await RawTcpPeer.connect(server.port);
+      const closeBody = Buffer.concat([Buffer.from([0x0f, 0xa2]), Buffer.from('bye')]);
+      peer.write(
+        Buffer.concat([Buffer.from(upgradeRequestText('/ws')), clientFrame(0x8, closeBody)]),
+      );
+      peer.end();
+      const accepted0 = await acceptedSocket(0);
+      await accepted0.socket.closed;
+      expect(accepted0.closes).toEqual([{ code: 4002, reason: 'bye' }]);
+    });
+
     it('reports a connection that drops without a close frame as 1006', async () => {
       const peer = await rawUpgraded();
       const accepted0 = await acceptedSocket(0);
@@ -356,6 +402,12 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
       ['a continuation without a start', 1002, [clientFrame(0x0, 'x')]],
       ['a reserved opcode', 1002, [clientFrame(0x3, 'x')]],
       ['a fragmented ping', 1002, [clientFrame(0x9, 'x', { fin: false })]],
+      ['a close frame with a reserved code', 1002, [clientFrame(0x8, Uint8Array.of(0x03, 0xed))]],
+      [
+        'a close reason that is not UTF-8',
+        1007,
+        [clientFrame(0x8, Uint8Array.of(0x03, 0xe8, 0xff))],
+      ],
       ['a message over the size limit', 1009, [clientFrame(0x2, oversized)]],
       [
         'fragments that together pass the size limit',

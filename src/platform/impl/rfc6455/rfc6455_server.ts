@@ -1,0 +1,180 @@
+import { errorText } from '../../../models/json_fields';
+import type {
+  HttpExchange,
+  HttpRequest,
+  HttpRequestHandler,
+  HttpWsServer,
+  HttpWsServerFactory,
+  ServerWebSocket,
+} from '../../http_ws_server';
+import type { Logger } from '../../log';
+import {
+  MalformedRequestError,
+  malformedRequestLine,
+  plainTextResponse,
+  upgradeRequestProblem,
+} from '../http_request_parts';
+import type { ByteStream, ByteStreamListener, ByteStreamListenerFactory } from './byte_stream';
+import { switchingProtocolsResponse } from './handshake';
+import { HttpRequestReader } from './http_request_reader';
+import { Rfc6455ServerWebSocket } from './server_websocket';
+import { encodeUtf8 } from './utf8';
+
+/** A connection that has not sent a whole request head by then is dropped. */
+export const REQUEST_HEAD_TIMEOUT_MS = 30_000;
+
+/** The HTTP server with WebSocket upgrade, written over any byte-stream transport. */
+export function createRfc6455HttpWsServers(
+  listeners: ByteStreamListenerFactory,
+  logger: Logger,
+): HttpWsServerFactory {
+  return { createServer: () => new Rfc6455HttpWsServer(listeners, logger) };
+}
+
+export class Rfc6455HttpWsServer implements HttpWsServer {
+  onError: ((error: Error) => void) | null = null;
+
+  private _listener: ByteStreamListener | null = null;
+  private readonly _streams = new Set<ByteStream>();
+  private readonly _webSockets = new Set<Rfc6455ServerWebSocket>();
+
+  constructor(
+    private readonly _listeners: ByteStreamListenerFactory,
+    private readonly _log: Logger,
+  ) {}
+
+  get port(): number {
+    return this._listener?.port ?? 0;
+  }
+
+  async listen(port: number, handler: HttpRequestHandler): Promise<void> {
+    if (this._listener !== null) throw new Error('the server is already listening');
+    const listener = this._listeners();
+    this._listener = listener;
+    listener.onConnection = (stream) => this._serve(stream, handler);
+    try {
+      await listener.listen(port, '0.0.0.0');
+    } catch (error) {
+      this._listener = null;
+      throw error;
+    }
+    listener.onError = (error) => this.onError?.(error);
+  }
+
+  async close(): Promise<void> {
+    const listener = this._listener;
+    if (listener === null) return;
+    this._listener = null;
+    const webSockets = [...this._webSockets];
+    for (const stream of this._streams) stream.destroy();
+    await listener.close();
+    await Promise.all(webSockets.map((socket) => socket.closed));
+  }
+
+  private _serve(stream: ByteStream, handler: HttpRequestHandler): void {
+    this._streams.add(stream);
+    const reader = new HttpRequestReader();
+    let held: Uint8Array[] | null = null;
+    const headTimer = setTimeout(() => stream.destroy(), REQUEST_HEAD_TIMEOUT_MS);
+    stream.onError = () => stream.destroy();
+    stream.onClose = () => {
+      clearTimeout(headTimer);
+      this._streams.delete(stream);
+    };
+    stream.onData = (bytes) => {
+      // After the head, bytes wait for the handler's answer: frames if it upgrades.
+      if (held !== null) {
+        held.push(bytes);
+        return;
+      }
+      let read;
+      try {
+        read = reader.push(bytes);
+      } catch (error) {
+        if (!(error instanceof MalformedRequestError)) throw error;
+        clearTimeout(headTimer);
+        held = [];
+        this._log.log(malformedRequestLine(error.message));
+        answerAndEnd(stream, error.status, '');
+        return;
+      }
+      if (read === null) return;
+      clearTimeout(headTimer);
+      held = [read.rest];
+      const { request } = read;
+      const heldBytes = () => joinChunks(held ?? []);
+      let answered = false;
+      const claim = () => {
+        if (answered) throw new Error('this request has already been answered');
+        answered = true;
+      };
+      const exchange: HttpExchange = {
+        reply: (status, body) => {
+          claim();
+          answerAndEnd(stream, status, body);
+        },
+        upgrade: () => {
+          claim();
+          return this._upgrade(stream, request, heldBytes);
+        },
+      };
+      this._dispatch(handler, request, exchange, stream);
+    };
+  }
+
+  private _upgrade(
+    stream: ByteStream,
+    request: HttpRequest,
+    heldBytes: () => Uint8Array,
+  ): Promise<ServerWebSocket> {
+    const problem = upgradeRequestProblem(request);
+    if (problem !== null) {
+      answerAndEnd(stream, 400, '');
+      return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
+    }
+    if (!this._streams.has(stream)) return Promise.reject(new Error('the connection is gone'));
+    stream.write(
+      encodeUtf8(switchingProtocolsResponse(request.headers['sec-websocket-key'] ?? '')),
+    );
+    const socket = new Rfc6455ServerWebSocket(stream, this._log, heldBytes());
+    this._webSockets.add(socket);
+    void socket.closed.then(() => this._webSockets.delete(socket));
+    const streamClose = stream.onClose;
+    // The socket took the stream's callbacks; keep the server's bookkeeping on close as well.
+    stream.onClose = () => {
+      this._streams.delete(stream);
+      streamClose?.();
+    };
+    return Promise.resolve(socket);
+  }
+
+  private _dispatch(
+    handler: HttpRequestHandler,
+    request: HttpRequest,
+    exchange: HttpExchange,
+    stream: ByteStream,
+  ): void {
+    try {
+      handler(request, exchange);
+    } catch (error) {
+      stream.destroy();
+      this.onError?.(error instanceof Error ? error : new Error(errorText(error)));
+    }
+  }
+}
+
+function answerAndEnd(stream: ByteStream, status: number, body: string): void {
+  stream.write(encodeUtf8(plainTextResponse(status, body)));
+  stream.end();
+}
+
+function joinChunks(chunks: Uint8Array[]): Uint8Array {
+  const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}
