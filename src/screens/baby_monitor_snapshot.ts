@@ -1,0 +1,16 @@
+/** What the baby screen draws of its station; a new object on every change. */
+export interface BabyMonitorSnapshot {
+  readonly isDimmed: boolean;
+  readonly isInitialized: boolean;
+  readonly isParentConnected: boolean;
+  readonly isCrying: boolean;
+  /** May be minus infinity (digital silence); the screen shows it as 0.0. */
+  readonly currentDecibel: number;
+  readonly thresholdDb: number;
+  readonly isSimulating: boolean;
+  readonly simulatedDecibel: number;
+  readonly localIp: string;
+  readonly port: number;
+  readonly token: string;
+  readonly qrData: string;
+}

@@ -1,0 +1,232 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+
+import { AppBar } from '../components/app_bar';
+import { useFont } from '../components/app_fonts';
+import { DecibelGauge } from '../components/decibel_gauge';
+import type { MaterialIconName } from '../components/icon_button';
+import { LabelledSlider } from '../components/labelled_slider';
+import { MAX_THRESHOLD_DB, MIN_THRESHOLD_DB } from '../models/cry_threshold';
+import { palette, theme, withOpacity } from '../theme';
+import { ArmedDimmedView } from './armed_dimmed_view';
+import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
+import { BabyStatusBanner } from './baby_status_banner';
+import { PairingDialog, type PairingDetails } from './pairing_dialog';
+
+export const SIMULATOR_AMBER = '#FFC107';
+const SIMULATOR_MIN_DB = 30;
+const SIMULATOR_MAX_DB = 90;
+
+/** The operations of the baby station that the screen's controls call. */
+export interface BabyMonitorControls {
+  _updateThreshold(value: number): Promise<void>;
+  setSimulating(on: boolean): void;
+  setSimulatedDecibel(level: number): void;
+  setDimmed(dimmed: boolean): void;
+}
+
+export interface BabyMonitorViewProps {
+  snapshot: BabyMonitorSnapshot;
+  controls: BabyMonitorControls;
+  /** Leaves the baby station (pops the screen, which ends the station). */
+  onLeave: () => void;
+}
+
+/** The baby station's faces, drawn from its snapshot: dimmed, loading or main, plus pairing. */
+export function BabyMonitorView({ snapshot, controls, onLeave }: BabyMonitorViewProps) {
+  const [pairing, setPairing] = useState<PairingDetails | null>(null);
+  const showPairingDialog = () =>
+    setPairing({
+      localIp: snapshot.localIp,
+      port: snapshot.port,
+      token: snapshot.token,
+      qrData: snapshot.qrData,
+    });
+
+  if (snapshot.isDimmed) {
+    return (
+      <ArmedDimmedView
+        currentDecibel={snapshot.currentDecibel}
+        onWake={() => controls.setDimmed(false)}
+      />
+    );
+  }
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="Baby Monitor Mode"
+        onBack={onLeave}
+        actions={[
+          { icon: 'qr-code', tooltip: 'Show Pairing QR', onPress: showPairingDialog },
+          { icon: 'exit-to-app', tooltip: 'Exit Baby Mode', onPress: onLeave },
+        ]}
+      />
+      {snapshot.isInitialized ? (
+        <MainView snapshot={snapshot} controls={controls} onShowPairing={showPairingDialog} />
+      ) : (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={palette.calmGreen} accessibilityLabel="Loading" />
+        </View>
+      )}
+      <PairingDialog details={pairing} onClose={() => setPairing(null)} />
+    </View>
+  );
+}
+
+function MainView({
+  snapshot,
+  controls,
+  onShowPairing,
+}: {
+  snapshot: BabyMonitorSnapshot;
+  controls: BabyMonitorControls;
+  onShowPairing: () => void;
+}) {
+  const font = useFont();
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+      <BabyStatusBanner
+        isParentConnected={snapshot.isParentConnected}
+        isCrying={snapshot.isCrying}
+      />
+      {!snapshot.isParentConnected ? (
+        <WideButton
+          icon="qr-code"
+          text="SHOW PAIRING QR CODE"
+          backgroundColor={palette.warningYellow}
+          color="#000000"
+          onPress={onShowPairing}
+        />
+      ) : null}
+
+      <View style={[styles.card, styles.thresholdCard]}>
+        <View style={styles.gauge}>
+          <DecibelGauge currentDb={snapshot.currentDecibel} thresholdDb={snapshot.thresholdDb} />
+        </View>
+        <Text style={[styles.cardLabel, font('700')]}>CRY DETECTION THRESHOLD (dB)</Text>
+        <LabelledSlider
+          accessibilityLabel="Cry detection threshold"
+          minimumValue={MIN_THRESHOLD_DB}
+          maximumValue={MAX_THRESHOLD_DB}
+          value={snapshot.thresholdDb}
+          activeColor={palette.calmGreen}
+          formatLabel={(value) => `${value.toFixed(0)} dB`}
+          onValueChange={(value) => void controls._updateThreshold(value)}
+        />
+        <Text style={[styles.help, font('400')]}>
+          Triggers streaming if ambient volume exceeds threshold for 2 seconds.
+        </Text>
+      </View>
+
+      <View style={styles.card}>
+        <View style={styles.simulatorRow}>
+          <MaterialIcons name="terminal" size={20} color={SIMULATOR_AMBER} />
+          <Text style={[styles.simulatorCaption, font('700')]}>SIMULATOR CONTROLS</Text>
+          <Switch
+            accessibilityLabel="Simulator"
+            value={snapshot.isSimulating}
+            onValueChange={(on) => controls.setSimulating(on)}
+            trackColor={{
+              false: 'rgba(255, 255, 255, 0.24)',
+              true: withOpacity(SIMULATOR_AMBER, 0.5),
+            }}
+            thumbColor={snapshot.isSimulating ? SIMULATOR_AMBER : '#BDBDBD'}
+          />
+        </View>
+        {snapshot.isSimulating ? (
+          <LabelledSlider
+            accessibilityLabel="Simulated level"
+            minimumValue={SIMULATOR_MIN_DB}
+            maximumValue={SIMULATOR_MAX_DB}
+            value={snapshot.simulatedDecibel}
+            activeColor={SIMULATOR_AMBER}
+            formatLabel={(value) => `${value.toFixed(1)} dB`}
+            onValueChange={(value) => controls.setSimulatedDecibel(value)}
+          />
+        ) : null}
+      </View>
+
+      <WideButton
+        icon="bedtime"
+        text="ARM & DIM SCREEN"
+        backgroundColor={theme.primary}
+        color={theme.onSurface}
+        onPress={() => controls.setDimmed(true)}
+      />
+    </ScrollView>
+  );
+}
+
+function WideButton({
+  icon,
+  text,
+  backgroundColor,
+  color,
+  onPress,
+}: {
+  icon: MaterialIconName;
+  text: string;
+  backgroundColor: string;
+  color: string;
+  onPress: () => void;
+}) {
+  const font = useFont();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.wideButton, { backgroundColor }, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={22} color={color} />
+      <Text style={[styles.wideButtonText, font('800'), { color }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.pageBackground },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 16, gap: 16 },
+  card: { borderRadius: 16, backgroundColor: theme.surface, padding: 16 },
+  thresholdCard: { alignItems: 'center' },
+  // The gauge's glow reaches past its square; room around it keeps the glow from being cut.
+  gauge: { paddingVertical: 12 },
+  cardLabel: {
+    marginTop: 12,
+    fontSize: 12,
+    letterSpacing: 1.5,
+    color: 'rgba(255, 255, 255, 0.7)',
+  },
+  help: {
+    marginTop: 4,
+    fontSize: 12,
+    color: 'rgba(255, 255, 255, 0.54)',
+    textAlign: 'center',
+  },
+  simulatorRow: { flexDirection: 'row', alignItems: 'center' },
+  simulatorCaption: {
+    flex: 1,
+    marginLeft: 8,
+    fontSize: 13,
+    letterSpacing: 1.5,
+    color: SIMULATOR_AMBER,
+  },
+  wideButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 16,
+    borderRadius: 12,
+  },
+  pressed: { opacity: 0.8 },
+  wideButtonText: { marginLeft: 10, fontSize: 15, letterSpacing: 1.2 },
+});

@@ -1,0 +1,59 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useFont } from '../components/app_fonts';
+import type { MaterialIconName } from '../components/icon_button';
+import { palette, withOpacity } from '../theme';
+
+export interface BabyStatus {
+  readonly icon: MaterialIconName;
+  readonly text: string;
+  readonly color: string;
+}
+
+/** A cry is shown only to a connected parent's benefit: without one the banner keeps waiting. */
+export function babyStatus(isParentConnected: boolean, isCrying: boolean): BabyStatus {
+  if (!isParentConnected) {
+    return { icon: 'wifi-off', text: 'WAITING FOR PARENT', color: palette.warningYellow };
+  }
+  if (isCrying) return { icon: 'warning', text: 'CRYING', color: palette.alarmRed };
+  return { icon: 'verified-user', text: 'CONNECTED', color: palette.calmGreen };
+}
+
+export function BabyStatusBanner({
+  isParentConnected,
+  isCrying,
+}: {
+  isParentConnected: boolean;
+  isCrying: boolean;
+}) {
+  const font = useFont();
+  const { icon, text, color } = babyStatus(isParentConnected, isCrying);
+  return (
+    <View
+      testID="status-banner"
+      accessibilityRole="summary"
+      style={[
+        styles.banner,
+        { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.5) },
+      ]}
+    >
+      <MaterialIcons name={icon} size={22} color={color} />
+      <Text style={[styles.text, font('800'), { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  text: { marginLeft: 10, fontSize: 16, letterSpacing: 1.5 },
+});
