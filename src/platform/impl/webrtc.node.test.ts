@@ -2,7 +2,7 @@ import { flushMicrotasks } from '../../testing/flush';
 import { probeAudioLevel, probeVideoFrames } from '../../testing/webrtc_probes';
 import type {
   DataChannel,
-  LocalIceCandidate,
+  IceCandidateInit,
   MediaStreamLike,
   PeerConnection,
   PeerConnectionState,
@@ -15,8 +15,8 @@ import { createNodeWebRtc, type NodeWebRtc } from './webrtc.node';
 interface Peer {
   pc: PeerConnection;
   states: PeerConnectionState[];
-  candidates: LocalIceCandidate[];
   tracks: TrackEvent[];
+  candidateErrors: unknown[];
 }
 
 const open: PeerConnection[] = [];
@@ -25,7 +25,7 @@ const captured: MediaStreamLike[] = [];
 async function makePeer(webrtc: NodeWebRtc): Promise<Peer> {
   const pc = await webrtc.createPeerConnection({ iceServers: [], sdpSemantics: 'unified-plan' });
   open.push(pc);
-  const peer: Peer = { pc, states: [], candidates: [], tracks: [] };
+  const peer: Peer = { pc, states: [], tracks: [], candidateErrors: [] };
   pc.onconnectionstatechange = () => peer.states.push(pc.connectionState);
   pc.ontrack = (event) => peer.tracks.push(event);
   return peer;
@@ -33,11 +33,17 @@ async function makePeer(webrtc: NodeWebRtc): Promise<Peer> {
 
 /** Forwards candidates both ways, the way signaling relays them: sdpMid or the index may be null. */
 function relayCandidates(a: Peer, b: Peer): void {
+  const add = (to: Peer, candidate: IceCandidateInit) => {
+    to.pc.addIceCandidate(candidate).catch((error: unknown) => {
+      // A candidate still on its way when a test closes the connection is refused, rightly.
+      if (to.pc.connectionState !== 'closed') to.candidateErrors.push(error);
+    });
+  };
   a.pc.onicecandidate = ({ candidate }) => {
-    if (candidate) void b.pc.addIceCandidate({ ...candidate, sdpMid: null });
+    if (candidate) add(b, { ...candidate, sdpMid: null });
   };
   b.pc.onicecandidate = ({ candidate }) => {
-    if (candidate) void a.pc.addIceCandidate({ ...candidate, sdpMLineIndex: null });
+    if (candidate) add(a, { ...candidate, sdpMLineIndex: null });
   };
 }
 
@@ -77,7 +83,12 @@ async function connectedPair(webrtc: NodeWebRtc) {
     baby.pc.ondatachannel = ({ channel }) => resolve(channel);
   });
   await negotiate(parent, baby);
-  await until(() => baby.pc.connectionState === 'connected', 'baby connected');
+  // Wait for the reports, not only the state: a report still on its way when a test closes the
+  // connection is dropped, as it must be.
+  await until(
+    () => baby.states.includes('connected') && parent.states.includes('connected'),
+    'both ends to report connected',
+  );
   await until(() => parentChannel.readyState === 'open', 'channel open');
   return { baby, parent, parentChannel, babyChannel: await babyChannel };
 }
@@ -89,7 +100,7 @@ afterEach(() => {
 
 describe('Node WebRTC peer connections', () => {
   it('connect through candidates with a null sdpMid or index and carry text both ways', async () => {
-    const { baby, parentChannel, babyChannel } = await connectedPair(createNodeWebRtc());
+    const { baby, parent, parentChannel, babyChannel } = await connectedPair(createNodeWebRtc());
 
     expect(babyChannel.label).toBe('telemetry');
     const atBaby = nextMessage(babyChannel);
@@ -100,6 +111,7 @@ describe('Node WebRTC peer connections', () => {
     expect(await atParent).toBe('{"type":"telemetry"}');
     expect(baby.states.at(-1)).toBe('connected');
     expect(baby.states.filter((s) => s === 'connected')).toHaveLength(1);
+    expect([...baby.candidateErrors, ...parent.candidateErrors]).toEqual([]);
   });
 
   it('report no state change after close, as a browser does', async () => {
