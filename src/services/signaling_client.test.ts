@@ -7,7 +7,10 @@ import { candidateMessage, readIceCandidate } from '../models/signaling_message'
 import { timers } from '../platform/impl/clock.node';
 import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
 import { networkInterfaces } from '../platform/impl/network_interfaces.node';
+import { createRfc6455NodeNetServers } from '../platform/impl/rfc6455/node_net_transport';
 import { webSockets } from '../platform/impl/websocket_client.node';
+import type { HttpWsServerFactory } from '../platform/http_ws_server';
+import type { Logger } from '../platform/log';
 import { CapturingLogger } from '../testing/capturing_logger';
 import { waitUntil } from '../testing/wait_until';
 import { SignalingClient } from './signaling_client';
@@ -25,133 +28,141 @@ function recordClient(client: SignalingClient) {
   return { events, received };
 }
 
-describe('SignalingClient against the baby station server', () => {
-  let log: CapturingLogger;
-  let server: LocalSignalingServer;
-  let serverEvents: string[];
-  let serverReceived: unknown[][];
-  let clients: SignalingClient[];
+const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
+  ['node:http with ws', createNodeHttpWsServers],
+  ['the phone RFC 6455 layer over node:net', createRfc6455NodeNetServers],
+];
 
-  beforeEach(async () => {
-    log = new CapturingLogger();
-    server = new LocalSignalingServer(TOKEN, {
-      httpWsServers: createNodeHttpWsServers(log),
-      log,
-      timers,
+describe.each(serverImplementations)(
+  'SignalingClient against the baby server over %s',
+  (_name, makeFactory) => {
+    let log: CapturingLogger;
+    let server: LocalSignalingServer;
+    let serverEvents: string[];
+    let serverReceived: unknown[][];
+    let clients: SignalingClient[];
+
+    beforeEach(async () => {
+      log = new CapturingLogger();
+      server = new LocalSignalingServer(TOKEN, {
+        httpWsServers: makeFactory(log),
+        log,
+        timers,
+      });
+      serverEvents = [];
+      serverReceived = [];
+      clients = [];
+      server.onParentConnected = () => serverEvents.push('connected');
+      server.onParentDisconnected = () => serverEvents.push('disconnected');
+      server.onSdpReceived = (sdp, type) => serverReceived.push(['sdp', sdp, type]);
+      server.onCandidateReceived = (candidate) => serverReceived.push(['candidate', candidate]);
+      await server.start();
     });
-    serverEvents = [];
-    serverReceived = [];
-    clients = [];
-    server.onParentConnected = () => serverEvents.push('connected');
-    server.onParentDisconnected = () => serverEvents.push('disconnected');
-    server.onSdpReceived = (sdp, type) => serverReceived.push(['sdp', sdp, type]);
-    server.onCandidateReceived = (candidate) => serverReceived.push(['candidate', candidate]);
-    await server.start();
-  });
 
-  afterEach(async () => {
-    await Promise.all(clients.map((client) => client.disconnect()));
-    await server.stop();
-  });
+    afterEach(async () => {
+      await Promise.all(clients.map((client) => client.disconnect()));
+      await server.stop();
+    });
 
-  function makeClient(token = TOKEN): SignalingClient {
-    const client = new SignalingClient('127.0.0.1', server.port, token, { webSockets, log });
-    clients.push(client);
-    return client;
-  }
+    function makeClient(token = TOKEN): SignalingClient {
+      const client = new SignalingClient('127.0.0.1', server.port, token, { webSockets, log });
+      clients.push(client);
+      return client;
+    }
 
-  async function connected(token = TOKEN) {
-    const client = makeClient(token);
-    const recorded = recordClient(client);
-    await client.connect();
-    await waitUntil(() => serverEvents.includes('connected'));
-    return { client, ...recorded };
-  }
+    async function connected(token = TOKEN) {
+      const client = makeClient(token);
+      const recorded = recordClient(client);
+      await client.connect();
+      await waitUntil(() => serverEvents.includes('connected'));
+      return { client, ...recorded };
+    }
 
-  it('trades descriptions and candidates with the server both ways', async () => {
-    const { client, events, received } = await connected();
-    expect(events).toEqual(['connected']);
-    expect(client.isConnected).toBe(true);
-    expect(log.lines).toContain(
-      `Connecting to signaling server at ws://127.0.0.1:${server.port}/ws...`,
-    );
+    it('trades descriptions and candidates with the server both ways', async () => {
+      const { client, events, received } = await connected();
+      expect(events).toEqual(['connected']);
+      expect(client.isConnected).toBe(true);
+      expect(log.lines).toContain(
+        `Connecting to signaling server at ws://127.0.0.1:${server.port}/ws...`,
+      );
 
-    const local = {
-      candidate: 'candidate:7 1 udp 5 127.0.0.1 4000 typ host',
-      sdpMid: '0',
-      sdpMLineIndex: 0,
-    };
-    client.sendMessage({ type: 'offer', sdp: 'v=0 parent offer' });
-    client.sendMessage(candidateMessage(local));
-    await waitUntil(() => serverReceived.length === 2);
-    expect(serverReceived).toEqual([
-      ['sdp', 'v=0 parent offer', 'offer'],
-      ['candidate', local],
-    ]);
+      const local = {
+        candidate: 'candidate:7 1 udp 5 127.0.0.1 4000 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      };
+      client.sendMessage({ type: 'offer', sdp: 'v=0 parent offer' });
+      client.sendMessage(candidateMessage(local));
+      await waitUntil(() => serverReceived.length === 2);
+      expect(serverReceived).toEqual([
+        ['sdp', 'v=0 parent offer', 'offer'],
+        ['candidate', local],
+      ]);
 
-    server.sendMessage({ type: 'telemetry', timestamp: 1, loudness_pegel_db: 70 });
-    server.sendMessage({ type: 'answer', sdp: 'v=0 baby answer' });
-    server.sendMessage(candidateMessage({ ...local, sdpMid: '1', sdpMLineIndex: 1 }));
-    await waitUntil(() => received.length === 2);
-    expect(received[0]).toEqual(['sdp', 'v=0 baby answer', 'answer']);
-    const candidate = received[1]?.[1] as Record<string, unknown>;
-    expect(readIceCandidate(candidate)).toEqual({ ...local, sdpMid: '1', sdpMLineIndex: 1 });
-    expect(log.startingWith('Error parsing')).toEqual([]);
-  });
+      server.sendMessage({ type: 'telemetry', timestamp: 1, loudness_pegel_db: 70 });
+      server.sendMessage({ type: 'answer', sdp: 'v=0 baby answer' });
+      server.sendMessage(candidateMessage({ ...local, sdpMid: '1', sdpMLineIndex: 1 }));
+      await waitUntil(() => received.length === 2);
+      expect(received[0]).toEqual(['sdp', 'v=0 baby answer', 'answer']);
+      const candidate = received[1]?.[1] as Record<string, unknown>;
+      expect(readIceCandidate(candidate)).toEqual({ ...local, sdpMid: '1', sdpMLineIndex: 1 });
+      expect(log.startingWith('Error parsing')).toEqual([]);
+    });
 
-  it('calls nothing and stays unconnected when the token is refused', async () => {
-    const client = makeClient('C0FFEE42');
-    const { events } = recordClient(client);
-    await client.connect();
+    it('calls nothing and stays unconnected when the token is refused', async () => {
+      const client = makeClient('C0FFEE42');
+      const { events } = recordClient(client);
+      await client.connect();
 
-    expect(events).toEqual([]);
-    expect(client.isConnected).toBe(false);
-    expect(log.startingWith('Failed to connect to signaling server: ')).toEqual([
-      'Failed to connect to signaling server: Unexpected server response: 403',
-    ]);
-    await client.disconnect();
-    expect(events).toEqual([]);
-    expect(serverEvents).toEqual([]);
-  });
+      expect(events).toEqual([]);
+      expect(client.isConnected).toBe(false);
+      expect(log.startingWith('Failed to connect to signaling server: ')).toEqual([
+        'Failed to connect to signaling server: Unexpected server response: 403',
+      ]);
+      await client.disconnect();
+      expect(events).toEqual([]);
+      expect(serverEvents).toEqual([]);
+    });
 
-  it('reports exactly one disconnect when the server stops', async () => {
-    const { client, events } = await connected();
-    await server.stop();
-    await waitUntil(() => events.length === 2);
-    await client.disconnect();
+    it('reports exactly one disconnect when the server stops', async () => {
+      const { client, events } = await connected();
+      await server.stop();
+      await waitUntil(() => events.length === 2);
+      await client.disconnect();
 
-    expect(events).toEqual(['connected', 'disconnected']);
-    expect(log.has('Signaling connection closed by server')).toBe(true);
-    expect(client.isConnected).toBe(false);
-    client.sendMessage({ type: 'command', action: 'toggle_torch', value: true });
-    expect(log.lines).toContain('Signaling client not connected. Message dropped: command');
-  });
+      expect(events).toEqual(['connected', 'disconnected']);
+      expect(log.has('Signaling connection closed by server')).toBe(true);
+      expect(client.isConnected).toBe(false);
+      client.sendMessage({ type: 'command', action: 'toggle_torch', value: true });
+      expect(log.lines).toContain('Signaling client not connected. Message dropped: command');
+    });
 
-  it('ends an open link once on disconnect, which the server sees', async () => {
-    const { client, events } = await connected();
-    await client.disconnect();
-    await client.disconnect();
-    await waitUntil(() => serverEvents.length === 2);
+    it('ends an open link once on disconnect, which the server sees', async () => {
+      const { client, events } = await connected();
+      await client.disconnect();
+      await client.disconnect();
+      await waitUntil(() => serverEvents.length === 2);
 
-    expect(events).toEqual(['connected', 'disconnected']);
-    expect(serverEvents).toEqual(['connected', 'disconnected']);
-    expect(log.has('Signaling connection closed by server')).toBe(false);
-  });
+      expect(events).toEqual(['connected', 'disconnected']);
+      expect(serverEvents).toEqual(['connected', 'disconnected']);
+      expect(log.has('Signaling connection closed by server')).toBe(false);
+    });
 
-  it('drops a message sent while the socket is still opening, and sends it never', async () => {
-    const client = makeClient();
-    const { events } = recordClient(client);
-    const connecting = client.connect();
-    client.sendMessage({ type: 'offer', sdp: 'v=0 too early' });
-    await connecting;
-    client.sendMessage({ type: 'offer', sdp: 'v=0 in time' });
-    await waitUntil(() => serverReceived.length === 1);
+    it('drops a message sent while the socket is still opening, and sends it never', async () => {
+      const client = makeClient();
+      const { events } = recordClient(client);
+      const connecting = client.connect();
+      client.sendMessage({ type: 'offer', sdp: 'v=0 too early' });
+      await connecting;
+      client.sendMessage({ type: 'offer', sdp: 'v=0 in time' });
+      await waitUntil(() => serverReceived.length === 1);
 
-    expect(log.lines).toContain('Signaling client not connected. Message dropped: offer');
-    expect(serverReceived).toEqual([['sdp', 'v=0 in time', 'offer']]);
-    expect(events).toEqual(['connected']);
-  });
-});
+      expect(log.lines).toContain('Signaling client not connected. Message dropped: offer');
+      expect(serverReceived).toEqual([['sdp', 'v=0 in time', 'offer']]);
+      expect(events).toEqual(['connected']);
+    });
+  },
+);
 
 describe('SignalingClient against a scripted server', () => {
   let log: CapturingLogger;

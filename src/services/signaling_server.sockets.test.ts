@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
 import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
 import { timers } from '../platform/impl/clock.node';
+import { createRfc6455NodeNetServers } from '../platform/impl/rfc6455/node_net_transport';
 import type { Logger } from '../platform/log';
 import { CapturingLogger } from '../testing/capturing_logger';
 import { RawTcpPeer, upgradeRequestText } from '../testing/raw_tcp_peer';
@@ -13,6 +14,7 @@ import { LocalSignalingServer } from './signaling_server';
 // The same behaviour is owed over every HTTP/WebSocket implementation the baby station runs on.
 const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
   ['node:http with ws', createNodeHttpWsServers],
+  ['the phone RFC 6455 layer over node:net', createRfc6455NodeNetServers],
 ];
 
 const TOKEN = '5e4f3a2b';
