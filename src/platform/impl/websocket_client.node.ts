@@ -2,6 +2,7 @@ import { WebSocket } from 'ws';
 
 import type { WebSocketReadyState } from '../http_ws_server';
 import type { ClientWebSocket, WebSocketClientFactory } from '../websocket_client';
+import { assertWebSocketUrl } from './websocket_url';
 import { rawBytes } from './ws_raw_data';
 
 class NodeClientWebSocket implements ClientWebSocket {
@@ -37,5 +38,8 @@ class NodeClientWebSocket implements ClientWebSocket {
 }
 
 export const webSockets = {
-  connect: (url) => new NodeClientWebSocket(url),
+  connect(url) {
+    assertWebSocketUrl(url);
+    return new NodeClientWebSocket(url);
+  },
 } satisfies WebSocketClientFactory;

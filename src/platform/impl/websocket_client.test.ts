@@ -1,10 +1,24 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket } from 'ws';
 
 import { WebSocketReadyState } from '../http_ws_server';
-import type { ClientWebSocket } from '../websocket_client';
-import { webSockets } from './websocket_client.node';
+import type { ClientWebSocket, WebSocketClientFactory } from '../websocket_client';
+import {
+  createGlobalWebSocketClients,
+  type W3cWebSocketConstructor,
+} from './global_websocket_client';
+import { webSockets as nodeWebSockets } from './websocket_client.node';
+
+// Phones and browsers use the global WebSocket through one adapter; here ws's W3C interface stands
+// in for that global, so the adapter meets a real server.
+const implementations: [string, WebSocketClientFactory][] = [
+  ['ws', nodeWebSockets],
+  [
+    'the global WebSocket adapter',
+    createGlobalWebSocketClients(() => WsWebSocket as unknown as W3cWebSocketConstructor),
+  ],
+];
 
 interface Recorded {
   events: string[];
@@ -30,7 +44,7 @@ function record(socket: ClientWebSocket): Recorded {
   return recorded;
 }
 
-describe('WebSocket client on ws', () => {
+describe.each(implementations)('WebSocket client on %s', (_name, webSockets) => {
   let peer: WebSocketServer;
   let url: string;
 
@@ -85,7 +99,7 @@ describe('WebSocket client on ws', () => {
     expect(recorded.events).toEqual(['error', 'close']);
   });
 
-  it('throws for a URL it cannot use at all', () => {
-    expect(() => webSockets.connect('not a url')).toThrow();
+  it.each(['not a url', 'http://127.0.0.1/ws', 'ws://'])('throws for %j', (badUrl) => {
+    expect(() => webSockets.connect(badUrl)).toThrow();
   });
 });
