@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -103,10 +104,18 @@ describe('desktop host', () => {
     expect(log.lines.filter((line) => line.includes(key))).toEqual([]);
   });
 
-  function control(options: { key?: string; origin?: string; target?: string } = {}): WebSocket {
+  function control(
+    options: {
+      key?: string;
+      origin?: string;
+      target?: string;
+      headers?: Record<string, string>;
+    } = {},
+  ): WebSocket {
     const target = options.target ?? `${HOST_CONTROL_PATH}?key=${options.key ?? key}`;
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}${target}`, {
       origin: options.origin ?? `http://127.0.0.1:${host.port}`,
+      headers: options.headers,
     });
     openSockets.push(ws);
     return ws;
@@ -150,6 +159,25 @@ describe('desktop host', () => {
       await other.close();
       expect(otherIndex).not.toContain(key);
     });
+
+    it('serves nothing to a request made through another host name', async () => {
+      const status = await new Promise<number>((resolve, reject) => {
+        http
+          .get(
+            {
+              port: host.port,
+              host: '127.0.0.1',
+              headers: { host: `rebound.example:${host.port}` },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          )
+          .on('error', reject);
+      });
+      expect(status).toBe(403);
+    });
   });
 
   describe('control connections', () => {
@@ -159,6 +187,11 @@ describe('desktop host', () => {
       ['with the key cut short', (k: string) => ({ key: k.slice(0, 63) }), /missing or wrong key/],
       ['from another origin', () => ({ origin: 'http://evil.example' }), /does not come from/],
       ['without an origin', () => ({ origin: '' }), /does not come from/],
+      [
+        'through another host name',
+        () => ({ headers: { host: `rebound.example:${host.port}` } }),
+        /wrong host name/,
+      ],
     ])('refuses one %s with 403 and a log line naming no key', async (_label, options, line) => {
       expect(await refusedStatus(control(options(key)))).toBe(403);
       expect(log.lines.some((l) => line.test(l))).toBe(true);
