@@ -1,0 +1,74 @@
+import type { Battery } from '../platform/battery';
+import type { Clock, TimerHandle, Timers } from '../platform/clock';
+import type { Logger } from '../platform/log';
+import type { Subscription } from '../platform/subscription';
+import { errorText } from '../models/json_fields';
+import { TelemetryData } from '../models/telemetry';
+
+export const TELEMETRY_PERIOD_MS = 1000;
+
+export interface BabyTelemetryDeps {
+  readonly battery: Battery;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log: Logger;
+}
+
+/**
+ * What the baby reports once a second: the latest loudness, the battery level and the charging
+ * flag. The battery level is read at start and after each battery-state event, never polled.
+ */
+export class BabyTelemetry {
+  private _batteryLevel = 100;
+  private _isCharging = false;
+  private _currentLoudnessDb = 30.0;
+  private _telemetryTimer: TimerHandle | null = null;
+  private _batteryStateSubscription: Subscription | null = null;
+  private _stopped = false;
+
+  constructor(private readonly _deps: BabyTelemetryDeps) {}
+
+  set loudnessDb(level: number) {
+    this._currentLoudnessDb = level;
+  }
+
+  startBatteryMonitoring(): void {
+    this._readBatteryLevel();
+    this._batteryStateSubscription = this._deps.battery.onStateChange((state) => {
+      this._isCharging = state === 'charging';
+      this._readBatteryLevel();
+    });
+  }
+
+  startTimer(onTick: () => void): void {
+    this._telemetryTimer = this._deps.timers.setInterval(onTick, TELEMETRY_PERIOD_MS);
+  }
+
+  currentRecord(): TelemetryData {
+    return new TelemetryData({
+      type: 'telemetry',
+      timestamp: Math.floor(this._deps.clock.now() / 1000),
+      // JSON cannot carry the −∞ of pure digital silence; the parent reads a missing value as 0.
+      loudnessPegelDb: Number.isFinite(this._currentLoudnessDb) ? this._currentLoudnessDb : 0.0,
+      batteryLevel: this._batteryLevel,
+      isCharging: this._isCharging,
+    });
+  }
+
+  stop(): void {
+    this._stopped = true;
+    this._telemetryTimer?.cancel();
+    this._telemetryTimer = null;
+    this._batteryStateSubscription?.cancel();
+    this._batteryStateSubscription = null;
+  }
+
+  private _readBatteryLevel(): void {
+    this._deps.battery.getLevel().then(
+      (level) => {
+        if (!this._stopped) this._batteryLevel = level;
+      },
+      (error: unknown) => this._deps.log.log(`Error reading battery level: ${errorText(error)}`),
+    );
+  }
+}

@@ -1,0 +1,244 @@
+import { ParentWebRtcManager } from './parent_webrtc_manager';
+import type { TelemetryData } from '../models/telemetry';
+import { CapturingLogger } from '../testing/capturing_logger';
+import { FakeClock } from '../testing/fake_clock';
+import { FakeSignalingEndpoint } from '../testing/fake_signaling_endpoint';
+import { FakeMediaStream, FakeMediaTrack, FakeWebRtc } from '../testing/fake_webrtc';
+import { flushMicrotasks } from '../testing/flush';
+
+// Jest fails a test in which a promise rejection goes unhandled, so every test here also shows
+// that the stack's refusals are caught.
+
+function makeParent() {
+  const clock = new FakeClock();
+  const log = new CapturingLogger();
+  const webrtc = new FakeWebRtc();
+  const client = new FakeSignalingEndpoint();
+  const manager = new ParentWebRtcManager(client, { webrtc, clock, log, iceSettings: {} });
+  const reports: string[] = [];
+  const telemetry: TelemetryData[] = [];
+  manager.onRemoteStreamRemoved = () => reports.push('removed');
+  manager.onConnectionStateChanged = (connected) => reports.push(`connected ${connected}`);
+  manager.onRemoteStream = (stream) => reports.push(`stream ${stream.id}`);
+  manager.onTelemetry = (record) => telemetry.push(record);
+  return { clock, log, webrtc, client, manager, reports, telemetry };
+}
+type Parent = ReturnType<typeof makeParent>;
+
+async function connect(parent: Parent) {
+  parent.client.onConnected!();
+  await flushMicrotasks();
+  const pc = parent.webrtc.lastPeerConnection;
+  const channel = pc.dataChannels[0]!;
+  return { pc, channel };
+}
+
+describe('the first negotiation', () => {
+  it('reports a teardown, then offers one disabled audio track and the telemetry channel', async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+
+    expect(parent.reports).toEqual(['removed', 'connected false']);
+    expect(parent.webrtc.captures[0]!.constraints).toEqual({ audio: true, video: false });
+    expect(pc.senders.map((s) => [s.track?.kind, s.track?.enabled])).toEqual([['audio', false]]);
+    expect(channel.label).toBe('telemetry');
+    expect(channel.options).toEqual({ ordered: true, protocol: 'sctp', negotiated: false });
+    expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=audio,application' }]);
+    expect(pc.configuration.sdpSemantics).toBe('unified-plan');
+  });
+
+  it('still makes the channel and the offer when the microphone cannot be captured', async () => {
+    const parent = makeParent();
+    parent.webrtc.captureFailure = new Error('Permission denied');
+    const { pc, channel } = await connect(parent);
+
+    expect(parent.log.has('Error capturing parent microphone: Permission denied')).toBe(true);
+    expect(pc.senders).toEqual([]);
+    expect(channel.label).toBe('telemetry');
+    expect(parent.client.ofType('offer')).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
+
+    parent.manager.setTalking(true);
+    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
+  });
+
+  it('answers an offer of the baby and only applies an answer', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.client.onSdpReceived!('answer m=', 'answer');
+    await flushMicrotasks();
+    expect(pc.signalingState).toBe('stable');
+    expect(parent.client.ofType('answer')).toEqual([]);
+
+    parent.client.onSdpReceived!('offer m=audio,video', 'offer');
+    await flushMicrotasks();
+    expect(parent.client.ofType('answer')).toEqual([
+      { type: 'answer', sdp: 'answer m=audio,application' },
+    ]);
+    expect(parent.log.has('Parent received SDP offer from baby')).toBe(true);
+  });
+
+  it('holds candidates that overtake the answer, and drops wrongly typed ones', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.client.onCandidateReceived!({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    parent.client.onCandidateReceived!({ candidate: 'candidate:2', sdpMLineIndex: 'zero' });
+    await flushMicrotasks();
+    expect(pc.addedCandidates).toEqual([]);
+
+    parent.client.onSdpReceived!('answer m=', 'answer');
+    await flushMicrotasks();
+    expect(pc.addedCandidates).toEqual([
+      { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+    expect(parent.log.startingWith('Parent received ICE Candidate')).toHaveLength(2);
+  });
+
+  it('logs a description the stack refuses and keeps the link', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    pc.failNext.set('setRemoteDescription', new Error('bad answer'));
+    parent.client.onSdpReceived!('nonsense', 'answer');
+    await flushMicrotasks();
+
+    expect(parent.log.has('Error applying remote answer: bad answer')).toBe(true);
+    expect(pc.closed).toBe(false);
+  });
+
+  it('ignores descriptions and candidates before it has a peer connection', async () => {
+    const parent = makeParent();
+    parent.client.onSdpReceived!('offer m=audio', 'offer');
+    parent.client.onCandidateReceived!({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    await flushMicrotasks();
+
+    expect(parent.client.sent).toEqual([]);
+    expect(parent.log.has('Parent received SDP offer from baby')).toBe(true);
+  });
+
+  it('logs each state of its peer connection and reports only connected as true', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.reports.length = 0;
+    pc.setConnectionState('connecting');
+    pc.setConnectionState('connected');
+
+    expect(parent.reports).toEqual(['connected false', 'connected true']);
+    expect(parent.log.startingWith('Parent PeerConnection State: ')).toEqual([
+      'Parent PeerConnection State: connecting',
+      'Parent PeerConnection State: connected',
+    ]);
+  });
+});
+
+describe('what comes from the baby', () => {
+  it('reports the stream of every track event that carries one', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.reports.length = 0;
+    const stream = new FakeMediaStream([new FakeMediaTrack('audio'), new FakeMediaTrack('video')]);
+    for (const track of stream.getTracks()) pc.emitTrack(track, [stream]);
+    pc.emitTrack(new FakeMediaTrack('video'), []);
+
+    expect(parent.reports).toEqual([`stream ${stream.id}`, `stream ${stream.id}`]);
+    expect(parent.log.startingWith('Parent received remote track: ')).toEqual([
+      'Parent received remote track: audio',
+      'Parent received remote track: video',
+      'Parent received remote track: video',
+    ]);
+  });
+
+  it('passes telemetry on and logs what cannot be parsed', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    channel.receive('{"type":"telemetry","timestamp":1,"loudness_pegel_db":61.5}');
+    channel.receive('not json');
+    channel.receive('{"is_charging":"yes"}');
+    channel.receive(new Uint8Array([1]));
+
+    expect(parent.telemetry.map((t) => t.loudnessPegelDb)).toEqual([61.5]);
+    expect(parent.log.startingWith('Error parsing telemetry: ')).toHaveLength(2);
+    expect(parent.log.has('Binary data channel message dropped')).toBe(true);
+  });
+
+  it('logs a telemetry callback that throws and handles the next record', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    let calls = 0;
+    parent.manager.onTelemetry = () => {
+      calls++;
+      if (calls === 1) throw new Error('screen gone');
+    };
+    channel.receive('{}');
+    channel.receive('{}');
+
+    expect(parent.log.has('Error parsing telemetry: screen gone')).toBe(true);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('what the parent sends', () => {
+  it('sends a command on the open channel only, and over signaling otherwise', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    parent.client.sent.length = 0;
+
+    parent.manager.sendCommand('toggle_torch', true);
+    expect(parent.client.sent).toEqual([{ type: 'command', action: 'toggle_torch', value: true }]);
+
+    channel.open();
+    parent.manager.sendCommand('toggle_white_noise', false);
+    expect(channel.sent).toEqual([
+      '{"type":"command","action":"toggle_white_noise","value":false}',
+    ]);
+    expect(parent.client.sent).toHaveLength(1);
+  });
+
+  it('enables the microphone only while talking, with a log line for each change', async () => {
+    const parent = makeParent();
+    parent.manager.setTalking(true);
+    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
+
+    const { pc } = await connect(parent);
+    const track = pc.senders[0]!.track!;
+    parent.manager.setTalking(true);
+    expect(track.enabled).toBe(true);
+    parent.manager.setTalking(false);
+    expect(track.enabled).toBe(false);
+    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([
+      'Parent talking state set to: true',
+      'Parent talking state set to: false',
+    ]);
+  });
+});
+
+describe('teardown', () => {
+  it('closes everything, releases the microphone and reports removed then not connected', async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+    parent.reports.length = 0;
+    parent.client.onDisconnected!();
+    await flushMicrotasks();
+
+    expect(parent.reports).toEqual(['removed', 'connected false']);
+    expect(channel.readyState).toBe('closed');
+    expect(pc.closed).toBe(true);
+    expect(parent.webrtc.liveTracks).toEqual([]);
+    expect(parent.webrtc.releasedStreams).toHaveLength(1);
+    expect(parent.manager.peerConnection).toBeNull();
+  });
+
+  it('a dispose while the microphone is being captured leaves it released and offers nothing', async () => {
+    const parent = makeParent();
+    parent.webrtc.holdCaptures = true;
+    parent.client.onConnected!();
+    await flushMicrotasks();
+    const dispose = parent.manager.dispose();
+    parent.webrtc.heldCaptures[0]!.gate.resolve();
+    await dispose;
+    await flushMicrotasks();
+
+    expect(parent.webrtc.liveTracks).toEqual([]);
+    expect(parent.webrtc.lastPeerConnection.closed).toBe(true);
+    expect(parent.client.ofType('offer')).toEqual([]);
+  });
+});

@@ -1,0 +1,232 @@
+import type { Platform } from '../platform/platform';
+import type { DataChannel, MediaStreamLike, PeerConnection } from '../platform/webrtc';
+import type { JsonObject } from '../models/json_fields';
+import { errorText } from '../models/json_fields';
+import { candidateMessage, readIceCandidate } from '../models/signaling_message';
+import type { RemoteAction } from '../models/telemetry';
+import { RemoteCommand, TelemetryData } from '../models/telemetry';
+import { AsymmetricMediaManager } from './asymmetric_media_manager';
+import { sendOnChannelOrSignaling } from './record_channel';
+import { RemoteSignalingApplier } from './remote_signaling_applier';
+import { buildIceConfiguration } from './turn_credentials';
+
+/** What the manager needs of the signaling client; the client itself fits it. */
+export interface ParentSignalingEndpoint {
+  sendMessage(message: Record<string, unknown>): void;
+  onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null;
+  onCandidateReceived: ((candidate: JsonObject) => void) | null;
+  onConnected: (() => void) | null;
+  onDisconnected: (() => void) | null;
+}
+
+export type ParentWebRtcDeps = Pick<Platform, 'webrtc' | 'clock' | 'log' | 'iceSettings'>;
+
+/** Ordered and reliable, announced in-band through the first offer. */
+export const TELEMETRY_CHANNEL_OPTIONS = { ordered: true, protocol: 'sctp', negotiated: false };
+
+/**
+ * The parent station's end of the link: it makes the first offer with its muted microphone and the
+ * "telemetry" channel, answers every offer the baby makes when it starts or stops streaming, hands
+ * the baby's stream and telemetry to the screen, and sends remote commands.
+ */
+export class ParentWebRtcManager {
+  /** The current peer connection; the station arms the watchdog on it. */
+  peerConnection: PeerConnection | null = null;
+  onTelemetry: ((telemetry: TelemetryData) => void) | null = null;
+  onRemoteStream: ((stream: MediaStreamLike) => void) | null = null;
+  onRemoteStreamRemoved: (() => void) | null = null;
+  onConnectionStateChanged: ((connected: boolean) => void) | null = null;
+
+  private readonly _signaling: ParentSignalingEndpoint;
+  private readonly _deps: ParentWebRtcDeps;
+  private _dataChannel: DataChannel | null = null;
+  private _localStream: MediaStreamLike | null = null;
+  private _remoteStream: MediaStreamLike | null = null;
+  private _remote: RemoteSignalingApplier | null = null;
+  /** Counts tear-downs, so that a set-up overtaken by one lets go of what it made. */
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
+    this._signaling = client;
+    this._deps = deps;
+    client.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
+    client.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
+    client.onConnected = () => void this._initializePeerConnection();
+    client.onDisconnected = () => void this._cleanupPeerConnection();
+  }
+
+  sendCommand(action: RemoteAction, value: boolean): void {
+    sendOnChannelOrSignaling(
+      this._dataChannel,
+      this._signaling,
+      new RemoteCommand(action, value, 'command'),
+      this._deps.log,
+    );
+  }
+
+  setTalking(talking: boolean): void {
+    if (this._localStream === null) return;
+    for (const track of this._localStream.getAudioTracks()) track.enabled = talking;
+    this._deps.log.log(`Parent talking state set to: ${talking}`);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this._cleanupPeerConnection();
+  }
+
+  private async _initializePeerConnection(): Promise<void> {
+    // The stack's refusals end the set-up with a log line; they must not escape as unhandled.
+    try {
+      await this._setUpPeerConnection();
+    } catch (error) {
+      this._deps.log.log(`Error setting up parent peer connection: ${errorText(error)}`);
+    }
+  }
+
+  private async _setUpPeerConnection(): Promise<void> {
+    await this._cleanupPeerConnection();
+    if (this._disposed) return;
+    const generation = this._generation;
+    const configuration = buildIceConfiguration(this._deps.iceSettings, this._deps.clock);
+    const peerConnection = await this._deps.webrtc.createPeerConnection(configuration);
+    if (generation !== this._generation) {
+      peerConnection.close();
+      return;
+    }
+    this.peerConnection = peerConnection;
+    this._remote = new RemoteSignalingApplier(peerConnection, this._deps.log);
+
+    peerConnection.onconnectionstatechange = () => {
+      if (this.peerConnection !== peerConnection) return;
+      const state = peerConnection.connectionState;
+      this._deps.log.log(`Parent PeerConnection State: ${state}`);
+      this.onConnectionStateChanged?.(state === 'connected');
+    };
+    peerConnection.onicecandidate = ({ candidate }) => {
+      if (candidate === null || this.peerConnection !== peerConnection) return;
+      this._signaling.sendMessage(candidateMessage(candidate));
+    };
+
+    const localStream = await this._captureMicrophone();
+    if (generation !== this._generation) {
+      if (localStream !== null) await this._release(localStream);
+      return;
+    }
+    this._localStream = localStream;
+    if (localStream !== null) {
+      for (const track of localStream.getTracks()) peerConnection.addTrack(track, localStream);
+    }
+
+    const channel = peerConnection.createDataChannel('telemetry', TELEMETRY_CHANNEL_OPTIONS);
+    this._dataChannel = channel;
+    channel.onmessage = ({ data }) => {
+      if (typeof data === 'string') this._handleIncomingTelemetry(data);
+      else this._deps.log.log('Binary data channel message dropped');
+    };
+
+    peerConnection.ontrack = ({ track, streams }) => {
+      if (this.peerConnection !== peerConnection) return;
+      this._deps.log.log(`Parent received remote track: ${track.kind}`);
+      const stream = streams[0];
+      if (stream === undefined) return;
+      this._remoteStream = stream;
+      this.onRemoteStream?.(stream);
+    };
+
+    const offer = await peerConnection.createOffer();
+    await peerConnection.setLocalDescription(offer);
+    if (this.peerConnection !== peerConnection) return;
+    this._signaling.sendMessage({ type: 'offer', sdp: offer.sdp ?? '' });
+  }
+
+  /**
+   * The muted microphone, or null when it cannot be captured (permission refused): the parent then
+   * still watches and hears the baby, it only cannot talk back.
+   */
+  private async _captureMicrophone(): Promise<MediaStreamLike | null> {
+    try {
+      return await AsymmetricMediaManager.captureSafeParentMedia(this._deps.webrtc);
+    } catch (error) {
+      this._deps.log.log(`Error capturing parent microphone: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _handleRemoteDescription(sdp: string, type: 'offer' | 'answer'): Promise<void> {
+    this._deps.log.log(`Parent received SDP ${type} from baby`);
+    try {
+      const peerConnection = this.peerConnection;
+      const remote = this._remote;
+      if (peerConnection === null || remote === null) return;
+      await remote.setRemoteDescription({ type, sdp });
+      if (type !== 'offer') return;
+      const answer = await peerConnection.createAnswer();
+      await peerConnection.setLocalDescription(answer);
+      if (this.peerConnection !== peerConnection) return;
+      this._signaling.sendMessage({ type: 'answer', sdp: answer.sdp ?? '' });
+    } catch (error) {
+      this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
+    }
+  }
+
+  private async _handleRemoteCandidate(candidate: JsonObject): Promise<void> {
+    this._deps.log.log('Parent received ICE Candidate');
+    try {
+      const remote = this._remote;
+      if (remote === null) return;
+      const init = readIceCandidate(candidate);
+      if (init === null) {
+        this._deps.log.log('ICE candidate with wrongly typed fields dropped');
+        return;
+      }
+      await remote.addIceCandidate(init);
+    } catch (error) {
+      this._deps.log.log(`Error adding ICE candidate: ${errorText(error)}`);
+    }
+  }
+
+  private _handleIncomingTelemetry(text: string): void {
+    try {
+      this.onTelemetry?.(TelemetryData.fromJson(text, this._deps.clock));
+    } catch (error) {
+      this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
+    }
+  }
+
+  private async _cleanupPeerConnection(): Promise<void> {
+    this._generation++;
+    const dataChannel = this._dataChannel;
+    const localStream = this._localStream;
+    const peerConnection = this.peerConnection;
+    this._dataChannel = null;
+    this._localStream = null;
+    this._remoteStream = null;
+    this._remote?.close();
+    this._remote = null;
+    this.peerConnection = null;
+    try {
+      dataChannel?.close();
+    } catch (error) {
+      this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+    }
+    if (localStream !== null) await this._release(localStream);
+    try {
+      peerConnection?.close();
+    } catch (error) {
+      this._deps.log.log(`Error closing peer connection: ${errorText(error)}`);
+    }
+    this.onRemoteStreamRemoved?.();
+    this.onConnectionStateChanged?.(false);
+  }
+
+  private async _release(stream: MediaStreamLike): Promise<void> {
+    try {
+      for (const track of stream.getTracks()) track.stop();
+      await this._deps.webrtc.releaseStream(stream);
+    } catch (error) {
+      this._deps.log.log(`Error releasing parent microphone: ${errorText(error)}`);
+    }
+  }
+}
