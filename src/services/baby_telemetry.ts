@@ -48,8 +48,8 @@ export class BabyTelemetry {
     return new TelemetryData({
       type: 'telemetry',
       timestamp: Math.floor(this._deps.clock.now() / 1000),
-      // JSON cannot carry the −∞ of pure digital silence; the parent reads a missing value as 0.
-      loudnessPegelDb: Number.isFinite(this._currentLoudnessDb) ? this._currentLoudnessDb : 0.0,
+      // The record sends the −∞ of pure digital silence as 0, which JSON can carry.
+      loudnessPegelDb: this._currentLoudnessDb,
       batteryLevel: this._batteryLevel,
       isCharging: this._isCharging,
     });
