@@ -138,7 +138,9 @@ describe('negotiation with the parent', () => {
     await flushMicrotasks();
 
     expect(pc.addedCandidates).toEqual([]);
-    expect(station.log.has('ICE candidate with wrongly typed fields dropped')).toBe(true);
+    expect(station.log.has('ICE candidate with missing or wrongly typed fields dropped')).toBe(
+      true,
+    );
     expect(station.log.has('Error adding ICE candidate: unknown ufrag')).toBe(true);
   });
 

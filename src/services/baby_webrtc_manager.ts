@@ -247,7 +247,7 @@ export class BabyWebRtcManager {
       if (negotiation === null) return;
       const init = readIceCandidate(candidate);
       if (init === null) {
-        this._deps.log.log('ICE candidate with wrongly typed fields dropped');
+        this._deps.log.log('ICE candidate with missing or wrongly typed fields dropped');
         return;
       }
       await negotiation.remote.addIceCandidate(init);

@@ -178,7 +178,7 @@ export class ParentWebRtcManager {
       if (remote === null) return;
       const init = readIceCandidate(candidate);
       if (init === null) {
-        this._deps.log.log('ICE candidate with wrongly typed fields dropped');
+        this._deps.log.log('ICE candidate with missing or wrongly typed fields dropped');
         return;
       }
       await remote.addIceCandidate(init);

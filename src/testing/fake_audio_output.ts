@@ -5,6 +5,8 @@ type PlayerCall = 'setLooping' | 'setVolume' | 'play' | 'stop' | 'dispose';
 /** An audio player that records its calls as text, e.g. "setVolume 0.5" or "play audio/x.mp3". */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
+  /** Called after every recorded call, so that a test can wait for one. */
+  onCall: (() => void) | null = null;
   /** A call named here rejects with this error. */
   readonly failures = new Map<PlayerCall, Error>();
   /** A call named here waits until the test resolves the returned release function's promise. */
@@ -56,6 +58,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     const failure = this.failures.get(call);
     if (failure !== undefined) throw failure;
     this.calls.push(text);
+    this.onCall?.();
   }
 }
 
@@ -63,9 +66,12 @@ export class FakeAudioOutput implements AudioOutput {
   readonly players: FakeAudioPlayer[] = [];
   alarmContextCalls = 0;
   alarmContextFailure: Error | null = null;
+  /** Given to every player made from now on. */
+  onCall: (() => void) | null = null;
 
   createPlayer(): FakeAudioPlayer {
     const player = new FakeAudioPlayer();
+    player.onCall = () => this.onCall?.();
     this.players.push(player);
     return player;
   }
