@@ -69,8 +69,8 @@ export class BabyWebRtcManager {
     this._telemetry = new BabyTelemetry(deps);
     this._whiteNoise = new BabyWhiteNoise(deps.audio.createPlayer(), deps.log);
 
-    this._telemetry.startBatteryMonitoring();
-    this._telemetry.startTimer(() => this._sendTelemetry());
+    this._startBatteryMonitoring();
+    this._startTelemetryTimer();
 
     server.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
     server.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
@@ -111,8 +111,12 @@ export class BabyWebRtcManager {
       const wanted = this._isAlarmActive || this._isTorchRequested;
       if (wanted && !this._media.exists) await this._startStreaming();
       else if (!wanted && this._media.exists) await this._stopStreaming();
-      else if (wanted) await this._media.applyTorch();
+      else if (wanted) await this._applyTorchState();
     });
+  }
+
+  private _applyTorchState(): Promise<void> {
+    return this._media.applyTorch();
   }
 
   /** Called only from inside the media queue. */
@@ -202,6 +206,10 @@ export class BabyWebRtcManager {
     await this._media.run(() => this._media.stop(negotiation, false));
     try {
       dataChannel?.close();
+    } catch (error) {
+      this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+    }
+    try {
       peerConnection?.close();
     } catch (error) {
       this._deps.log.log(`Error closing peer connection: ${errorText(error)}`);
@@ -254,6 +262,15 @@ export class BabyWebRtcManager {
     } catch (error) {
       this._deps.log.log(`Error adding ICE candidate: ${errorText(error)}`);
     }
+  }
+
+  private _startBatteryMonitoring(): void {
+    this._telemetry.startBatteryMonitoring();
+  }
+
+  /** Runs from construction to dispose, whether or not a parent is connected. */
+  private _startTelemetryTimer(): void {
+    this._telemetry.startTimer(() => this._sendTelemetry());
   }
 
   private _sendTelemetry(): void {

@@ -1,0 +1,64 @@
+import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
+import { CapturingLogger } from './capturing_logger';
+import { FakeAudioOutput } from './fake_audio_output';
+import { FakeBattery } from './fake_battery';
+import { FakeClock } from './fake_clock';
+import { FakeSignalingEndpoint } from './fake_signaling_endpoint';
+import { FakeWebRtc } from './fake_webrtc';
+import type { FakeDataChannel, FakePeerConnection } from './fake_webrtc';
+import { flushMicrotasks } from './flush';
+
+/** A baby connection manager on fakes, with a parent that answers every offer of the baby's. */
+export const PARENT_OFFER = 'offer m=audio,application';
+
+export function makeStation() {
+  const clock = new FakeClock();
+  const log = new CapturingLogger();
+  const webrtc = new FakeWebRtc();
+  const audio = new FakeAudioOutput();
+  const battery = new FakeBattery();
+  const server = new FakeSignalingEndpoint();
+  server.answerOffers = true;
+  const manager = new BabyWebRtcManager(server, {
+    webrtc,
+    audio,
+    battery,
+    clock,
+    timers: clock,
+    log,
+    iceSettings: {},
+  });
+  const reports = { connected: [] as boolean[], alarm: [] as boolean[], loudness: [] as number[] };
+  manager.onConnectionStateChanged = (connected) => reports.connected.push(connected);
+  manager.onAlarmStateChanged = (on) => reports.alarm.push(on);
+  manager.onLoudnessChanged = (db) => reports.loudness.push(db);
+  const whiteNoise = audio.players[0]!;
+  return { clock, log, webrtc, audio, battery, server, manager, reports, whiteNoise };
+}
+export type Station = ReturnType<typeof makeStation>;
+
+/** A parent connects, its first offer is answered and its "telemetry" channel opens. */
+export async function connectParent(
+  station: Station,
+): Promise<{ pc: FakePeerConnection; channel: FakeDataChannel }> {
+  station.server.onParentConnected!();
+  await flushMicrotasks();
+  station.server.onSdpReceived!(PARENT_OFFER, 'offer');
+  await flushMicrotasks();
+  const pc = station.webrtc.lastPeerConnection;
+  const channel = pc.announceDataChannel('telemetry');
+  channel.open();
+  return { pc, channel };
+}
+
+export type StationEvent = 'cry' | 'calm' | 'torch on' | 'torch off';
+
+export async function happen(station: Station, channel: FakeDataChannel, event: StationEvent) {
+  if (event === 'cry') station.manager.triggerAlarmByHysteresis();
+  else if (event === 'calm') station.manager.calmDownByHysteresis();
+  else {
+    const value = event === 'torch on';
+    channel.receive(JSON.stringify({ type: 'command', action: 'toggle_torch', value }));
+  }
+  await flushMicrotasks();
+}
