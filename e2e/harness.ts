@@ -2,6 +2,15 @@
  * Browser tests of the web app through the desktop host: start the host over the exported web build,
  * open pages in Debian's Chromium (one browser per page, each with its own fake camera and
  * microphone), and optionally hand a test the page's platform implementations.
+ *
+ *   const host = await startHost();                      // dist/web, a free port
+ *   const baby = await openPage(host, { fakeAudioFile }); // the app as a user opens it
+ *   await installPlatformFixture(baby.page);              // only for tests that need the platform
+ *   ... baby.page.evaluate(() => window.__lullwatchE2e!.platform ...)
+ *   await baby.close(); await host.stop();
+ *
+ * Files named *.e2e.test.ts here run with jest.e2e.config.js (`npm run test:e2e`, and the last
+ * step of `npm test`) inside the loopback-only network namespace.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
