@@ -3,3 +3,9 @@ declare module '*.png' {
   const asset: number;
   export default asset;
 }
+
+// Sounds likewise: an asset id on phones and on the web (expo-asset resolves it to a URL there).
+declare module '*.mp3' {
+  const asset: number;
+  export default asset;
+}

@@ -1,0 +1,80 @@
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer as ExpoPlayer } from 'expo-audio';
+
+import type { AudioOutput, AudioPlayer, SoundAsset } from '../audio_player';
+import { SOUND_MODULES } from './sound_assets';
+
+/** One expo-audio player, made on the first play and reused while the sound stays the same. */
+class NativeAudioPlayer implements AudioPlayer {
+  private _player: ExpoPlayer | null = null;
+  private _asset: SoundAsset | null = null;
+  private _loop = false;
+  private _volume = 1;
+  private _disposed = false;
+
+  async setLooping(loop: boolean): Promise<void> {
+    this._loop = loop;
+    if (this._player) this._player.loop = loop;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = Math.min(Math.max(volume, 0), 1);
+    if (this._player) this._player.volume = this._volume;
+  }
+
+  async play(asset: SoundAsset): Promise<void> {
+    if (this._disposed) throw new Error('The audio player has been disposed');
+    let player = this._player;
+    if (player === null) {
+      player = createAudioPlayer(SOUND_MODULES[asset]);
+      this._player = player;
+    } else if (this._asset !== asset) {
+      player.replace(SOUND_MODULES[asset]);
+    } else {
+      await player.seekTo(0);
+    }
+    this._asset = asset;
+    player.loop = this._loop;
+    player.volume = this._volume;
+    player.play();
+  }
+
+  async stop(): Promise<void> {
+    const player = this._player;
+    if (player === null) return;
+    player.pause();
+    await player.seekTo(0);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    const player = this._player;
+    this._player = null;
+    this._asset = null;
+    player?.remove();
+  }
+}
+
+export const audio = {
+  createPlayer: () => new NativeAudioPlayer(),
+
+  /**
+   * iOS: the playAndRecord category with duckOthers and defaultToSpeaker, active in silent mode
+   * and in the background. Recording stays allowed because the parent's talk-back microphone
+   * shares this session with the alarm; the playback category would cut it off.
+   *
+   * Android: expo-audio cannot express the alarm settings. Its players use the media usage (so the
+   * alarm follows the media volume, not the alarm volume, and is silent when media is muted), it
+   * asks for transient focus that lets others duck instead of lasting focus, and it pauses its
+   * players when another app takes the focus (a phone call). Background playback also ends after
+   * about three minutes unless the player is active for the lock screen.
+   */
+  async setAlarmAudioContext() {
+    await setAudioModeAsync({
+      playsInSilentMode: true,
+      shouldPlayInBackground: true,
+      interruptionMode: 'duckOthers',
+      shouldRouteThroughEarpiece: false,
+      allowsRecording: true,
+    });
+  },
+} satisfies AudioOutput;
