@@ -16,6 +16,7 @@ npx tsc -p tsconfig.native.json
 step "Type-check (web)"
 npx tsc -p tsconfig.web.json
 step "Jest (loopback-only network)"
+scripts/ensure_coturn.sh
 scripts/in_loopback_namespace.sh npx jest --ci
 step "Bundles"
 scripts/export_bundles.sh
