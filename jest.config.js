@@ -23,7 +23,11 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       globalSetup: '<rootDir>/src/testing/jest_global_setup.ts',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/host/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/host/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmOnlyPackages.join('|')})/)`],

@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
-# Draws assets/images/app_icon.png (a crescent moon over a sound wave) with ImageMagick, so the
-# image can be redrawn rather than hand-edited.
+# Draws assets/images/app_icon.png (a crescent moon over a sound wave) and the Android status bar
+# icon assets/images/notification_icon.png (the same moon and wave, white on transparent, as Android
+# draws status bar icons from their alpha alone) with ImageMagick, so the images can be redrawn
+# rather than hand-edited.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 OUT="$PWD/assets/images/app_icon.png"
+SMALL_OUT="$PWD/assets/images/notification_icon.png"
 WORK="$(mktemp -d)"
 trap 'rm -rf "$WORK"' EXIT
 cd "$WORK"
@@ -30,3 +33,7 @@ convert -size ${S}x${S} xc:none -fill '#2ECC71' -draw "$bars" wave.png
 
 convert bg.png moon.png -compose over -composite stars.png -compose over -composite \
   wave.png -compose over -composite -strip PNG24:"$OUT"
+
+# Status bar icon: the moon and the wave as one white silhouette, shrunk to the largest density.
+convert moon.png stars.png -compose over -composite wave.png -compose over -composite \
+  -channel RGB -evaluate set 100% +channel -resize 96x96 -strip PNG32:"$SMALL_OUT"

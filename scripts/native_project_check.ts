@@ -1,0 +1,174 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import plist from '@expo/plist';
+import { XML } from 'expo/config-plugins';
+
+import { notificationIconName, permissionReasons, stationServiceTypes } from '../app.config';
+
+/** What the phones need from their generated projects, independent of how app.config.ts says it. */
+const ANDROID_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+];
+const REQUIRED_SERVICE_TYPES = ['microphone', 'camera'];
+const STATION_SERVICE = 'app.notifee.core.ForegroundService';
+const IOS_REASONS = {
+  NSCameraUsageDescription: permissionReasons.camera,
+  NSMicrophoneUsageDescription: permissionReasons.microphone,
+  NSLocalNetworkUsageDescription: permissionReasons.localNetwork,
+};
+
+export const PREBUILD_DIR = path.join(__dirname, '..', 'dist', 'prebuild');
+export const PROJECT_DIR = path.join(PREBUILD_DIR, 'project');
+const ANDROID_RES = path.join(PROJECT_DIR, 'android', 'app', 'src', 'main', 'res');
+/** The files scripts/prebuild_native.sh hashes, in its order. */
+const INPUTS = [
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'assets/images/notification_icon.png',
+];
+
+type XmlNode = { $?: Record<string, string | undefined> } & { [child: string]: unknown };
+
+export interface AndroidProject {
+  manifest: XmlNode;
+  /** Parsed res/xml resources by name, for the network security config. */
+  xmlResources: Record<string, XmlNode>;
+  /** Names of the drawables in every density folder. */
+  drawables: string[];
+}
+
+export type InfoPlist = Record<string, unknown>;
+
+function children(node: unknown, name: string): XmlNode[] {
+  if (node === null || typeof node !== 'object') return [];
+  const value = (node as Record<string, unknown>)[name];
+  return Array.isArray(value) ? (value as XmlNode[]) : [];
+}
+
+/** "mediaPlayback" → "android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK". */
+export function foregroundServicePermission(type: string): string {
+  return `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+function cleartextProblems(application: XmlNode, project: AndroidProject): string[] {
+  const attributes = application.$ ?? {};
+  const configRef = attributes['android:networkSecurityConfig'];
+  // A network security config, when present, overrides usesCleartextTraffic on Android 7 and up.
+  if (configRef !== undefined) {
+    const name = configRef.replace(/^@xml\//, '');
+    const config = project.xmlResources[name];
+    const base = children(config?.['network-security-config'], 'base-config')[0];
+    return base?.$?.cleartextTrafficPermitted === 'true'
+      ? []
+      : [`network security config ${configRef} does not permit cleartext ws:// to the baby phone`];
+  }
+  return attributes['android:usesCleartextTraffic'] === 'true'
+    ? []
+    : ['application does not set android:usesCleartextTraffic="true" (ws:// to the baby phone)'];
+}
+
+export function androidProblems(project: AndroidProject): string[] {
+  const problems: string[] = [];
+  const manifest = project.manifest.manifest;
+  const declared = new Set(children(manifest, 'uses-permission').map((p) => p.$?.['android:name']));
+  const serviceTypes = [...new Set([...REQUIRED_SERVICE_TYPES, ...stationServiceTypes])];
+  const wanted = [...ANDROID_PERMISSIONS, ...serviceTypes.map(foregroundServicePermission)];
+  for (const permission of wanted) {
+    if (!declared.has(permission)) problems.push(`missing permission ${permission}`);
+  }
+
+  const application = children(manifest, 'application')[0];
+  if (application === undefined) return [...problems, 'manifest has no application'];
+  problems.push(...cleartextProblems(application, project));
+
+  const service = children(application, 'service').find(
+    (s) => s.$?.['android:name'] === STATION_SERVICE,
+  );
+  if (service === undefined) {
+    problems.push(`missing service ${STATION_SERVICE}`);
+  } else {
+    const types = (service.$?.['android:foregroundServiceType'] ?? '').split('|');
+    for (const type of serviceTypes) {
+      if (!types.includes(type))
+        problems.push(`${STATION_SERVICE} lacks foregroundServiceType ${type}`);
+    }
+  }
+
+  if (!project.drawables.includes(`${notificationIconName}.png`)) {
+    problems.push(`missing notification icon drawable ${notificationIconName}`);
+  }
+  return problems;
+}
+
+export function iosProblems(info: InfoPlist): string[] {
+  const problems: string[] = [];
+  for (const [key, reason] of Object.entries(IOS_REASONS)) {
+    if (info[key] !== reason)
+      problems.push(`${key} is not the app's reason (found ${String(info[key])})`);
+  }
+  const modes = info.UIBackgroundModes;
+  if (!Array.isArray(modes) || !modes.includes('audio')) {
+    problems.push('UIBackgroundModes lacks audio');
+  }
+  const transport = info.NSAppTransportSecurity as Record<string, unknown> | undefined;
+  if (transport?.NSAllowsLocalNetworking !== true && transport?.NSAllowsArbitraryLoads !== true) {
+    problems.push('NSAppTransportSecurity does not allow local networking');
+  }
+  return problems;
+}
+
+/** Why the generated projects cannot be checked, or null when they are there and current. */
+export function prebuildUnavailable(): string | null {
+  const rerun = 'run scripts/prebuild_native.sh (npm test runs it before Jest)';
+  const stamp = path.join(PREBUILD_DIR, 'inputs.sha256');
+  if (!existsSync(PROJECT_DIR) || !existsSync(stamp)) {
+    return `The generated native projects are missing in ${PROJECT_DIR}: ${rerun}`;
+  }
+  const hash = createHash('sha256');
+  for (const input of INPUTS) hash.update(readFileSync(path.join(__dirname, '..', input)));
+  if (readFileSync(stamp, 'utf8').trim() !== hash.digest('hex')) {
+    return `The native projects in ${PROJECT_DIR} were generated from other inputs: ${rerun}`;
+  }
+  return null;
+}
+
+export async function readAndroidProject(): Promise<AndroidProject> {
+  const manifestPath = path.join(
+    PROJECT_DIR,
+    'android',
+    'app',
+    'src',
+    'main',
+    'AndroidManifest.xml',
+  );
+  const manifest = (await XML.readXMLAsync({ path: manifestPath })) as XmlNode;
+  const xmlResources: Record<string, XmlNode> = {};
+  const xmlDir = path.join(ANDROID_RES, 'xml');
+  for (const file of existsSync(xmlDir) ? readdirSync(xmlDir) : []) {
+    const parsed = await XML.readXMLAsync({ path: path.join(xmlDir, file) });
+    xmlResources[file.replace(/\.xml$/, '')] = parsed as XmlNode;
+  }
+  const drawables = readdirSync(ANDROID_RES)
+    .filter((dir) => dir.startsWith('drawable'))
+    .flatMap((dir) => readdirSync(path.join(ANDROID_RES, dir)));
+  return { manifest, xmlResources, drawables };
+}
+
+export function readInfoPlist(): InfoPlist {
+  const iosDir = path.join(PROJECT_DIR, 'ios');
+  const appDir = readdirSync(iosDir).find((name) =>
+    existsSync(path.join(iosDir, name, 'Info.plist')),
+  );
+  if (appDir === undefined) throw new Error(`No Info.plist under ${iosDir}`);
+  return plist.parse(readFileSync(path.join(iosDir, appDir, 'Info.plist'), 'utf8')) as InfoPlist;
+}

@@ -1,0 +1,155 @@
+import {
+  type AndroidProject,
+  type InfoPlist,
+  androidProblems,
+  iosProblems,
+  prebuildUnavailable,
+  readAndroidProject,
+  readInfoPlist,
+} from './native_project_check';
+
+type Node = Record<string, unknown> & { $?: Record<string, string | undefined> };
+
+function kids(node: unknown, name: string): Node[] {
+  return ((node as Record<string, unknown>)[name] as Node[] | undefined) ?? [];
+}
+
+function application(project: AndroidProject): Node {
+  const app = kids(project.manifest.manifest, 'application')[0];
+  if (app === undefined) throw new Error('no application in the generated manifest');
+  return app;
+}
+
+function stationService(project: AndroidProject): Node {
+  const service = kids(application(project), 'service').find(
+    (s) => s.$?.['android:name'] === 'app.notifee.core.ForegroundService',
+  );
+  if (service?.$ === undefined) throw new Error('no station service in the generated manifest');
+  return service;
+}
+
+function withoutPermission(name: string) {
+  return (project: AndroidProject) => {
+    const manifest = project.manifest.manifest as Node;
+    manifest['uses-permission'] = kids(manifest, 'uses-permission').filter(
+      (p) => p.$?.['android:name'] !== name,
+    );
+  };
+}
+
+describe('the generated native projects', () => {
+  let android: AndroidProject;
+  let info: InfoPlist;
+
+  beforeAll(async () => {
+    // Missing or stale output fails here: a check that skips would let a broken build through.
+    const unavailable = prebuildUnavailable();
+    if (unavailable !== null) throw new Error(unavailable);
+    android = await readAndroidProject();
+    info = readInfoPlist();
+  });
+
+  it('carry every permission, reason, background mode, service and cleartext setting', () => {
+    expect(androidProblems(android)).toEqual([]);
+    expect(iosProblems(info)).toEqual([]);
+  });
+
+  describe('a project that lost one of them fails the check', () => {
+    const androidCases: [string, (p: AndroidProject) => void, string][] = [
+      ['camera permission', withoutPermission('android.permission.CAMERA'), 'CAMERA'],
+      [
+        'microphone permission',
+        withoutPermission('android.permission.RECORD_AUDIO'),
+        'RECORD_AUDIO',
+      ],
+      [
+        'camera service permission',
+        withoutPermission('android.permission.FOREGROUND_SERVICE_CAMERA'),
+        'FOREGROUND_SERVICE_CAMERA',
+      ],
+      [
+        'notification permission',
+        withoutPermission('android.permission.POST_NOTIFICATIONS'),
+        'POST_NOTIFICATIONS',
+      ],
+      [
+        'camera service type',
+        (p) => {
+          stationService(p).$!['android:foregroundServiceType'] = 'microphone|mediaPlayback';
+        },
+        'foregroundServiceType camera',
+      ],
+      [
+        'station service',
+        (p) => {
+          const app = application(p);
+          app.service = kids(app, 'service').filter((s) => s !== stationService(p));
+        },
+        'missing service',
+      ],
+      [
+        'cleartext setting',
+        (p) => {
+          delete application(p).$!['android:usesCleartextTraffic'];
+        },
+        'usesCleartextTraffic',
+      ],
+      [
+        'cleartext under a network security config that forbids it',
+        (p) => {
+          application(p).$!['android:networkSecurityConfig'] = '@xml/network_security_config';
+          p.xmlResources.network_security_config = {
+            'network-security-config': {
+              'base-config': [{ $: { cleartextTrafficPermitted: 'false' } }],
+            },
+          };
+        },
+        'does not permit cleartext',
+      ],
+      [
+        'notification icon',
+        (p) => {
+          p.drawables = p.drawables.filter((name) => !name.startsWith('ic_station'));
+        },
+        'notification icon',
+      ],
+    ];
+
+    it.each(androidCases)('Android without its %s', (_what, breakIt, problem) => {
+      const broken = structuredClone(android);
+      breakIt(broken);
+      expect(androidProblems(broken).join('\n')).toContain(problem);
+    });
+
+    const plistDefault = 'Allow $(PRODUCT_NAME) to access your camera';
+    const iosCases: [string, (p: Record<string, unknown>) => void, string][] = [
+      [
+        'camera reason (a plugin default took its place)',
+        (p) => (p.NSCameraUsageDescription = plistDefault),
+        'NSCameraUsageDescription',
+      ],
+      [
+        'microphone reason',
+        (p) => delete p.NSMicrophoneUsageDescription,
+        'NSMicrophoneUsageDescription',
+      ],
+      [
+        'local network reason',
+        (p) => delete p.NSLocalNetworkUsageDescription,
+        'NSLocalNetworkUsageDescription',
+      ],
+      ['background audio', (p) => (p.UIBackgroundModes = ['fetch']), 'UIBackgroundModes'],
+      [
+        'local networking',
+        (p) => (p.NSAppTransportSecurity = { NSAllowsArbitraryLoads: false }),
+        'local networking',
+      ],
+    ];
+
+    it.each(iosCases)('iOS without its %s', (_what, breakIt, problem) => {
+      const broken = structuredClone(info) as Record<string, unknown>;
+      breakIt(broken);
+      expect(iosProblems(broken).join('\n')).toContain(problem);
+    });
+  });
+});
