@@ -1,0 +1,657 @@
+import type { FakeAudioPlayer } from '../testing/fake_audio_output';
+import type { FakeDataChannel, FakePeerConnection } from '../testing/fake_webrtc';
+import { flushMicrotasks } from '../testing/flush';
+import {
+  makeParentStationPlatform,
+  type ParentStationPlatform,
+} from '../testing/parent_station_platform';
+import {
+  _ParentMonitorScreenState,
+  INCOMPLETE_FIELDS_MESSAGE,
+  PAIRING_IP_KEY,
+  PAIRING_PORT_KEY,
+  PAIRING_TOKEN_KEY,
+  UNUSABLE_FIELDS_MESSAGE,
+} from './parent_monitor_screen_state';
+
+const TOKEN = '7e3b0d52';
+const ALARM = 'play audio/critical_disconnect_alarm.mp3';
+const CHIME = 'play audio/low_battery_chime.mp3';
+
+interface Station extends ParentStationPlatform {
+  state: _ParentMonitorScreenState;
+  /** The player of the soft chime: the first one the station makes. */
+  chime: FakeAudioPlayer;
+}
+
+let stations: _ParentMonitorScreenState[] = [];
+const savedHarnessVariable = process.env.JEST_WORKER_ID;
+
+beforeEach(() => {
+  // The station shows canned values under a test harness; these tests exercise the real thing.
+  delete process.env.JEST_WORKER_ID;
+});
+
+afterEach(() => {
+  process.env.JEST_WORKER_ID = savedHarnessVariable;
+  for (const state of stations) state.dispose();
+  stations = [];
+});
+
+async function startStation(
+  stored: { ip?: string; port?: string; token?: string } = {},
+): Promise<Station> {
+  const env = makeParentStationPlatform();
+  if (stored.ip !== undefined) env.preferences.values.set(PAIRING_IP_KEY, stored.ip);
+  if (stored.port !== undefined) env.preferences.values.set(PAIRING_PORT_KEY, stored.port);
+  if (stored.token !== undefined) env.secureStorage.values.set(PAIRING_TOKEN_KEY, stored.token);
+  const state = new _ParentMonitorScreenState(env.platform);
+  stations.push(state);
+  state.start();
+  await flushMicrotasks();
+  const chime = env.audio.players[0];
+  if (chime === undefined) throw new Error('no chime player was made');
+  return { ...env, state, chime };
+}
+
+function startPaired(): Promise<Station> {
+  return startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN });
+}
+
+async function advance(env: Station, ms: number): Promise<void> {
+  env.clock.advance(ms);
+  await flushMicrotasks();
+}
+
+/** Opens the current attempt's signaling socket and lets the manager build its peer connection. */
+async function openSignaling(env: Station): Promise<FakePeerConnection> {
+  env.webSockets.last.open();
+  await flushMicrotasks();
+  return env.webrtc.lastPeerConnection;
+}
+
+async function connect(
+  env: Station,
+): Promise<{ pc: FakePeerConnection; channel: FakeDataChannel }> {
+  const pc = await openSignaling(env);
+  pc.setConnectionState('connected');
+  const channel = pc.dataChannels[0];
+  if (channel === undefined) throw new Error('no telemetry channel');
+  channel.open();
+  await flushMicrotasks();
+  return { pc, channel };
+}
+
+function sendTelemetry(
+  channel: FakeDataChannel,
+  fields: { loudness?: number; battery?: number; charging?: boolean } = {},
+): void {
+  channel.receive(
+    JSON.stringify({
+      type: 'telemetry',
+      timestamp: 1_700_000_000,
+      loudness_pegel_db: fields.loudness ?? 40,
+      battery_level: fields.battery ?? 80,
+      is_charging: fields.charging ?? false,
+    }),
+  );
+}
+
+function alarmPlayers(env: Station): FakeAudioPlayer[] {
+  return env.audio.players.filter((p) => p.calls.includes(ALARM));
+}
+
+function alarmSounding(env: Station): boolean {
+  return alarmPlayers(env).some((p) => p.isPlaying);
+}
+
+describe('start-up and the stored pairing', () => {
+  it('with nothing stored shows the pairing view, connects nowhere and keeps the station awake', async () => {
+    const env = await startStation();
+
+    expect(env.state.getSnapshot()).toMatchObject({ isPaired: false, scannerActive: true });
+    expect(env.webSockets.sockets).toHaveLength(0);
+    expect(env.keepAwake.activeTags.size).toBe(1);
+    expect(env.stationService.runningRole).toBe('parent');
+
+    env.state.dispose();
+    await flushMicrotasks();
+    expect(env.keepAwake.activeTags.size).toBe(0);
+    expect(env.stationService.runningRole).toBeNull();
+  });
+
+  it('with a complete stored pairing connects at once and fills the form without the token', async () => {
+    const env = await startPaired();
+
+    expect(env.state.getSnapshot()).toMatchObject({
+      isPaired: true,
+      connectionStatus: 'Connecting...',
+      babyIp: '192.168.1.20',
+      babyPort: 4567,
+      ipText: '192.168.1.20',
+      portText: '4567',
+      tokenText: '',
+      scannerActive: false,
+    });
+    expect(env.webSockets.last.url).toBe(`ws://192.168.1.20:4567/ws?token=${TOKEN}`);
+  });
+
+  it.each([
+    ['the token is missing', { ip: '192.168.1.20', port: '4567' }, null],
+    ['the address is missing', { port: '4567', token: TOKEN }, null],
+    ['the port is text', { ip: '10.0.0.2', port: 'http', token: TOKEN }, 'Ignoring stored pairing'],
+    ['the port is 0', { ip: '10.0.0.2', port: '0', token: TOKEN }, 'Ignoring stored pairing'],
+    ['the port is too high', { ip: '10.0.0.2', port: '65536', token: TOKEN }, 'Ignoring stored'],
+    ['the token is empty', { ip: '10.0.0.2', port: '4567', token: '' }, 'Ignoring stored pairing'],
+  ])('treats a stored pairing as none when %s', async (_case, stored, logged) => {
+    const env = await startStation(stored);
+
+    expect(env.state.getSnapshot().isPaired).toBe(false);
+    expect(env.webSockets.sockets).toHaveLength(0);
+    expect(env.log.lines.some((l) => logged !== null && l.startsWith(logged))).toBe(
+      logged !== null,
+    );
+  });
+
+  it('under the test harness shows the sample values, reads nothing and connects nowhere', async () => {
+    process.env.JEST_WORKER_ID = '1';
+    const env = await startPaired();
+
+    expect(env.state.getSnapshot()).toMatchObject({
+      isPaired: true,
+      connectionStatus: 'Connected',
+      babyIp: '192.168.1.100',
+      babyBatteryLevel: 84,
+      babyIsCharging: false,
+      loudnessDb: 42.0,
+      isCrying: false,
+      hasRemoteStream: false,
+      torchOn: false,
+      whiteNoiseOn: true,
+      exposureBoostOn: true,
+    });
+    expect(env.webSockets.sockets).toHaveLength(0);
+    expect(env.keepAwake.calls).toEqual([]);
+  });
+});
+
+describe('pairing by QR code', () => {
+  it('stores a scanned pairing, stops the scanner and starts connecting', async () => {
+    const env = await startStation();
+
+    env.state._handleQrDetection({
+      codes: [{ text: JSON.stringify({ ip: '10.0.0.7', port: 40001, token: TOKEN }) }],
+    });
+    expect(env.state.getSnapshot().scannerActive).toBe(false);
+    await flushMicrotasks();
+
+    expect(Object.fromEntries(env.preferences.values)).toEqual({
+      pairing_ip: '10.0.0.7',
+      pairing_port: '40001',
+    });
+    expect(env.secureStorage.values.get(PAIRING_TOKEN_KEY)).toBe(TOKEN);
+    expect(env.state.getSnapshot()).toMatchObject({
+      isPaired: true,
+      connectionStatus: 'Connecting...',
+    });
+    expect(env.webSockets.last.url).toBe(`ws://10.0.0.7:40001/ws?token=${TOKEN}`);
+    expect(env.log.lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['a port given as text', '{"ip":"10.0.0.7","port":"40001","token":"7e3b0d52"}', true],
+    ['text that is not JSON', 'https://example.org/', true],
+    ['a port out of range', '{"ip":"10.0.0.7","port":70000,"token":"7e3b0d52"}', true],
+    ['an address that would change the URL', '{"ip":"a/b?x","port":1,"token":"t"}', true],
+    ['a missing token', '{"ip":"10.0.0.7","port":40001}', false],
+    ['no text', null, false],
+  ])('ignores a code with %s and keeps scanning', async (_case, text, logged) => {
+    const env = await startStation();
+
+    env.state._handleQrDetection({ codes: [{ text }] });
+    await flushMicrotasks();
+
+    expect(env.state.getSnapshot()).toMatchObject({ isPaired: false, scannerActive: true });
+    expect(env.preferences.values.size).toBe(0);
+    expect(env.log.startingWith('Error decoding QR code: ')).toHaveLength(logged ? 1 : 0);
+  });
+
+  it('keeps the pairing view when the pairing cannot be stored, and scans again', async () => {
+    const env = await startStation();
+    env.secureStorage.failure = new Error('keychain locked');
+
+    env.state._handleQrDetection({
+      codes: [{ text: JSON.stringify({ ip: '10.0.0.7', port: 40001, token: TOKEN }) }],
+    });
+    await flushMicrotasks();
+
+    expect(env.state.getSnapshot()).toMatchObject({ isPaired: false, scannerActive: true });
+    expect(env.log.has('Error saving pairing: keychain locked')).toBe(true);
+    expect(env.webSockets.sockets).toHaveLength(0);
+  });
+});
+
+describe('manual pairing', () => {
+  async function typeAndPair(ip: string, port: string, token: string): Promise<Station> {
+    const env = await startStation();
+    env.state.setIpText(ip);
+    env.state.setPortText(port);
+    env.state.setTokenText(token);
+    env.state._pairManually();
+    await flushMicrotasks();
+    return env;
+  }
+
+  it('stores the trimmed values and connects', async () => {
+    const env = await typeAndPair('  192.168.1.50 ', ' 54321\n', ` ${TOKEN} `);
+
+    expect(env.preferences.values.get(PAIRING_IP_KEY)).toBe('192.168.1.50');
+    expect(env.preferences.values.get(PAIRING_PORT_KEY)).toBe('54321');
+    expect(env.secureStorage.values.get(PAIRING_TOKEN_KEY)).toBe(TOKEN);
+    expect(env.webSockets.last.url).toBe(`ws://192.168.1.50:54321/ws?token=${TOKEN}`);
+  });
+
+  it.each([
+    ['the port is zero', '192.168.1.50', '0', TOKEN, INCOMPLETE_FIELDS_MESSAGE],
+    ['the port is not a number', '192.168.1.50', '80a', TOKEN, INCOMPLETE_FIELDS_MESSAGE],
+    ['the port is negative', '192.168.1.50', '-80', TOKEN, INCOMPLETE_FIELDS_MESSAGE],
+    ['the port is empty', '192.168.1.50', ' ', TOKEN, INCOMPLETE_FIELDS_MESSAGE],
+    ['the address is empty', '  ', '54321', TOKEN, INCOMPLETE_FIELDS_MESSAGE],
+    ['the token is empty', '192.168.1.50', '54321', '   ', INCOMPLETE_FIELDS_MESSAGE],
+    ['the port is above 65535', '192.168.1.50', '65536', TOKEN, UNUSABLE_FIELDS_MESSAGE],
+    ['the address holds a path', '192.168.1.50/ws', '54321', TOKEN, UNUSABLE_FIELDS_MESSAGE],
+  ])('when %s shows a message for 4 seconds and changes nothing', async (...row) => {
+    const [, ip, port, token, message] = row;
+    const env = await typeAndPair(ip, port, token);
+
+    expect(env.state.getSnapshot()).toMatchObject({ isPaired: false, transientMessage: message });
+    await advance(env, 3_999);
+    expect(env.state.getSnapshot().transientMessage).toBe(message);
+    await advance(env, 1);
+    expect(env.state.getSnapshot().transientMessage).toBeNull();
+    expect(env.preferences.values.size).toBe(0);
+    expect(env.webSockets.sockets).toHaveLength(0);
+  });
+});
+
+describe('telemetry', () => {
+  it.each([
+    [55.0, true],
+    [54.9, false],
+  ])('at %f dB marks crying: %s', async (loudness, crying) => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+
+    sendTelemetry(channel, { loudness, battery: 63, charging: true });
+
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isCrying: crying,
+      loudnessDb: loudness,
+      babyBatteryLevel: 63,
+      babyIsCharging: true,
+    });
+  });
+
+  it('chimes for a low, discharging battery at once and then at most once a minute', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+
+    sendTelemetry(channel, { battery: 14 });
+    await flushMicrotasks();
+    expect(env.chime.calls).toEqual(['setVolume 0.3', CHIME]);
+
+    for (let second = 1; second < 60; second++) {
+      await advance(env, 1000);
+      sendTelemetry(channel, { battery: 14 });
+    }
+    await flushMicrotasks();
+    expect(env.chime.count(CHIME)).toBe(1);
+
+    // The telemetry stops; the 15-second re-check still finds the battery low a minute on.
+    await advance(env, 1000);
+    expect(env.chime.count(CHIME)).toBe(2);
+  });
+
+  it.each([
+    ['at 15 %', { battery: 15 }],
+    ['while charging', { battery: 14, charging: true }],
+  ])('does not chime for a battery %s', async (_case, fields) => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+
+    sendTelemetry(channel, fields);
+    await advance(env, 60_000);
+
+    expect(env.chime.count(CHIME)).toBe(0);
+  });
+
+  it('logs a chime that cannot be played and carries on', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    env.chime.failures.set('play', new Error('no audio device'));
+
+    sendTelemetry(channel, { battery: 5 });
+    await flushMicrotasks();
+
+    expect(env.log.has('Error playing soft low battery warning chime: no audio device')).toBe(true);
+    expect(env.state.getSnapshot().babyBatteryLevel).toBe(5);
+  });
+});
+
+describe('the offline reminder', () => {
+  it('chimes every 5 seconds while connecting and while offline, until muted', async () => {
+    const env = await startPaired();
+
+    await advance(env, 5_000);
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+    expect(env.chime.count(CHIME)).toBe(1);
+
+    await openSignaling(env);
+    expect(env.state.getSnapshot().connectionStatus).toBe('Offline');
+    await advance(env, 5_000);
+    expect(env.chime.count(CHIME)).toBe(2);
+
+    env.state._toggleOfflineChimeMuted();
+    await advance(env, 20_000);
+    expect(env.chime.count(CHIME)).toBe(2);
+  });
+
+  it('keeps its pace while failed attempts follow each other', async () => {
+    const env = await startPaired();
+    env.webSockets.last.fail();
+    for (let i = 0; i < 10; i++) {
+      await advance(env, 1_000);
+      env.webSockets.last.fail();
+    }
+
+    expect(env.webSockets.sockets.length).toBeGreaterThan(3);
+    expect(env.chime.count(CHIME)).toBe(2);
+  });
+
+  it('is silent while connected', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    for (let second = 0; second < 20; second++) {
+      sendTelemetry(channel);
+      await advance(env, 1000);
+    }
+
+    expect(env.chime.count(CHIME)).toBe(0);
+  });
+});
+
+describe('remote controls', () => {
+  const toggles = [
+    ['_toggleTorchRemote', 'torchOn', 'toggle_torch'],
+    ['_toggleWhiteNoiseRemote', 'whiteNoiseOn', 'toggle_white_noise'],
+    ['_toggleExposureBoostRemote', 'exposureBoostOn', 'toggle_exposure_boost'],
+  ] as const;
+
+  it.each(toggles)('%s sends the wanted state on the data channel', async (op, field, action) => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+
+    env.state[op]();
+    env.state[op]();
+    env.state[op]();
+
+    expect(env.state.getSnapshot()[field]).toBe(true);
+    expect(channel.sent.map((text) => JSON.parse(text))).toEqual([
+      { type: 'command', action, value: true },
+      { type: 'command', action, value: false },
+      { type: 'command', action, value: true },
+    ]);
+  });
+
+  it.each(toggles)('%s flips its switch with no connection', async (op, field) => {
+    const env = await startStation();
+
+    env.state[op]();
+
+    expect(env.state.getSnapshot()[field]).toBe(true);
+  });
+
+  it('talks only through the current connection', async () => {
+    const env = await startPaired();
+    env.state._setTalking(true);
+    await connect(env);
+    const microphone = env.webrtc.captures[0]?.stream.getAudioTracks()[0];
+
+    env.state._setTalking(true);
+    expect(microphone?.enabled).toBe(true);
+    env.state._setTalking(false);
+    expect(microphone?.enabled).toBe(false);
+  });
+});
+
+describe('alarm and unpairing', () => {
+  async function alarmingStation(): Promise<Station> {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    await advance(env, 5_000);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+    expect(alarmSounding(env)).toBe(true);
+    return env;
+  }
+
+  it('silences the alarm from the banner', async () => {
+    const env = await alarmingStation();
+
+    env.state._silenceAlarm();
+    await flushMicrotasks();
+
+    expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+    expect(alarmSounding(env)).toBe(false);
+  });
+
+  it('unpairing removes all three stored values, silences the alarm and keeps the form', async () => {
+    const env = await alarmingStation();
+
+    await env.state._unpairDevice();
+    await flushMicrotasks();
+
+    expect(env.preferences.values.size).toBe(0);
+    expect(env.secureStorage.values.size).toBe(0);
+    expect(env.state.getSnapshot()).toMatchObject({
+      isPaired: false,
+      isAlarmActive: false,
+      babyIp: '',
+      ipText: '192.168.1.20',
+      portText: '4567',
+      scannerActive: true,
+    });
+    expect(alarmSounding(env)).toBe(false);
+    const sockets = env.webSockets.sockets.length;
+    await advance(env, 60_000);
+    expect(env.webSockets.sockets).toHaveLength(sockets);
+    expect(env.chime.count(CHIME)).toBe(0);
+  });
+
+  it('leaving the screen silences the alarm and ignores later reports', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    await advance(env, 5_000);
+    const before = env.state.getSnapshot();
+
+    env.state.dispose();
+    await flushMicrotasks();
+    sendTelemetry(channel, { loudness: 80 });
+    await advance(env, 60_000);
+
+    expect(alarmSounding(env)).toBe(false);
+    expect(env.state.getSnapshot()).toBe(before);
+    expect(env.webSockets.sockets).toHaveLength(1);
+  });
+});
+
+describe('automatic reconnection', () => {
+  /** Times (ms after the first attempt) at which new sockets were opened. */
+  async function attemptTimes(env: Station, untilMs: number, refuse = true): Promise<number[]> {
+    const started = env.clock.now();
+    const times: number[] = [];
+    let seen = env.webSockets.sockets.length;
+    if (refuse) env.webSockets.last.fail();
+    await flushMicrotasks();
+    while (env.clock.now() - started < untilMs) {
+      await advance(env, 100);
+      if (env.webSockets.sockets.length > seen) {
+        seen = env.webSockets.sockets.length;
+        times.push(env.clock.now() - started);
+        if (refuse) env.webSockets.last.fail();
+        await flushMicrotasks();
+      }
+    }
+    return times;
+  }
+
+  it('retries a refused link after 1, 2 and 4 seconds, then every 5 seconds', async () => {
+    const env = await startPaired();
+
+    expect(await attemptTimes(env, 22_000)).toEqual([1_000, 3_000, 7_000, 12_000, 17_000, 22_000]);
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+  });
+
+  it('gives up an opening that hangs after 10 seconds', async () => {
+    const env = await startPaired();
+
+    await advance(env, 10_000);
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(false);
+    await advance(env, 1_000);
+
+    expect(env.webSockets.sockets).toHaveLength(2);
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+  });
+
+  it('retries after 1 second again once a link has worked', async () => {
+    const env = await startPaired();
+    expect(await attemptTimes(env, 3_000)).toEqual([1_000, 3_000]);
+    await advance(env, 4_000);
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+
+    env.webSockets.last.closeFromServer();
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().connectionStatus).toBe('Offline');
+
+    expect(await attemptTimes(env, 1_000, false)).toEqual([1_000]);
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+  });
+
+  it('stops retrying when the parent unpairs or leaves', async () => {
+    const unpaired = await startPaired();
+    unpaired.webSockets.last.fail();
+    await flushMicrotasks();
+    await unpaired.state._unpairDevice();
+    await advance(unpaired, 30_000);
+    expect(unpaired.webSockets.sockets).toHaveLength(1);
+
+    const left = await startPaired();
+    left.webSockets.last.fail();
+    await flushMicrotasks();
+    left.state.dispose();
+    await advance(left, 30_000);
+    expect(left.webSockets.sockets).toHaveLength(1);
+  });
+
+  it('ignores the reports of an ended attempt', async () => {
+    const env = await startPaired();
+    const { pc, channel } = await connect(env);
+    env.webSockets.last.closeFromServer();
+    await advance(env, 1_000);
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+
+    sendTelemetry(channel, { loudness: 70, battery: 3 });
+    pc.setConnectionState('connected');
+    await flushMicrotasks();
+
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connecting...',
+      isCrying: false,
+      babyBatteryLevel: 100,
+    });
+  });
+
+  describe.each([
+    [
+      'the signaling link closes',
+      async (env: Station) => {
+        env.webSockets.last.closeFromServer();
+        await flushMicrotasks();
+      },
+    ],
+    [
+      'the peer connection fails',
+      async (env: Station, pc: FakePeerConnection) => {
+        pc.setConnectionState('failed');
+        await flushMicrotasks();
+      },
+    ],
+  ])('when %s after "Connected"', (_case, endLink) => {
+    async function lostLink(): Promise<{ env: Station; lastHeartbeatAt: number }> {
+      const env = await startPaired();
+      const { pc, channel } = await connect(env);
+      for (let second = 0; second < 10; second++) {
+        sendTelemetry(channel);
+        await advance(env, 1000);
+      }
+      const lastHeartbeatAt = env.clock.now() - 1000;
+      await endLink(env, pc);
+      return { env, lastHeartbeatAt };
+    }
+
+    it('raises the alarm within 5 seconds of the last heartbeat while retries run', async () => {
+      const { env, lastHeartbeatAt } = await lostLink();
+      while (!env.state.getSnapshot().isAlarmActive && env.clock.now() - lastHeartbeatAt < 5_000) {
+        await advance(env, 100);
+      }
+
+      expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+      expect(alarmSounding(env)).toBe(true);
+      expect(env.clock.now() - lastHeartbeatAt).toBeLessThanOrEqual(5_000);
+      await advance(env, 10_000);
+      expect(env.webSockets.sockets.length).toBeGreaterThan(1);
+      expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+      expect(alarmSounding(env)).toBe(true);
+    });
+
+    it('keeps the alarm sounding after the link is back, until the parent silences it', async () => {
+      const { env } = await lostLink();
+      await advance(env, 1_000);
+      const { channel } = await connect(env);
+      for (let second = 0; second < 30; second++) {
+        sendTelemetry(channel);
+        await advance(env, 1000);
+      }
+
+      expect(env.state.getSnapshot()).toMatchObject({
+        connectionStatus: 'Connected',
+        isAlarmActive: true,
+      });
+      expect(alarmSounding(env)).toBe(true);
+
+      env.state._silenceAlarm();
+      await flushMicrotasks();
+      expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+      expect(alarmSounding(env)).toBe(false);
+
+      // The new link is watched as the first one was.
+      sendTelemetry(channel);
+      await advance(env, 5_000);
+      expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+      expect(alarmSounding(env)).toBe(true);
+    });
+  });
+
+  it('does not sound the alarm for a link that never reached "Connected"', async () => {
+    const env = await startPaired();
+    await openSignaling(env);
+    env.webSockets.last.closeFromServer();
+    await advance(env, 30_000);
+
+    expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+    expect(alarmPlayers(env)).toEqual([]);
+  });
+});

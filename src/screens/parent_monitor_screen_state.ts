@@ -1,0 +1,679 @@
+import { errorText } from '../models/json_fields';
+import { pairingProblem, readManualPairing } from '../models/pairing_fields';
+import { readPairingPayload } from '../models/pairing_info';
+import type { RemoteAction } from '../models/telemetry';
+import { TelemetryData } from '../models/telemetry';
+import type { AudioPlayer } from '../platform/audio_player';
+import type { TimerHandle } from '../platform/clock';
+import type { Platform } from '../platform/platform';
+import type { QrDetection } from '../platform/qr_scanner';
+import type { MediaStreamLike } from '../platform/webrtc';
+import { ParentWatchdogController } from '../services/parent_watchdog_controller';
+import { ParentWebRtcManager } from '../services/parent_webrtc_manager';
+import { ReconnectBackoff } from '../services/reconnect_backoff';
+import { SignalingClient } from '../services/signaling_client';
+import { isTestEnvironment } from '../utils/platform_utils_native';
+
+export const PAIRING_IP_KEY = 'pairing_ip';
+export const PAIRING_PORT_KEY = 'pairing_port';
+export const PAIRING_TOKEN_KEY = 'pairing_token';
+export const KEEP_AWAKE_TAG = 'parent-station';
+
+/** The parent's own mark for crying; it does not know the baby station's threshold. */
+export const CRYING_THRESHOLD_DB = 55.0;
+/** Battery levels below this count as low. */
+export const LOW_BATTERY_BELOW = 15;
+export const LOW_BATTERY_CHIME_MIN_INTERVAL_MS = 60_000;
+export const LOW_BATTERY_RECHECK_MS = 15_000;
+export const OFFLINE_REMINDER_MS = 5_000;
+export const CHIME_VOLUME = 0.3;
+export const TRANSIENT_MESSAGE_MS = 4_000;
+/**
+ * The platform's own connect time-out can run to minutes for an address nobody answers; an
+ * attempt that has not opened by then is given up and retried.
+ */
+export const SIGNALING_OPEN_TIMEOUT_MS = 10_000;
+
+export const INCOMPLETE_FIELDS_MESSAGE = 'Please fill all manual pairing fields.';
+export const UNUSABLE_FIELDS_MESSAGE =
+  'Please enter the baby device IP address and a port from 1 to 65535.';
+
+export type ConnectionStatus = 'Offline' | 'Connecting...' | 'Connected';
+
+/** Shown under the test harness, where nothing is read from storage and nothing connects. */
+export const SAMPLE_VALUES = {
+  babyIp: '192.168.1.100',
+  babyBatteryLevel: 84,
+  babyIsCharging: false,
+  loudnessDb: 42.0,
+  whiteNoiseOn: true,
+  exposureBoostOn: true,
+} as const;
+
+/** What the parent screen draws; a new object on every change. */
+export interface ParentMonitorSnapshot {
+  readonly isPaired: boolean;
+  readonly babyIp: string;
+  readonly babyPort: number;
+  readonly connectionStatus: ConnectionStatus;
+  readonly isAlarmActive: boolean;
+  readonly loudnessDb: number;
+  readonly babyBatteryLevel: number;
+  readonly babyIsCharging: boolean;
+  readonly isCrying: boolean;
+  /** The stream attached to the video view, if any. */
+  readonly remoteStream: MediaStreamLike | null;
+  readonly hasRemoteStream: boolean;
+  readonly torchOn: boolean;
+  readonly whiteNoiseOn: boolean;
+  readonly exposureBoostOn: boolean;
+  readonly offlineChimeMuted: boolean;
+  readonly showManualPairing: boolean;
+  readonly ipText: string;
+  readonly portText: string;
+  readonly tokenText: string;
+  /** The camera scanner runs only while this is true and the pairing view shows. */
+  readonly scannerActive: boolean;
+  /** A short message the screen shows while it is set (for TRANSIENT_MESSAGE_MS). */
+  readonly transientMessage: string | null;
+}
+
+/**
+ * The parent station for as long as its screen is open: pairing, one connection attempt at a
+ * time (signaling client, connection manager and watchdog, made and ended together), automatic
+ * new attempts while paired, the chimes, the remote toggles, and the alarm.
+ *
+ * An alarm is never silenced by the station itself: when an attempt ends while its watchdog is
+ * sounding, that watchdog is kept (`_carriedAlarm`) and sounds on through the new attempts until
+ * the parent silences it, unpairs, or leaves the screen.
+ */
+export class _ParentMonitorScreenState {
+  private _signalingClient: SignalingClient | null = null;
+  private _webRtcManager: ParentWebRtcManager | null = null;
+  private _watchdog: ParentWatchdogController | null = null;
+  /** The current attempt's link opened, reached "Connected", or was found down. */
+  private _attemptConnected = false;
+  private _attemptDown = false;
+  private _signalingOpenTimer: TimerHandle | null = null;
+
+  private _isPaired = false;
+  private _babyIp = '';
+  private _babyPort = 8080;
+  private _pairingToken = '';
+  private _connectionStatus: ConnectionStatus = 'Offline';
+  /** The current watchdog's alarm is raised. */
+  private _watchdogAlarmRaised = false;
+  private _carriedAlarm: ParentWatchdogController | null = null;
+  private _showManualPairing = false;
+  private _loudnessDb = 35.0;
+  private _babyBatteryLevel = 100;
+  private _babyIsCharging = false;
+  private _isCrying = false;
+  private _remoteStream: MediaStreamLike | null = null;
+  private _hasRemoteStream = false;
+  private _torchOn = false;
+  private _whiteNoiseOn = false;
+  private _exposureBoostOn = false;
+  private _lowBatteryTimer: TimerHandle | null = null;
+  private _lastLowBatteryChimeAt: number | null = null;
+  private _chimePlayer: AudioPlayer | null = null;
+  private _offlineChimeTimer: TimerHandle | null = null;
+  private _offlineChimeMuted = false;
+  private _ipText = '';
+  private _portText = '';
+  private _tokenText = '';
+  private _scannerActive = true;
+  private _pairingInProgress = false;
+  private _transientMessage: string | null = null;
+  private _transientMessageTimer: TimerHandle | null = null;
+
+  private readonly _backoff = new ReconnectBackoff();
+  private _reconnectTimer: TimerHandle | null = null;
+
+  private _started = false;
+  private _disposed = false;
+  private _stationKeptRunning = false;
+  private _snapshot: ParentMonitorSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _platform: Platform) {
+    this._snapshot = this._makeSnapshot();
+  }
+
+  // Arrow properties: the screen hands these to useSyncExternalStore unbound.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ParentMonitorSnapshot => this._snapshot;
+
+  /** Once, when the screen is first shown. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._chimePlayer = this._platform.audio.createPlayer();
+    if (!isTestEnvironment()) this._keepStationRunning();
+    this._loadSavedPairing().catch((error: unknown) => {
+      this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
+    });
+  }
+
+  async _loadSavedPairing(): Promise<void> {
+    if (isTestEnvironment()) {
+      this._showSampleValues();
+      return;
+    }
+    const { preferences, secureStorage, log } = this._platform;
+    const ip = await preferences.getString(PAIRING_IP_KEY);
+    const portText = await preferences.getString(PAIRING_PORT_KEY);
+    const token = await secureStorage.get(PAIRING_TOKEN_KEY);
+    // A pairing made while storage was being read wins over the stored one.
+    if (this._disposed || this._isPaired || this._pairingInProgress) return;
+    if (ip === null || portText === null || token === null) return;
+
+    const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
+    const problem = pairingProblem({ ip, port, token });
+    if (problem !== null) {
+      log.log(`Ignoring stored pairing: ${problem}`);
+      return;
+    }
+    // The token is not put back into the form: a stored secret is not shown on screen again.
+    this._ipText = ip;
+    this._portText = String(port);
+    this._babyIp = ip;
+    this._babyPort = port;
+    this._pairingToken = token;
+    this._isPaired = true;
+    this._scannerActive = false;
+    this._changed();
+    this._startParentConnection();
+  }
+
+  _handleQrDetection(detection: QrDetection): void {
+    if (this._disposed || this._isPaired || !this._scannerActive || this._pairingInProgress) return;
+    const text = detection.codes[0]?.text;
+    if (text === null || text === undefined || text === '') return;
+    let pairing;
+    try {
+      pairing = readPairingPayload(text);
+    } catch (error) {
+      this._platform.log.log(`Error decoding QR code: ${errorText(error)}`);
+      return;
+    }
+    if (pairing === null) return;
+    const problem = pairingProblem(pairing);
+    if (problem !== null) {
+      this._platform.log.log(`Error decoding QR code: ${problem}`);
+      return;
+    }
+    this._scannerActive = false;
+    this._changed();
+    this._startPairing(pairing.ip, pairing.port, pairing.token);
+  }
+
+  _pairManually(): void {
+    if (this._disposed || this._isPaired || this._pairingInProgress) return;
+    const input = readManualPairing(this._ipText, this._portText, this._tokenText);
+    if (input.kind === 'incomplete') {
+      this._showTransientMessage(INCOMPLETE_FIELDS_MESSAGE);
+      return;
+    }
+    if (input.kind === 'unusable') {
+      this._showTransientMessage(UNUSABLE_FIELDS_MESSAGE);
+      return;
+    }
+    this._scannerActive = false;
+    this._changed();
+    this._startPairing(input.pairing.ip, input.pairing.port, input.pairing.token);
+  }
+
+  async _pairDevice(ip: string, port: number, token: string): Promise<void> {
+    const { preferences, secureStorage } = this._platform;
+    this._pairingInProgress = true;
+    try {
+      await preferences.setString(PAIRING_IP_KEY, ip);
+      await preferences.setString(PAIRING_PORT_KEY, String(port));
+      await secureStorage.set(PAIRING_TOKEN_KEY, token);
+    } finally {
+      this._pairingInProgress = false;
+    }
+    if (this._disposed) return;
+    this._babyIp = ip;
+    this._babyPort = port;
+    this._pairingToken = token;
+    this._isPaired = true;
+    this._changed();
+    this._startParentConnection();
+  }
+
+  /** One connection attempt; it never waits, so the old attempt ends and the new one starts at once. */
+  _startParentConnection(): void {
+    if (this._disposed) return;
+    this._cleanupConnection();
+    this._connectionStatus = 'Connecting...';
+    this._attemptConnected = false;
+    this._attemptDown = false;
+
+    const client = new SignalingClient(
+      this._babyIp,
+      this._babyPort,
+      this._pairingToken,
+      this._platform,
+    );
+    this._signalingClient = client;
+
+    const watchdog = new ParentWatchdogController(this._platform);
+    this._watchdog = watchdog;
+    watchdog.onAlarmStateChanged = (active) => {
+      if (this._disposed || this._watchdog !== watchdog) return;
+      this._watchdogAlarmRaised = active;
+      this._changed();
+    };
+
+    const manager = new ParentWebRtcManager(client, this._platform);
+    this._webRtcManager = manager;
+    manager.onConnectionStateChanged = (connected) =>
+      this._handleConnectionState(manager, connected);
+    manager.onTelemetry = (telemetry) => {
+      if (this._isCurrent(manager)) this._handleTelemetry(telemetry);
+    };
+    manager.onRemoteStream = (stream) => {
+      if (!this._isCurrent(manager)) return;
+      this._platform.log.log('ParentScreen: remote stream added');
+      this._remoteStream = stream;
+      this._hasRemoteStream = true;
+      this._changed();
+    };
+    manager.onRemoteStreamRemoved = () => {
+      if (!this._isCurrent(manager)) return;
+      this._platform.log.log('ParentScreen: remote stream removed');
+      this._detachRemoteStream();
+      this._changed();
+    };
+
+    // The manager owns the client's callbacks; the end of the link is watched beside it.
+    const managerOnDisconnected = client.onDisconnected;
+    client.onDisconnected = () => {
+      managerOnDisconnected?.();
+      this._handleSignalingEnded(manager);
+    };
+    let connectSettled = false;
+    client
+      .connect()
+      .catch((error: unknown) => {
+        this._platform.log.log(`Failed to connect to signaling server: ${errorText(error)}`);
+      })
+      .finally(() => {
+        connectSettled = true;
+        // A failed opening reports nothing through the callbacks.
+        if (this._isCurrent(manager) && !client.isConnected) this._handleLinkDown();
+      });
+    this._signalingOpenTimer = this._platform.timers.setTimeout(() => {
+      this._signalingOpenTimer = null;
+      if (connectSettled || !this._isCurrent(manager)) return;
+      this._platform.log.log('Signaling link did not open in time; giving up this attempt');
+      this._handleLinkDown();
+    }, SIGNALING_OPEN_TIMEOUT_MS);
+
+    this._ensureReminderTimers();
+    this._changed();
+  }
+
+  /**
+   * Ends the current attempt. A sounding alarm is kept, not silenced (see the class comment), and
+   * the reminder timers go on: they belong to the paired station, not to one attempt.
+   */
+  _cleanupConnection(): void {
+    this._cancelTimer(this._signalingOpenTimer);
+    this._cancelTimer(this._reconnectTimer);
+    this._signalingOpenTimer = null;
+    this._reconnectTimer = null;
+
+    const watchdog = this._watchdog;
+    const manager = this._webRtcManager;
+    const client = this._signalingClient;
+    // Cleared first: from here on every report of the old attempt is stale and ignored.
+    this._watchdog = null;
+    this._webRtcManager = null;
+    this._signalingClient = null;
+
+    if (watchdog !== null) {
+      if (this._watchdogAlarmRaised && this._carriedAlarm === null) {
+        this._carriedAlarm = watchdog;
+      } else {
+        watchdog.dispose();
+      }
+    }
+    this._watchdogAlarmRaised = false;
+    manager?.dispose().catch((error: unknown) => {
+      this._platform.log.log(`Error disposing connection manager: ${errorText(error)}`);
+    });
+    client?.disconnect().catch((error: unknown) => {
+      this._platform.log.log(`Error disconnecting signaling client: ${errorText(error)}`);
+    });
+    // The old manager's own teardown reports are ignored, so what they would clear is cleared here.
+    this._detachRemoteStream();
+  }
+
+  async _unpairDevice(): Promise<void> {
+    const { preferences, secureStorage } = this._platform;
+    await preferences.remove(PAIRING_IP_KEY);
+    await preferences.remove(PAIRING_PORT_KEY);
+    await secureStorage.remove(PAIRING_TOKEN_KEY);
+    if (this._disposed) return;
+    this._cleanupConnection();
+    this._stopReminderTimers();
+    this._endCarriedAlarm();
+    this._backoff.reset();
+    this._isPaired = false;
+    this._babyIp = '';
+    this._pairingToken = '';
+    this._detachRemoteStream();
+    this._scannerActive = true;
+    this._changed();
+  }
+
+  _checkLowBatteryChime(telemetry: TelemetryData): void {
+    if (telemetry.batteryLevel >= LOW_BATTERY_BELOW || telemetry.isCharging) return;
+    const now = this._platform.clock.now();
+    const last = this._lastLowBatteryChimeAt;
+    if (last !== null && now - last < LOW_BATTERY_CHIME_MIN_INTERVAL_MS) return;
+    this._lastLowBatteryChimeAt = now;
+    void this._playLowBatteryChime();
+  }
+
+  async _playLowBatteryChime(): Promise<void> {
+    const player = this._chimePlayer;
+    if (player === null) return;
+    try {
+      await player.setVolume(CHIME_VOLUME);
+      await player.play('audio/low_battery_chime.mp3');
+    } catch (error) {
+      this._platform.log.log(`Error playing soft low battery warning chime: ${errorText(error)}`);
+    }
+  }
+
+  _silenceAlarm(): void {
+    if (this._disposed) return;
+    this._watchdog?.silenceAlarm();
+    this._endCarriedAlarm();
+    this._changed();
+  }
+
+  _toggleTorchRemote(): void {
+    this._torchOn = this._requestRemote('toggle_torch', !this._torchOn);
+    this._changed();
+  }
+
+  _toggleWhiteNoiseRemote(): void {
+    this._whiteNoiseOn = this._requestRemote('toggle_white_noise', !this._whiteNoiseOn);
+    this._changed();
+  }
+
+  _toggleExposureBoostRemote(): void {
+    this._exposureBoostOn = this._requestRemote('toggle_exposure_boost', !this._exposureBoostOn);
+    this._changed();
+  }
+
+  /** The talk button: the parent's microphone sends sound only while it is held. */
+  _setTalking(talking: boolean): void {
+    this._webRtcManager?.setTalking(talking);
+  }
+
+  _toggleOfflineChimeMuted(): void {
+    this._offlineChimeMuted = !this._offlineChimeMuted;
+    this._changed();
+  }
+
+  _toggleManualPairing(): void {
+    this._showManualPairing = !this._showManualPairing;
+    this._changed();
+  }
+
+  setIpText(text: string): void {
+    this._ipText = text;
+    this._changed();
+  }
+
+  setPortText(text: string): void {
+    this._portText = text;
+    this._changed();
+  }
+
+  setTokenText(text: string): void {
+    this._tokenText = text;
+    this._changed();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cleanupConnection();
+    this._stopReminderTimers();
+    this._endCarriedAlarm();
+    this._cancelTimer(this._transientMessageTimer);
+    this._transientMessageTimer = null;
+    const { log } = this._platform;
+    this._chimePlayer?.dispose().catch((error: unknown) => {
+      log.log(`Error releasing chime player: ${errorText(error)}`);
+    });
+    this._chimePlayer = null;
+    if (this._stationKeptRunning) {
+      this._platform.keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => {
+        log.log(`Error letting the screen sleep: ${errorText(error)}`);
+      });
+      this._platform.stationService.stop().catch((error: unknown) => {
+        log.log(`Error stopping station service: ${errorText(error)}`);
+      });
+    }
+    this._listeners.clear();
+  }
+
+  private _startPairing(ip: string, port: number, token: string): void {
+    this._pairDevice(ip, port, token).catch((error: unknown) => {
+      this._platform.log.log(`Error saving pairing: ${errorText(error)}`);
+      if (this._disposed) return;
+      this._scannerActive = true;
+      this._changed();
+    });
+  }
+
+  private _handleConnectionState(manager: ParentWebRtcManager, connected: boolean): void {
+    if (!this._isCurrent(manager)) return;
+    const watchdog = this._watchdog;
+    if (connected) {
+      this._connectionStatus = 'Connected';
+      this._backoff.reset();
+      const peerConnection = manager.peerConnection;
+      if (!this._attemptConnected && peerConnection !== null && watchdog !== null) {
+        this._attemptConnected = true;
+        watchdog.initializeWatchdog(peerConnection);
+        // A failed connection never recovers by itself; the watchdog has sounded, now try anew.
+        const watchdogListener = peerConnection.onconnectionstatechange;
+        peerConnection.onconnectionstatechange = () => {
+          watchdogListener?.();
+          if (peerConnection.connectionState === 'failed' && this._isCurrent(manager)) {
+            this._handleLinkDown();
+          }
+        };
+      }
+      watchdog?.handleIncomingHeartbeat();
+    } else {
+      this._connectionStatus = 'Offline';
+      if (manager.peerConnection?.connectionState === 'failed') this._handleLinkDown();
+    }
+    this._changed();
+  }
+
+  private _handleTelemetry(telemetry: TelemetryData): void {
+    this._watchdog?.handleIncomingHeartbeat();
+    this._loudnessDb = telemetry.loudnessPegelDb;
+    this._babyBatteryLevel = telemetry.batteryLevel;
+    this._babyIsCharging = telemetry.isCharging;
+    this._isCrying = telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
+    this._changed();
+    this._checkLowBatteryChime(telemetry);
+  }
+
+  private _handleSignalingEnded(manager: ParentWebRtcManager): void {
+    if (!this._isCurrent(manager)) return;
+    if (this._attemptConnected) {
+      // The heartbeat deadline would only say the same later; a parent must hear it now.
+      this._platform.log.log('Signaling link to baby lost! Triggering critical alarm.');
+      this._watchdog?.triggerHardwareFallbackAlarm().catch((error: unknown) => {
+        this._platform.log.log(`Error playing alarm: ${errorText(error)}`);
+      });
+    }
+    this._handleLinkDown();
+  }
+
+  /** The current attempt can no longer connect: a new one follows after the backoff delay. */
+  private _handleLinkDown(): void {
+    if (this._attemptDown || this._disposed || !this._isPaired) return;
+    this._attemptDown = true;
+    if (this._reconnectTimer !== null) return;
+    const delay = this._backoff.nextDelayMs();
+    this._platform.log.log(`Reconnecting to baby station in ${delay} ms`);
+    this._reconnectTimer = this._platform.timers.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._disposed || !this._isPaired) return;
+      this._startParentConnection();
+    }, delay);
+  }
+
+  /**
+   * The 15-second low-battery re-check and the 5-second offline reminder run while paired, across
+   * attempts: restarting them with every automatic attempt would keep the reminder from ever
+   * sounding while attempts follow each other within 5 seconds.
+   */
+  private _ensureReminderTimers(): void {
+    if (this._lowBatteryTimer === null) {
+      this._lowBatteryTimer = this._platform.timers.setInterval(() => {
+        if (!this._isPaired || this._connectionStatus !== 'Connected') return;
+        this._checkLowBatteryChime(
+          new TelemetryData({
+            type: 'telemetry',
+            timestamp: Math.floor(this._platform.clock.now() / 1000),
+            loudnessPegelDb: this._loudnessDb,
+            batteryLevel: this._babyBatteryLevel,
+            isCharging: this._babyIsCharging,
+          }),
+        );
+      }, LOW_BATTERY_RECHECK_MS);
+    }
+    if (this._offlineChimeTimer === null) {
+      this._offlineChimeTimer = this._platform.timers.setInterval(() => {
+        if (!this._isPaired || this._connectionStatus === 'Connected' || this._offlineChimeMuted) {
+          return;
+        }
+        void this._playLowBatteryChime();
+      }, OFFLINE_REMINDER_MS);
+    }
+  }
+
+  private _stopReminderTimers(): void {
+    this._cancelTimer(this._lowBatteryTimer);
+    this._cancelTimer(this._offlineChimeTimer);
+    this._lowBatteryTimer = null;
+    this._offlineChimeTimer = null;
+  }
+
+  private _isCurrent(manager: ParentWebRtcManager): boolean {
+    return !this._disposed && this._webRtcManager === manager;
+  }
+
+  /** Sends the wanted state when there is a link; the switch shows it either way. */
+  private _requestRemote(action: RemoteAction, value: boolean): boolean {
+    this._webRtcManager?.sendCommand(action, value);
+    return value;
+  }
+
+  private _endCarriedAlarm(): void {
+    const carried = this._carriedAlarm;
+    this._carriedAlarm = null;
+    carried?.dispose();
+  }
+
+  private _detachRemoteStream(): void {
+    this._remoteStream = null;
+    this._hasRemoteStream = false;
+  }
+
+  private _showTransientMessage(text: string): void {
+    this._cancelTimer(this._transientMessageTimer);
+    this._transientMessage = text;
+    this._transientMessageTimer = this._platform.timers.setTimeout(() => {
+      this._transientMessageTimer = null;
+      this._transientMessage = null;
+      this._changed();
+    }, TRANSIENT_MESSAGE_MS);
+    this._changed();
+  }
+
+  private _showSampleValues(): void {
+    this._isPaired = true;
+    this._connectionStatus = 'Connected';
+    this._babyIp = SAMPLE_VALUES.babyIp;
+    this._babyBatteryLevel = SAMPLE_VALUES.babyBatteryLevel;
+    this._babyIsCharging = SAMPLE_VALUES.babyIsCharging;
+    this._loudnessDb = SAMPLE_VALUES.loudnessDb;
+    this._isCrying = false;
+    this._hasRemoteStream = false;
+    this._torchOn = false;
+    this._whiteNoiseOn = SAMPLE_VALUES.whiteNoiseOn;
+    this._exposureBoostOn = SAMPLE_VALUES.exposureBoostOn;
+    this._scannerActive = false;
+    this._changed();
+  }
+
+  // A parent station whose phone locks stops watching, which would leave the baby unwatched.
+  private _keepStationRunning(): void {
+    const { keepAwake, stationService, log } = this._platform;
+    this._stationKeptRunning = true;
+    keepAwake.activate(KEEP_AWAKE_TAG).catch((error: unknown) => {
+      log.log(`Error keeping the screen awake: ${errorText(error)}`);
+    });
+    stationService.start('parent').catch((error: unknown) => {
+      log.log(`Error starting station service: ${errorText(error)}`);
+    });
+  }
+
+  private _cancelTimer(timer: TimerHandle | null): void {
+    timer?.cancel();
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _makeSnapshot(): ParentMonitorSnapshot {
+    return {
+      isPaired: this._isPaired,
+      babyIp: this._babyIp,
+      babyPort: this._babyPort,
+      connectionStatus: this._connectionStatus,
+      isAlarmActive: this._watchdogAlarmRaised || this._carriedAlarm !== null,
+      loudnessDb: this._loudnessDb,
+      babyBatteryLevel: this._babyBatteryLevel,
+      babyIsCharging: this._babyIsCharging,
+      isCrying: this._isCrying,
+      remoteStream: this._remoteStream,
+      hasRemoteStream: this._hasRemoteStream,
+      torchOn: this._torchOn,
+      whiteNoiseOn: this._whiteNoiseOn,
+      exposureBoostOn: this._exposureBoostOn,
+      offlineChimeMuted: this._offlineChimeMuted,
+      showManualPairing: this._showManualPairing,
+      ipText: this._ipText,
+      portText: this._portText,
+      tokenText: this._tokenText,
+      scannerActive: this._scannerActive,
+      transientMessage: this._transientMessage,
+    };
+  }
+}
