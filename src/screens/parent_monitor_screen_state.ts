@@ -358,11 +358,17 @@ export class _ParentMonitorScreenState {
     this._detachRemoteStream();
   }
 
+  /** Forgets the pairing; when storage refuses, the station stays paired and connected. */
   async _unpairDevice(): Promise<void> {
-    const { preferences, secureStorage } = this._platform;
-    await preferences.remove(PAIRING_IP_KEY);
-    await preferences.remove(PAIRING_PORT_KEY);
-    await secureStorage.remove(PAIRING_TOKEN_KEY);
+    const { preferences, secureStorage, log } = this._platform;
+    try {
+      await preferences.remove(PAIRING_IP_KEY);
+      await preferences.remove(PAIRING_PORT_KEY);
+      await secureStorage.remove(PAIRING_TOKEN_KEY);
+    } catch (error) {
+      log.log(`Error removing pairing: ${errorText(error)}`);
+      return;
+    }
     if (this._disposed) return;
     this._cleanupConnection();
     this._stopReminderTimers();

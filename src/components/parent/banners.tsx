@@ -1,0 +1,63 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../theme';
+import { useFont } from '../app_fonts';
+
+const NEAR_BLACK = '#1A1A1A';
+
+/** The fallback alarm: sounds until the parent silences it here. */
+export function CriticalAlarmBanner({ onSilence }: { onSilence: () => void }) {
+  const font = useFont();
+  return (
+    <View style={[styles.banner, styles.alarm]} accessibilityRole="alert">
+      <View style={styles.row}>
+        <MaterialIcons name="warning" size={26} color="#FFFFFF" />
+        <Text style={[styles.alarmText, font('800')]}>CRITICAL: DISCONNECTED FROM BABY PHONE</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onSilence}
+        style={({ pressed }) => [styles.silenceButton, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="volume-off" size={20} color={palette.alarmRed} />
+        <Text style={[styles.silenceLabel, font('800')]}>SILENCE FALLBACK ALARM</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function LowBatteryBanner({ batteryLevel }: { batteryLevel: number }) {
+  const font = useFont();
+  return (
+    <View style={[styles.banner, styles.lowBattery]}>
+      <View style={styles.row}>
+        <MaterialIcons name="battery-alert" size={24} color={NEAR_BLACK} />
+        <Text style={[styles.lowBatteryText, font('700')]}>
+          {`WARNING: BABY DEVICE BATTERY IS LOW (${Math.round(batteryLevel)}%)`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { width: '100%', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
+  alarm: { backgroundColor: palette.alarmRed },
+  lowBattery: { backgroundColor: palette.warningYellow },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  alarmText: { flex: 1, color: '#FFFFFF', fontSize: 15, letterSpacing: 0.5 },
+  lowBatteryText: { flex: 1, color: NEAR_BLACK, fontSize: 14 },
+  silenceButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingVertical: 10,
+  },
+  pressed: { opacity: 0.8 },
+  silenceLabel: { color: palette.alarmRed, fontSize: 14, letterSpacing: 0.5 },
+});

@@ -1,0 +1,201 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { palette, withOpacity } from '../../theme';
+import { useFont } from '../app_fonts';
+import { IconButton, type MaterialIconName } from '../icon_button';
+
+export const PULSE_HALF_PERIOD_MS = 1200;
+// The web has no native animation driver; there the values step on the JS side.
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+export interface StatusCardLook {
+  readonly kind: 'crying' | 'connected' | 'connecting' | 'offline';
+  readonly color: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: MaterialIconName;
+}
+
+export function statusCardLook(
+  state: { isConnected: boolean; isConnecting: boolean; isCrying: boolean },
+  babyIp: string,
+  babyPort: number,
+): StatusCardLook {
+  if (state.isConnected && state.isCrying) {
+    return {
+      kind: 'crying',
+      color: palette.alarmRed,
+      title: 'BABY IS CRYING',
+      subtitle: 'Motion detected \u00b7 Alarm threshold exceeded',
+      icon: 'child-care',
+    };
+  }
+  if (state.isConnected) {
+    return {
+      kind: 'connected',
+      color: palette.parentPurple,
+      title: 'CONNECTED',
+      subtitle: `Live monitoring active \u00b7 ${babyIp}:${babyPort}`,
+      icon: 'monitor-heart',
+    };
+  }
+  if (state.isConnecting) {
+    return {
+      kind: 'connecting',
+      color: palette.warningYellow,
+      title: 'CONNECTING\u2026',
+      subtitle: 'Establishing secure link to baby device',
+      icon: 'sync',
+    };
+  }
+  return {
+    kind: 'offline',
+    color: palette.alarmRed,
+    title: 'NOT CONNECTED',
+    subtitle: 'Baby device unreachable \u00b7 Retrying\u2026',
+    icon: 'wifi-off',
+  };
+}
+
+/**
+ * 0.6 to 1.0 and back, ease-in-out, 1200 ms each way, for as long as the card is shown. The value
+ * drives styles directly, so its frames redraw the animated views only, never a React render.
+ */
+function usePulse(): Animated.AnimatedInterpolation<number> {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const easing = Easing.inOut(Easing.ease);
+    const leg = (toValue: number) =>
+      Animated.timing(progress, {
+        toValue,
+        duration: PULSE_HALF_PERIOD_MS,
+        easing,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      });
+    const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [progress]);
+  const [pulse] = useState(() =>
+    progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.0] }),
+  );
+  return pulse;
+}
+
+export interface ConnectionStatusCardProps {
+  readonly isConnected: boolean;
+  readonly isConnecting: boolean;
+  readonly isCrying: boolean;
+  readonly babyIp: string;
+  readonly babyPort: number;
+  readonly offlineChimeMuted: boolean;
+  readonly onToggleOfflineChime: () => void;
+}
+
+export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
+  const font = useFont();
+  const pulse = usePulse();
+  const look = statusCardLook(props, props.babyIp, props.babyPort);
+  const { color } = look;
+  const connected = look.kind === 'crying' || look.kind === 'connected';
+  const connecting = look.kind === 'connecting';
+
+  return (
+    <View
+      testID="connection-status-card"
+      style={[styles.card, { borderColor: withOpacity(color, 0.6) }]}
+    >
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          styles.glow,
+          {
+            backgroundColor: withOpacity(color, 0.16),
+            shadowColor: color,
+            opacity: connecting ? pulse : 1,
+          },
+        ]}
+      />
+      <View style={styles.iconSlot}>
+        {connecting ? (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.halo,
+              {
+                backgroundColor: withOpacity(color, 0.35),
+                opacity: pulse,
+                transform: [{ scale: pulse }],
+              },
+            ]}
+          />
+        ) : null}
+        <View style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.22) }]}>
+          <MaterialIcons name={look.icon} size={24} color={color} />
+        </View>
+      </View>
+      <View style={styles.texts}>
+        <Text style={[styles.title, { color }, font('800')]}>{look.title}</Text>
+        <Text style={[styles.subtitle, font('400')]}>{look.subtitle}</Text>
+      </View>
+      {connected ? (
+        <Animated.View
+          testID="status-dot"
+          style={[styles.dot, { backgroundColor: color, shadowColor: color, opacity: pulse }]}
+        />
+      ) : (
+        <IconButton
+          icon={props.offlineChimeMuted ? 'volume-off' : 'volume-up'}
+          tooltip={props.offlineChimeMuted ? 'Unmute offline reminder' : 'Mute offline reminder'}
+          color={color}
+          onPress={props.onToggleOfflineChime}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 12,
+    marginTop: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    backgroundColor: '#15202B',
+  },
+  glow: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: 14,
+    shadowOpacity: 0.8,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  iconSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  halo: { position: 'absolute', width: 48, height: 48, borderRadius: 24 },
+  iconCircle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 17, letterSpacing: 1 },
+  subtitle: { fontSize: 12, color: 'rgba(255, 255, 255, 0.75)' },
+  dot: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    marginHorizontal: 12,
+    shadowOpacity: 0.9,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 0 },
+  },
+});

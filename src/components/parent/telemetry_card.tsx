@@ -1,0 +1,95 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../theme';
+import { MONOSPACE_FAMILY, useFont } from '../app_fonts';
+import { DecibelGauge } from '../decibel_gauge';
+
+/** The parent judges loudness against its own fixed mark, the same one that sets "crying". */
+export const PARENT_GAUGE_THRESHOLD_DB = 55.0;
+const LOW_BATTERY_BELOW = 15;
+
+export interface TelemetryCardProps {
+  readonly connected: boolean;
+  readonly loudnessDb: number;
+  readonly batteryLevel: number;
+  readonly isCharging: boolean;
+}
+
+export function TelemetryCard({
+  connected,
+  loudnessDb,
+  batteryLevel,
+  isCharging,
+}: TelemetryCardProps) {
+  const font = useFont();
+  const batteryLow = connected && batteryLevel < LOW_BATTERY_BELOW && !isCharging;
+  return (
+    <View style={styles.card}>
+      <View style={styles.readouts}>
+        <View style={styles.readout}>
+          <Text style={[styles.caption, font('700')]}>ROOM NOISE</Text>
+          <Text style={styles.value}>{connected ? `${loudnessDb.toFixed(1)} dB` : '-- dB'}</Text>
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.readout}>
+          <View style={styles.captionRow}>
+            <MaterialIcons name="child-friendly" size={14} color={CAPTION_COLOR} />
+            <Text style={[styles.caption, font('700')]}>BABY DEVICE BATTERY</Text>
+          </View>
+          <View style={styles.valueRow}>
+            {connected && isCharging ? (
+              <MaterialIcons
+                testID="charging-mark"
+                name="bolt"
+                size={20}
+                color={palette.calmGreen}
+              />
+            ) : null}
+            <Text
+              testID="battery-value"
+              style={[styles.value, { color: batteryLow ? palette.warningYellow : '#FFFFFF' }]}
+            >
+              {connected ? `${batteryLevel}%` : '--'}
+            </Text>
+          </View>
+        </View>
+      </View>
+      {connected ? (
+        <View style={styles.gauge}>
+          <DecibelGauge currentDb={loudnessDb} thresholdDb={PARENT_GAUGE_THRESHOLD_DB} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const CAPTION_COLOR = 'rgba(255, 255, 255, 0.6)';
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.slate,
+    borderRadius: 14,
+    padding: 16,
+    gap: 16,
+    shadowColor: '#000000',
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  readouts: { flexDirection: 'row', alignItems: 'stretch' },
+  readout: { flex: 1, alignItems: 'center', gap: 6 },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.25)' },
+  captionRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  caption: { fontSize: 11, letterSpacing: 1, color: CAPTION_COLOR },
+  valueRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  value: {
+    fontFamily: MONOSPACE_FAMILY,
+    fontWeight: 'bold',
+    fontSize: 22,
+    color: '#FFFFFF',
+  },
+  gauge: { alignItems: 'center' },
+});

@@ -1,0 +1,98 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { VideoView } from '../../platform/impl/video_view';
+import type { MediaStreamLike } from '../../platform/webrtc';
+import { palette, withOpacity } from '../../theme';
+import { useFont } from '../app_fonts';
+
+export interface VideoFeedSectionProps {
+  readonly isTestEnvironment: boolean;
+  readonly hasRemoteStream: boolean;
+  readonly stream: MediaStreamLike | null;
+  readonly exposureBoost: boolean;
+}
+
+/** The baby's live picture while a stream is attached; a placeholder otherwise. */
+export function VideoFeedSection({
+  isTestEnvironment,
+  hasRemoteStream,
+  stream,
+  exposureBoost,
+}: VideoFeedSectionProps) {
+  const font = useFont();
+  if (!isTestEnvironment && hasRemoteStream && stream !== null) {
+    return (
+      <View testID="live-video" style={styles.live}>
+        <VideoView stream={stream} exposureBoost={exposureBoost} />
+        <View style={styles.badge}>
+          <View style={styles.badgeDot} />
+          <Text style={[styles.badgeText, font('800')]}>LIVE FEED</Text>
+        </View>
+      </View>
+    );
+  }
+  const mocked = isTestEnvironment;
+  const tint = mocked ? palette.calmGreen : DIMMED;
+  return (
+    <View
+      testID="video-placeholder"
+      style={[styles.placeholder, mocked ? styles.placeholderMocked : styles.placeholderDim]}
+    >
+      <MaterialIcons name={mocked ? 'videocam' : 'videocam-off'} size={44} color={tint} />
+      <Text style={[styles.placeholderText, { color: tint }, font('600')]}>
+        {mocked
+          ? 'High-Def Stream Active\n(Mocked for Screenshot)'
+          : 'Camera Feed Inactive\n(Baby is calm / screen is dim)'}
+      </Text>
+    </View>
+  );
+}
+
+const DIMMED = 'rgba(255, 255, 255, 0.35)';
+
+const styles = StyleSheet.create({
+  live: {
+    height: 220,
+    width: '100%',
+    borderRadius: 14,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+    borderWidth: 2,
+    borderColor: palette.calmGreen,
+    shadowColor: palette.calmGreen,
+    shadowOpacity: 0.6,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  badge: {
+    position: 'absolute',
+    top: 10,
+    left: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 6,
+    backgroundColor: palette.alarmRed,
+  },
+  badgeDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#FFFFFF' },
+  badgeText: { color: '#FFFFFF', fontSize: 11, letterSpacing: 1 },
+  placeholder: {
+    height: 200,
+    width: '100%',
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    borderWidth: 1,
+  },
+  placeholderDim: { backgroundColor: '#0B1117', borderColor: 'rgba(255, 255, 255, 0.08)' },
+  placeholderMocked: {
+    backgroundColor: withOpacity(palette.calmGreen, 0.08),
+    borderColor: palette.calmGreen,
+  },
+  placeholderText: { textAlign: 'center', fontSize: 13, lineHeight: 19 },
+});
