@@ -3,12 +3,10 @@
  * operation through at once.
  */
 export class Gate {
+  /** Operations held at the gate right now. */
+  waiting = 0;
   private _opened: Promise<void> | null = null;
   private _open: (() => void) | null = null;
-
-  get isHeld(): boolean {
-    return this._opened !== null;
-  }
 
   /** Operations from now on wait until `release`. */
   hold(): void {
@@ -25,7 +23,14 @@ export class Gate {
     open?.();
   }
 
-  pass(): Promise<void> {
-    return this._opened ?? Promise.resolve();
+  async pass(): Promise<void> {
+    const opened = this._opened;
+    if (opened === null) return;
+    this.waiting++;
+    try {
+      await opened;
+    } finally {
+      this.waiting--;
+    }
   }
 }

@@ -1,0 +1,489 @@
+import net from 'node:net';
+import { WebSocket } from 'ws';
+
+import { encodePairingInfo } from '../models/pairing_info';
+import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
+import { random } from '../platform/impl/random.node';
+import type { Platform } from '../platform/platform';
+import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
+import { LocalSignalingServer } from '../services/signaling_server';
+import { babyStationFakes } from '../testing/baby_station_fakes';
+import { CapturingLogger } from '../testing/capturing_logger';
+import { flushMicrotasks } from '../testing/flush';
+import { waitUntil } from '../testing/wait_until';
+import { _BabyMonitorScreenState } from './baby_monitor_screen_state';
+import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
+
+const savedWorkerId = process.env.JEST_WORKER_ID;
+beforeEach(() => {
+  // The station shows canned values under the test harness; these tests run the real one.
+  delete process.env.JEST_WORKER_ID;
+});
+afterEach(() => {
+  process.env.JEST_WORKER_ID = savedWorkerId;
+  jest.restoreAllMocks();
+});
+
+const opened: _BabyMonitorScreenState[] = [];
+const parents: WebSocket[] = [];
+afterEach(async () => {
+  parents.splice(0).forEach((parent) => parent.terminate());
+  opened.splice(0).forEach((state) => state.dispose());
+  await flushMicrotasks();
+});
+
+/** A station on fakes, with a real signaling server on loopback. */
+function station(overrides: Partial<Platform> = {}) {
+  const serverLog = new CapturingLogger();
+  const fakes = babyStationFakes({
+    httpWsServers: createNodeHttpWsServers(serverLog),
+    ...overrides,
+  });
+  const state = new _BabyMonitorScreenState(fakes.platform);
+  opened.push(state);
+  const snapshot = (): BabyMonitorSnapshot => state.getSnapshot();
+  /** One noise-meter reading, `afterMs` after the previous one. */
+  const reading = (db: number, afterMs = 0) => {
+    fakes.clock.advance(afterMs);
+    fakes.noiseMeters.emit(db);
+  };
+  const simulate = (db: number, afterMs = 0) => {
+    fakes.clock.advance(afterMs);
+    state.setSimulatedDecibel(db);
+  };
+  const ready = async () => {
+    state.start();
+    await waitUntil(() => snapshot().isInitialized);
+    await flushMicrotasks();
+  };
+  return { ...fakes, state, snapshot, reading, simulate, ready };
+}
+
+function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The port stops accepting connections within a bounded time (closing is asynchronous). */
+async function expectClosed(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if (!(await isListening(port))) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`port ${port} still accepts connections`);
+}
+
+async function connectParent(port: number, token: string): Promise<WebSocket> {
+  const parent = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`);
+  parents.push(parent);
+  await new Promise<void>((resolve, reject) => {
+    parent.once('open', () => resolve());
+    parent.once('error', reject);
+  });
+  return parent;
+}
+
+describe('start-up', () => {
+  it('runs a signaling server for the token and the address in the pairing payload', async () => {
+    const s = station({ random });
+    s.networkInterfaces.listing = [{ name: 'wlan0', addresses: ['192.168.1.50'] }];
+
+    await s.ready();
+
+    const { localIp, port, token, qrData, thresholdDb } = s.snapshot();
+    expect(thresholdDb).toBe(55);
+    expect(localIp).toBe('192.168.1.50');
+    expect(token).toMatch(/^[0-9a-f]{8}$/);
+    expect(qrData).toBe(encodePairingInfo({ ip: '192.168.1.50', port, token }));
+    expect(s.permissions.requests).toEqual([['microphone', 'camera']]);
+    const parent = await connectParent(port, token);
+    expect(parent.readyState).toBe(WebSocket.OPEN);
+    expect(s.noiseMeters.runningCount).toBe(1);
+    expect(s.keepAwake.activeTags).toEqual(new Set(['baby-station']));
+    expect(s.stationService.runningRole).toBe('baby');
+    expect(s.log.lines.join('\n')).not.toContain(token);
+
+    // A second opening makes a token of its own.
+    const second = station({ random });
+    await second.ready();
+    expect(second.snapshot().token).not.toBe(token);
+  });
+
+  it.each([
+    ['only loopback addresses', async () => []],
+    ['a listing that fails', () => Promise.reject(new Error('no netlink'))],
+  ])('with %s, pairs on 127.0.0.1', async (_label, listIPv4) => {
+    const s = station({ networkInterfaces: { listIPv4 } });
+
+    await s.ready();
+
+    expect(s.snapshot().localIp).toBe('127.0.0.1');
+    expect(JSON.parse(s.snapshot().qrData)).toMatchObject({ ip: '127.0.0.1' });
+  });
+
+  it.each([
+    ['62', 62, false],
+    ['62.5', 62.5, false],
+    ['abc', 55, true],
+    ['', 55, true],
+    ['NaN', 55, true],
+    ['Infinity', 55, true],
+    ['200', 55, true],
+    ['12', 55, true],
+  ])('a stored threshold of %p gives %p', async (stored, expected, logged) => {
+    const s = station();
+    s.preferences.values.set('baby_threshold_db', stored);
+
+    await s.ready();
+
+    expect(s.snapshot().thresholdDb).toBe(expected);
+    expect(s.log.startingWith('Ignoring stored cry threshold').length).toBe(logged ? 1 : 0);
+  });
+
+  it('judges the first readings against the stored threshold', async () => {
+    const s = station();
+    s.preferences.values.set('baby_threshold_db', '62');
+    await s.ready();
+
+    s.reading(61.9);
+    s.reading(61.9, 2500);
+    expect(s.snapshot().isCrying).toBe(false);
+    s.reading(62);
+    s.reading(62, 2000);
+    expect(s.snapshot().isCrying).toBe(true);
+  });
+
+  it('under the test harness shows canned values and starts nothing', async () => {
+    process.env.JEST_WORKER_ID = '1';
+    const s = station();
+
+    await s.state._loadSettingsAndStart();
+
+    expect(s.snapshot()).toMatchObject({
+      isInitialized: true,
+      isParentConnected: true,
+      localIp: '192.168.1.100',
+      port: 8080,
+      currentDecibel: 42,
+      thresholdDb: 55,
+    });
+    const qr = JSON.parse(s.snapshot().qrData);
+    expect(qr).toMatchObject({ ip: '192.168.1.100', port: 8080 });
+    expect(qr.token).not.toBe(s.snapshot().token);
+    expect(s.permissions.requests).toEqual([]);
+    expect(s.noiseMeters.created).toBe(0);
+    expect(s.audio.players).toEqual([]);
+
+    // The slider still stores its value and builds a detector, which has no manager to report to.
+    await s.state._updateThreshold(70);
+    expect(s.preferences.values.get('baby_threshold_db')).toBe('70');
+    expect(s.snapshot().thresholdDb).toBe(70);
+  });
+
+  it('stays loading when a step fails, and still releases what it made', async () => {
+    const s = station({
+      httpWsServers: {
+        createServer: () => ({
+          onError: null,
+          port: 0,
+          listen: () => Promise.reject(new Error('EADDRINUSE')),
+          close: async () => undefined,
+        }),
+      },
+    });
+    const stop = jest.spyOn(LocalSignalingServer.prototype, 'stop');
+
+    s.state.start();
+    await flushMicrotasks();
+
+    expect(s.log.lines).toContain('Error starting baby station: EADDRINUSE');
+    expect(s.snapshot().isInitialized).toBe(false);
+    s.state.dispose();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the noise pipeline', () => {
+  it('gives each reading to the detector before the manager, which shows it', async () => {
+    const s = station();
+    await s.ready();
+    const seen: [boolean, number][] = [];
+    s.state.subscribe(() => seen.push([s.snapshot().isCrying, s.snapshot().currentDecibel]));
+
+    s.reading(55);
+    s.reading(70, 2000);
+    s.reading(-Infinity);
+
+    // The trigger of the second reading is shown before that reading's level.
+    expect(seen).toEqual([
+      [false, 55],
+      [true, 55],
+      [true, 70],
+      [true, -Infinity],
+    ]);
+  });
+
+  it('without the microphone runs no meter, and the simulator still raises the alarm', async () => {
+    const s = station();
+    s.permissions.statuses.set('microphone', 'denied');
+    await s.ready();
+    expect(s.noiseMeters.created).toBe(0);
+    expect(s.snapshot().currentDecibel).toBe(35);
+
+    s.state.setSimulating(true);
+    s.simulate(60);
+    expect(s.snapshot()).toMatchObject({ simulatedDecibel: 60, currentDecibel: 60 });
+    expect(s.snapshot().isCrying).toBe(false);
+    // A slider resting above the threshold gives no samples; only the next move counts.
+    s.clock.advance(3000);
+    expect(s.snapshot().isCrying).toBe(false);
+    s.simulate(61);
+    expect(s.snapshot().isCrying).toBe(true);
+  });
+
+  it('stops the meter while simulating and starts a new one afterwards', async () => {
+    const s = station();
+    await s.ready();
+
+    s.state.setSimulating(true);
+    expect(s.noiseMeters.runningCount).toBe(0);
+    s.state.setSimulating(false);
+    await flushMicrotasks();
+
+    expect(s.noiseMeters.runningCount).toBe(1);
+    expect(s.noiseMeters.created).toBe(2);
+  });
+
+  it('starts no meter that nobody would stop when the simulator comes on during the check', async () => {
+    const s = station();
+    s.permissions.statusGate.hold();
+    await s.ready();
+
+    s.state.setSimulating(true);
+    s.state.setSimulating(false);
+    s.state.setSimulating(true);
+    s.permissions.statusGate.release();
+    await flushMicrotasks();
+    expect(s.noiseMeters.runningCount).toBe(0);
+
+    s.state.setSimulating(false);
+    await flushMicrotasks();
+    expect(s.noiseMeters.runningCount).toBe(1);
+  });
+
+  it('logs a meter that cannot start, and errors on a running one', async () => {
+    const s = station();
+    s.noiseMeters.createFailure = new Error('no audio input');
+    await s.ready();
+    expect(s.log.lines).toContain('Error setting up noise meter: no audio input');
+
+    s.noiseMeters.createFailure = null;
+    s.state.setSimulating(true);
+    s.state.setSimulating(false);
+    await flushMicrotasks();
+    s.noiseMeters.emitError(new Error('buffer overrun'));
+
+    expect(s.log.lines).toContain('Noise meter error: buffer overrun');
+    s.reading(48);
+    expect(s.snapshot().currentDecibel).toBe(48);
+  });
+});
+
+describe('a threshold change', () => {
+  it('is stored and judged by a new detector from then on', async () => {
+    const s = station();
+    await s.ready();
+
+    await s.state._updateThreshold(70);
+
+    expect(s.preferences.values.get('baby_threshold_db')).toBe('70');
+    expect(s.snapshot().thresholdDb).toBe(70);
+    s.reading(65);
+    s.reading(65, 2000);
+    expect(s.snapshot().isCrying).toBe(false);
+    s.reading(70);
+    s.reading(70, 2000);
+    expect(s.snapshot().isCrying).toBe(true);
+  });
+
+  it('while crying leaves the alarm on until the new detector triggers and calms down', async () => {
+    const s = station();
+    await s.ready();
+    s.reading(60);
+    s.reading(60, 2000);
+    expect(s.snapshot().isCrying).toBe(true);
+
+    await s.state._updateThreshold(80);
+    s.reading(40);
+    s.reading(40, 8000);
+    expect(s.snapshot().isCrying).toBe(true);
+
+    s.reading(80, 1000);
+    s.reading(80, 2000);
+    s.reading(40);
+    s.reading(40, 7000);
+    expect(s.snapshot().isCrying).toBe(false);
+  });
+
+  it.each([
+    ['a failing write', 70, 'Error saving cry threshold: disk full'],
+    ['a value outside the slider', NaN, 'Ignoring cry threshold outside 40 to 85 dB: NaN'],
+  ])('changes nothing after %s', async (_label, value, line) => {
+    const s = station();
+    await s.ready();
+    s.preferences.writeFailure = new Error('disk full');
+
+    await s.state._updateThreshold(value);
+
+    expect(s.log.lines).toContain(line);
+    expect(s.snapshot().thresholdDb).toBe(55);
+    s.reading(56);
+    s.reading(56, 2000);
+    expect(s.snapshot().isCrying).toBe(true);
+  });
+});
+
+describe('reports from the manager', () => {
+  async function connectedStation() {
+    const s = station();
+    await s.ready();
+    await connectParent(s.snapshot().port, s.snapshot().token);
+    await waitUntil(() => s.webrtc.peerConnections.length === 1);
+    s.webrtc.lastPeerConnection.setConnectionState('connected');
+    expect(s.snapshot().isParentConnected).toBe(true);
+    return s;
+  }
+
+  it('a lost connection clears the cry and sends the detector back to quiet', async () => {
+    const s = await connectedStation();
+    const calmDown = jest.spyOn(BabyWebRtcManager.prototype, 'calmDownByHysteresis');
+    s.reading(60);
+    s.reading(60, 2000);
+    expect(s.snapshot().isCrying).toBe(true);
+
+    s.webrtc.lastPeerConnection.setConnectionState('disconnected');
+
+    expect(s.snapshot()).toMatchObject({ isParentConnected: false, isCrying: false });
+    // A triggered detector would calm down after 7 quiet seconds; the reset one has to trigger
+    // again before it can.
+    s.reading(40);
+    s.reading(40, 8000);
+    expect(calmDown).not.toHaveBeenCalled();
+    s.reading(60);
+    s.reading(60, 2000);
+    s.reading(40);
+    s.reading(40, 7000);
+    expect(calmDown).toHaveBeenCalledTimes(1);
+  });
+
+  it('change nothing once the screen is gone', async () => {
+    const s = await connectedStation();
+    const before = s.snapshot();
+    const listener = jest.fn();
+    s.state.subscribe(listener);
+
+    s.state.dispose();
+    await flushMicrotasks();
+    s.reading(70);
+    s.state.setDimmed(true);
+
+    expect(s.snapshot()).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving the screen', () => {
+  it('stops the noise meter, then the manager, then the server, and lets the phone sleep', async () => {
+    const s = station();
+    await s.ready();
+    const port = s.snapshot().port;
+    const order: string[] = [];
+    s.noiseMeters.onCancel = () => order.push('noise meter');
+    const dispose = BabyWebRtcManager.prototype.dispose;
+    jest.spyOn(BabyWebRtcManager.prototype, 'dispose').mockImplementation(function (
+      this: BabyWebRtcManager,
+    ) {
+      order.push('manager');
+      return dispose.call(this);
+    });
+    const stop = LocalSignalingServer.prototype.stop;
+    jest.spyOn(LocalSignalingServer.prototype, 'stop').mockImplementation(function (
+      this: LocalSignalingServer,
+    ) {
+      order.push('server');
+      return stop.call(this);
+    });
+
+    s.state.dispose();
+
+    expect(order).toEqual(['noise meter', 'manager', 'server']);
+    await waitUntil(() => s.keepAwake.activeTags.size === 0);
+    expect(s.stationService.runningRole).toBeNull();
+    await expectClosed(port);
+  });
+
+  type Station = ReturnType<typeof station>;
+  it.each([
+    ['the stored threshold', (s: Station) => s.preferences.readGate, 0, false],
+    ['the permission request', (s: Station) => s.permissions.requestGate, 1, false],
+    ['the address', (s: Station) => s.networkInterfaces.gate, 1, false],
+    ['the microphone status', (s: Station) => s.permissions.statusGate, 1, true],
+  ])('while start-up waits for %s leaves nothing running', async (_label, gateOf, asked, made) => {
+    const s = station();
+    const startServer = jest.spyOn(LocalSignalingServer.prototype, 'start');
+    const gate = gateOf(s);
+    gate.hold();
+    s.state.start();
+    await waitUntil(() => gate.waiting === 1);
+
+    s.state.dispose();
+    gate.release();
+    await flushMicrotasks();
+
+    expect(s.permissions.requests.length).toBe(asked);
+    expect(startServer).toHaveBeenCalledTimes(made ? 1 : 0);
+    expect(s.noiseMeters.created).toBe(0);
+    expect(s.battery.listenerCount).toBe(0);
+    expect(s.clock.pendingCount).toBe(0);
+    if (made) await expectClosed(s.snapshot().port);
+  });
+
+  it('while the server binds its port leaves no server and no manager', async () => {
+    const real = createNodeHttpWsServers(new CapturingLogger());
+    const listened: number[] = [];
+    let state: _BabyMonitorScreenState | null = null;
+    const s = station({
+      httpWsServers: {
+        createServer: () => {
+          const server = real.createServer();
+          const listen = server.listen.bind(server);
+          server.listen = async (port, handler) => {
+            const bound = listen(port, handler);
+            // The screen is left the moment the bind has begun.
+            state?.dispose();
+            await bound;
+            listened.push(server.port);
+          };
+          return server;
+        },
+      },
+    });
+    state = s.state;
+
+    s.state.start();
+    await waitUntil(() => listened.length === 1);
+    await flushMicrotasks();
+
+    expect(listened[0]).toBeGreaterThan(0);
+    await expectClosed(listened[0] ?? 0);
+    expect(s.audio.players).toEqual([]);
+    expect(s.clock.pendingCount).toBe(0);
+    expect(s.keepAwake.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,344 @@
+import {
+  DEFAULT_THRESHOLD_DB,
+  isUsableThreshold,
+  readStoredThreshold,
+  THRESHOLD_PREFERENCE_KEY,
+} from '../models/cry_threshold';
+import { errorText } from '../models/json_fields';
+import { encodePairingInfo, makePairingToken } from '../models/pairing_info';
+import type { NoiseMeter, NoiseReading } from '../platform/noise_meter';
+import type { Platform } from '../platform/platform';
+import type { Subscription } from '../platform/subscription';
+import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
+import {
+  cryCooldownDurationMs,
+  cryTriggerDurationMs,
+  HysteresisEngine,
+} from '../services/hysteresis_engine';
+import { LocalSignalingServer } from '../services/signaling_server';
+import { isTestEnvironment } from '../utils/platform_utils_native';
+import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
+
+export const KEEP_AWAKE_TAG = 'baby-station';
+
+const FALLBACK_ADDRESS = '127.0.0.1';
+const INITIAL_DECIBEL = 35;
+
+/** Shown under the test harness, where no service starts. */
+export const CANNED_TEST_VALUES = {
+  localIp: '192.168.1.100',
+  port: 8080,
+  token: '0a1b2c3d',
+  qrToken: '4e5f6a7b',
+  currentDecibel: 42,
+  thresholdDb: 55,
+} as const;
+
+/**
+ * The baby station for as long as its screen is open: it owns the signaling server, the cry
+ * detector, the connection manager and the noise meter, feeds readings to the detector and the
+ * manager, and turns the manager's reports into what the screen shows.
+ */
+export class _BabyMonitorScreenState {
+  private _signalingServer: LocalSignalingServer | null = null;
+  private _webRtcManager: BabyWebRtcManager | null = null;
+  private _hysteresisEngine: HysteresisEngine | null = null;
+  private _localIp = '';
+  private _port = 0;
+  private _token = '';
+  private _qrData = '';
+  private _isInitialized = false;
+  private _isParentConnected = false;
+  private _isCrying = false;
+  private _currentDecibel = INITIAL_DECIBEL;
+  private _isDimmed = false;
+  private _thresholdDb = DEFAULT_THRESHOLD_DB;
+  private _isSimulating = false;
+  private _simulatedDecibel = INITIAL_DECIBEL;
+  private _noiseMeter: NoiseMeter | null = null;
+  private _noiseSubscription: Subscription | null = null;
+
+  private _disposed = false;
+  private _keptAwake = false;
+  private _stationServiceStarted = false;
+  private _snapshot: BabyMonitorSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _platform: Platform) {
+    this._snapshot = this._makeSnapshot();
+  }
+
+  // Arrow properties: the screen hands these to useSyncExternalStore unbound.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): BabyMonitorSnapshot => this._snapshot;
+
+  /** Starts the station without waiting; a start-up that fails leaves the screen loading. */
+  start(): void {
+    this._loadSettingsAndStart().catch((error: unknown) => {
+      this._platform.log.log(`Error starting baby station: ${errorText(error)}`);
+    });
+  }
+
+  async _loadSettingsAndStart(): Promise<void> {
+    if (isTestEnvironment()) {
+      this._showCannedValues();
+      return;
+    }
+    const { permissions, preferences, random } = this._platform;
+
+    const stored = await preferences.getString(THRESHOLD_PREFERENCE_KEY);
+    if (this._disposed) return;
+    this._thresholdDb = this._thresholdFromStore(stored);
+    this._changed();
+
+    await permissions.request(['microphone', 'camera']);
+    if (this._disposed) return;
+
+    this._token = makePairingToken(random);
+
+    const address = await LocalSignalingServer.getLocalIpAddress(this._platform);
+    if (this._disposed) return;
+
+    const server = new LocalSignalingServer(this._token, this._platform);
+    this._signalingServer = server;
+    await server.start();
+    if (this._disposed) {
+      // dispose() may have asked while the port was still being bound; asking again is harmless.
+      this._stopServer(server);
+      return;
+    }
+
+    this._port = server.port;
+    this._localIp = address ?? FALLBACK_ADDRESS;
+    this._qrData = encodePairingInfo({ ip: this._localIp, port: this._port, token: this._token });
+
+    this._hysteresisEngine = this._buildDetector(this._thresholdDb);
+
+    const manager = new BabyWebRtcManager(server, this._platform);
+    this._webRtcManager = manager;
+    manager.onLoudnessChanged = (level) => this._onLoudnessChanged(level);
+    manager.onAlarmStateChanged = (on) => this._onAlarmStateChanged(on);
+    manager.onConnectionStateChanged = (connected) => this._onConnectionStateChanged(connected);
+
+    this._isInitialized = true;
+    this._changed();
+
+    this._keepStationRunning();
+    void this._startNoiseMeter();
+  }
+
+  async _startNoiseMeter(): Promise<void> {
+    if (this._isSimulating || this._disposed) return;
+    try {
+      const status = await this._platform.permissions.status('microphone');
+      if (status !== 'granted') return;
+      // Things may have moved on while the permission was read: a second start, the simulator
+      // switched on, the screen left. Each would otherwise leave a capture nobody cancels.
+      if (this._disposed || this._isSimulating || this._noiseSubscription !== null) return;
+      const meter = this._platform.noiseMeters.create();
+      this._noiseMeter = meter;
+      this._noiseSubscription = meter.listen(
+        (reading) => this._onReading(reading),
+        (error) => this._platform.log.log(`Noise meter error: ${errorText(error)}`),
+      );
+    } catch (error) {
+      this._platform.log.log(`Error setting up noise meter: ${errorText(error)}`);
+    }
+  }
+
+  _stopNoiseMeter(): void {
+    this._noiseSubscription?.cancel();
+    this._noiseSubscription = null;
+    this._noiseMeter = null;
+  }
+
+  async _updateThreshold(value: number): Promise<void> {
+    if (this._disposed) return;
+    if (!isUsableThreshold(value)) {
+      this._platform.log.log(`Ignoring cry threshold outside 40 to 85 dB: ${value}`);
+      return;
+    }
+    try {
+      await this._platform.preferences.setString(THRESHOLD_PREFERENCE_KEY, String(value));
+    } catch (error) {
+      this._platform.log.log(`Error saving cry threshold: ${errorText(error)}`);
+      return;
+    }
+    if (this._disposed) return;
+    this._thresholdDb = value;
+    this._changed();
+    // The manager is not told: an alarm that is on stays on until the new detector calms down.
+    this._hysteresisEngine = this._buildDetector(value);
+  }
+
+  setSimulating(on: boolean): void {
+    if (this._disposed || on === this._isSimulating) return;
+    this._isSimulating = on;
+    this._changed();
+    if (on) {
+      this._stopNoiseMeter();
+    } else {
+      void this._startNoiseMeter();
+    }
+  }
+
+  /** A level from the simulator slider; it counts only while the simulator is on. */
+  setSimulatedDecibel(level: number): void {
+    if (this._disposed || !this._isSimulating) return;
+    this._simulatedDecibel = level;
+    this._currentDecibel = level;
+    this._changed();
+    this._feedLevel(level);
+  }
+
+  setDimmed(dimmed: boolean): void {
+    if (this._disposed || dimmed === this._isDimmed) return;
+    this._isDimmed = dimmed;
+    this._changed();
+  }
+
+  /** Ends the station: noise meter, then manager, then server, without waiting for either. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listeners.clear();
+    this._stopNoiseMeter();
+    const manager = this._webRtcManager;
+    if (manager !== null) {
+      manager.dispose().catch((error: unknown) => {
+        this._platform.log.log(`Error disposing baby connection: ${errorText(error)}`);
+      });
+    }
+    if (this._signalingServer !== null) this._stopServer(this._signalingServer);
+    if (this._keptAwake) {
+      this._platform.keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => {
+        this._platform.log.log(`Error releasing screen wake lock: ${errorText(error)}`);
+      });
+    }
+    if (this._stationServiceStarted) {
+      this._platform.stationService.stop().catch((error: unknown) => {
+        this._platform.log.log(`Error stopping station service: ${errorText(error)}`);
+      });
+    }
+  }
+
+  private _onReading(reading: NoiseReading): void {
+    if (this._isSimulating || this._disposed) return;
+    this._feedLevel(reading.meanDecibel);
+  }
+
+  // The detector first, so that a trigger or calm-down caused by this level has reached the
+  // manager before the manager takes the level for telemetry.
+  private _feedLevel(level: number): void {
+    this._hysteresisEngine?.processSample(level);
+    this._webRtcManager?.updateLoudness(level);
+  }
+
+  private _buildDetector(threshold: number): HysteresisEngine {
+    return new HysteresisEngine({
+      threshold,
+      triggerDurationMs: cryTriggerDurationMs,
+      cooldownDurationMs: cryCooldownDurationMs,
+      onTrigger: () => this._webRtcManager?.triggerAlarmByHysteresis(),
+      onCalmDown: () => this._webRtcManager?.calmDownByHysteresis(),
+      clock: this._platform.clock,
+    });
+  }
+
+  private _thresholdFromStore(stored: string | null): number {
+    if (stored === null) return DEFAULT_THRESHOLD_DB;
+    const value = readStoredThreshold(stored);
+    if (value !== null) return value;
+    this._platform.log.log(
+      `Ignoring stored cry threshold, using ${DEFAULT_THRESHOLD_DB} dB: ${JSON.stringify(stored)}`,
+    );
+    return DEFAULT_THRESHOLD_DB;
+  }
+
+  private _onLoudnessChanged(level: number): void {
+    if (this._disposed) return;
+    this._currentDecibel = level;
+    this._changed();
+  }
+
+  private _onAlarmStateChanged(on: boolean): void {
+    if (this._disposed) return;
+    this._isCrying = on;
+    this._changed();
+  }
+
+  private _onConnectionStateChanged(connected: boolean): void {
+    if (this._disposed) return;
+    this._isParentConnected = connected;
+    if (!connected) {
+      this._isCrying = false;
+      this._hysteresisEngine?.reset();
+    }
+    this._changed();
+  }
+
+  private _showCannedValues(): void {
+    const canned = CANNED_TEST_VALUES;
+    this._isInitialized = true;
+    this._isParentConnected = true;
+    this._localIp = canned.localIp;
+    this._port = canned.port;
+    this._token = canned.token;
+    this._qrData = encodePairingInfo({
+      ip: canned.localIp,
+      port: canned.port,
+      token: canned.qrToken,
+    });
+    this._currentDecibel = canned.currentDecibel;
+    this._thresholdDb = canned.thresholdDb;
+    this._changed();
+  }
+
+  // A phone that locks stops listening, which would leave the baby unwatched.
+  private _keepStationRunning(): void {
+    const { keepAwake, stationService, log } = this._platform;
+    this._keptAwake = true;
+    keepAwake.activate(KEEP_AWAKE_TAG).catch((error: unknown) => {
+      log.log(`Error keeping the screen awake: ${errorText(error)}`);
+    });
+    this._stationServiceStarted = true;
+    stationService.start('baby').catch((error: unknown) => {
+      log.log(`Error starting station service: ${errorText(error)}`);
+    });
+  }
+
+  private _stopServer(server: LocalSignalingServer): void {
+    server.stop().catch((error: unknown) => {
+      this._platform.log.log(`Error stopping signaling server: ${errorText(error)}`);
+    });
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _makeSnapshot(): BabyMonitorSnapshot {
+    return Object.freeze({
+      isDimmed: this._isDimmed,
+      isInitialized: this._isInitialized,
+      isParentConnected: this._isParentConnected,
+      isCrying: this._isCrying,
+      currentDecibel: this._currentDecibel,
+      thresholdDb: this._thresholdDb,
+      isSimulating: this._isSimulating,
+      simulatedDecibel: this._simulatedDecibel,
+      localIp: this._localIp,
+      port: this._port,
+      token: this._token,
+      qrData: this._qrData,
+    });
+  }
+}

@@ -1,0 +1,83 @@
+import type { NetworkInterfaceAddresses, NetworkInterfaces } from '../platform/network_interfaces';
+import type { Platform } from '../platform/platform';
+import type { RandomSource } from '../platform/random';
+import { CapturingLogger } from './capturing_logger';
+import { FakeAudioOutput } from './fake_audio_output';
+import { FakeBattery } from './fake_battery';
+import { FakeClock } from './fake_clock';
+import { FakeHttpWsServerFactory } from './fake_http_ws_server';
+import { FakeKeepAwake } from './fake_keep_awake';
+import { FakeNoiseMeters } from './fake_noise_meter';
+import { FakePermissions } from './fake_permissions';
+import { FakeStationService } from './fake_station_service';
+import { FakeWebRtc } from './fake_webrtc';
+import { Gate } from './gate';
+import { InMemoryPreferences } from './in_memory_preferences';
+
+/** Network interfaces the test lists; the listing can be held or made to fail. */
+export class FakeNetworkInterfaces implements NetworkInterfaces {
+  listing: NetworkInterfaceAddresses[] = [];
+  failure: Error | null = null;
+  readonly gate = new Gate();
+
+  async listIPv4(): Promise<NetworkInterfaceAddresses[]> {
+    await this.gate.pass();
+    if (this.failure !== null) throw this.failure;
+    return this.listing;
+  }
+}
+
+/** Distinct, predictable version 4 UUIDs. */
+export class CountingRandom implements RandomSource {
+  private _count = 0;
+
+  randomUUID(): string {
+    this._count++;
+    const hex = this._count.toString(16).padStart(8, '0');
+    return `${hex}-0000-4000-8000-000000000000`;
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return new Uint8Array(length).fill(this._count++ & 0xff);
+  }
+}
+
+function unused(capability: string): never {
+  throw new Error(`the baby station does not use ${capability}`);
+}
+
+/**
+ * A Platform for the baby station built from fakes the test can drive; pass real implementations
+ * (sockets, interface listing) as overrides where the test crosses them.
+ */
+export function babyStationFakes(overrides: Partial<Platform> = {}) {
+  const clock = new FakeClock();
+  const parts = {
+    clock,
+    log: new CapturingLogger(),
+    random: new CountingRandom(),
+    httpWsServers: new FakeHttpWsServerFactory(),
+    networkInterfaces: new FakeNetworkInterfaces(),
+    webrtc: new FakeWebRtc(),
+    audio: new FakeAudioOutput(),
+    battery: new FakeBattery(),
+    noiseMeters: new FakeNoiseMeters(),
+    preferences: new InMemoryPreferences(),
+    permissions: new FakePermissions(),
+    keepAwake: new FakeKeepAwake(),
+    stationService: new FakeStationService(),
+  };
+  const platform: Platform = {
+    ...parts,
+    timers: clock,
+    iceSettings: {},
+    webSockets: { connect: () => unused('a WebSocket client') },
+    secureStorage: {
+      get: () => unused('protected storage'),
+      set: () => unused('protected storage'),
+      remove: () => unused('protected storage'),
+    },
+    ...overrides,
+  };
+  return { ...parts, platform };
+}
