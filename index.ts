@@ -1,5 +1,12 @@
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
 import { LullwatchApp } from './src/main';
+import { createPlatform } from './src/platform/impl/create_platform';
 
-registerRootComponent(LullwatchApp);
+// Built once for the life of the process: every screen takes its capabilities from this object.
+const platform = createPlatform();
+
+registerRootComponent(function Root() {
+  return createElement(LullwatchApp, { platform });
+});

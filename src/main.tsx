@@ -9,6 +9,8 @@ import { AppFontProvider } from './components/app_fonts';
 import { PageFrame } from './components/page_frame';
 import type { RootStackParamList } from './navigation_routes';
 import { navigationTheme } from './navigation_theme';
+import type { Platform } from './platform/platform';
+import { PlatformProvider } from './platform/platform_context';
 import { BabyMonitorScreen } from './screens/baby_monitor_screen';
 import { ModeSelectionScreen } from './screens/mode_selection_screen';
 import { ParentMonitorScreen } from './screens/parent_monitor_screen';
@@ -18,33 +20,36 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * The application: dark theme, one centred page column, and a navigation stack that starts at the
- * role selection every launch (the role is never stored).
+ * role selection every launch (the role is never stored). The platform is built once by the entry
+ * and reaches every screen through the platform context.
  */
-export function LullwatchApp() {
+export function LullwatchApp({ platform }: { platform: Platform }) {
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.window}>
-      <StatusBar style="light" />
-      <PageFrame>
-        <AppFontProvider placeholder={null}>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName="ModeSelection"
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: theme.pageBackground },
-              }}
+    <PlatformProvider platform={platform}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.window}>
+        <StatusBar style="light" />
+        <PageFrame>
+          <AppFontProvider placeholder={null}>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name="ModeSelection" component={ModeSelectionScreen} />
-              <Stack.Screen name="BabyMonitor" component={BabyMonitorScreen} />
-              <Stack.Screen name="ParentMonitor" component={ParentMonitorScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AppFontProvider>
-      </PageFrame>
-    </SafeAreaProvider>
+              <Stack.Navigator
+                initialRouteName="ModeSelection"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.pageBackground },
+                }}
+              >
+                <Stack.Screen name="ModeSelection" component={ModeSelectionScreen} />
+                <Stack.Screen name="BabyMonitor" component={BabyMonitorScreen} />
+                <Stack.Screen name="ParentMonitor" component={ParentMonitorScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AppFontProvider>
+        </PageFrame>
+      </SafeAreaProvider>
+    </PlatformProvider>
   );
 }
 

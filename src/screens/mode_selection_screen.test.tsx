@@ -4,6 +4,7 @@ import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { LullwatchApp } from '../main';
+import type { Platform } from '../platform/platform';
 
 // Stand-ins for the two station screens: the test is about the app's navigation, and counting
 // mounts shows that every opening of a role gets a fresh screen and leaving it ends it.
@@ -35,13 +36,16 @@ jest.mock('./parent_monitor_screen', () => ({
   ParentMonitorScreen: mockRoleScreen('parent station'),
 }));
 
+// The stand-in screens take nothing from the platform.
+const platform = {} as Platform;
+
 beforeEach(() => {
   mockLifecycle.length = 0;
 });
 
 describe('role selection', () => {
   it('starts the app at the role selection with its texts', async () => {
-    await render(<LullwatchApp />);
+    await render(<LullwatchApp platform={platform} />);
 
     for (const text of [
       'Lullwatch',
@@ -64,7 +68,7 @@ describe('role selection', () => {
   ])(
     'a tap on %s opens the %s; leaving it ends it and a second tap opens a fresh one',
     async (card, station) => {
-      await render(<LullwatchApp />);
+      await render(<LullwatchApp platform={platform} />);
 
       await fireEvent.press(await screen.findByText(card));
       expect(await screen.findByText(`${station} open`)).toBeTruthy();
