@@ -18,6 +18,9 @@ function project(preset) {
 // phone implementations run under jest-expo as iOS (which picks .native files); web-only screen
 // code under jest-expo's web preset.
 module.exports = {
+  // A screen suite's first render loads much of React Native; on a busy machine that alone can take
+  // longer than Jest's default 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
