@@ -11,7 +11,10 @@ INPUTS=(app.config.ts package.json package-lock.json assets/images/notification_
 rm -rf "$OUT"
 mkdir -p "$OUT/project"
 TEMPLATE="$(npm pack ./node_modules/expo-template-bare-minimum --pack-destination "$OUT" --silent)"
-cp -R app.config.ts package.json assets "$OUT/project/"
+cp -R app.config.ts assets "$OUT/project/"
+# Under its own name, so that tools crawling the repository do not meet a second "lullwatch".
+node -e 'const p = require("./package.json"); p.name += "-prebuild"; console.log(JSON.stringify(p, null, 2));' \
+  >"$OUT/project/package.json"
 ln -s "$ROOT/node_modules" "$OUT/project/node_modules"
 
 (cd "$OUT/project" && CI=1 npx expo prebuild --no-install --clean --template "$OUT/$TEMPLATE") \
