@@ -115,6 +115,8 @@ export interface PageOptions {
   readonly fakeAudioFile?: string;
   /** Absolute path of a .y4m or .mjpeg file fed to the fake camera. */
   readonly fakeVideoFile?: string;
+  /** Functions run in the page, from their source text, before any of its own scripts. */
+  readonly initScripts?: ReadonlyArray<() => void>;
 }
 
 export interface E2ePage {
@@ -156,6 +158,7 @@ export async function openPage(host: E2eHost, options: PageOptions = {}): Promis
   try {
     const context = await browser.newContext();
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(host.url).origin });
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
