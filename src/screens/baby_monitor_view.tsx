@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -23,6 +24,9 @@ import { BabyStatusBanner } from './baby_status_banner';
 import { PairingDialog, type PairingDetails } from './pairing_dialog';
 
 export const SIMULATOR_AMBER = '#FFC107';
+// react-native-web colours a switched-on thumb only through a prop of its own.
+const SIMULATOR_SWITCH_WEB: object =
+  Platform.OS === 'web' ? { activeThumbColor: SIMULATOR_AMBER } : {};
 const SIMULATOR_MIN_DB = 30;
 const SIMULATOR_MAX_DB = 90;
 
@@ -140,6 +144,7 @@ function MainView({
               true: withOpacity(SIMULATOR_AMBER, 0.5),
             }}
             thumbColor={snapshot.isSimulating ? SIMULATOR_AMBER : '#BDBDBD'}
+            {...SIMULATOR_SWITCH_WEB}
           />
         </View>
         {snapshot.isSimulating ? (
