@@ -511,6 +511,9 @@ describe('automatic reconnection', () => {
     const env = await startPaired();
 
     expect(await attemptTimes(env, 22_000)).toEqual([1_000, 3_000, 7_000, 12_000, 17_000, 22_000]);
+    // Between attempts the station is offline and says it is retrying; each attempt connects.
+    expect(env.state.getSnapshot().connectionStatus).toBe('Offline');
+    await advance(env, 5_000);
     expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
   });
 

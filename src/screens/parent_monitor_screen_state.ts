@@ -536,10 +536,15 @@ export class _ParentMonitorScreenState {
     this._handleLinkDown();
   }
 
-  /** The current attempt can no longer connect: a new one follows after the backoff delay. */
+  /**
+   * The current attempt can no longer connect: a new one follows after the backoff delay. Until
+   * then the station is offline, so the status card's "Retrying…" is true.
+   */
   private _handleLinkDown(): void {
     if (this._attemptDown || this._disposed || !this._isPaired) return;
     this._attemptDown = true;
+    this._connectionStatus = 'Offline';
+    this._changed();
     if (this._reconnectTimer !== null) return;
     const delay = this._backoff.nextDelayMs();
     this._platform.log.log(`Reconnecting to baby station in ${delay} ms`);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { QrScannerViewProps } from '../platform/qr_scanner';
 import type { VideoViewProps } from '../platform/video_view';
@@ -96,10 +97,8 @@ async function renderView(
   return controls;
 }
 
-const colorOf = (element: ReturnType<typeof screen.getByText>) => {
-  const style = [element.props.style].flat(Infinity) as { color?: string }[];
-  return style.reduce<string | undefined>((color, s) => s?.color ?? color, undefined);
-};
+const colorOf = (element: ReturnType<typeof screen.getByText>) =>
+  (StyleSheet.flatten(element.props.style) as { color?: string }).color;
 
 describe('banners', () => {
   it.each([

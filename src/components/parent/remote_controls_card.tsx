@@ -1,12 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
 import type { MaterialIconName } from '../icon_button';
 
 const DIMMED_WHITE = 'rgba(255, 255, 255, 0.4)';
+
+// react-native-web colours a switched-on thumb only through a prop of its own.
+const onColourForWeb = (color: string): object =>
+  Platform.OS === 'web' ? { activeThumbColor: color } : {};
 
 export interface RemoteControlsCardProps {
   readonly torchOn: boolean;
@@ -77,6 +81,7 @@ function ControlRow(props: {
         trackColor={{ false: 'rgba(255, 255, 255, 0.2)', true: withOpacity(props.color, 0.6) }}
         thumbColor={props.on ? props.color : '#BDC3C7'}
         ios_backgroundColor="rgba(255, 255, 255, 0.2)"
+        {...onColourForWeb(props.color)}
       />
     </View>
   );
