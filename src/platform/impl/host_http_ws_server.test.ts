@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { startHost, type RunningHost } from '../../../host/host_server';
 import { CapturingLogger } from '../../testing/capturing_logger';
+import { waitUntil } from '../../testing/wait_until';
 import type { HttpRequestHandler, HttpWsServer, ServerWebSocket } from '../http_ws_server';
 import { WebSocketReadyState } from '../http_ws_server';
 import type { ControlConnection } from './host_control_channel';
@@ -16,9 +17,13 @@ import { httpWsServers as nodeServers } from './http_ws_server.node';
 
 const LISTING = [{ name: 'eth0', addresses: ['10.1.2.3'] }];
 
+/** Every control connection opened, so a test can cut one. */
+const controls: WebSocket[] = [];
+
 /** The browser's WebSocket, played by ws with the page's origin. */
 function wsConnection(url: string, origin: string): ControlConnection {
   const ws = new WebSocket(url, { origin });
+  controls.push(ws);
   const connection: ControlConnection = {
     send: (text) => ws.send(text),
     close: () => ws.close(),
@@ -189,13 +194,14 @@ describe('HTTP/WebSocket server of a page, through the desktop host', () => {
     expect(await channel.listInterfaces()).toEqual(LISTING);
   });
 
-  it('reports the end of the host: error, port 0, sockets closed, and no silent new listen', async () => {
+  it('reports the end of the host: error, port 0, sockets closed, and tries to listen again', async () => {
     const echo = echoServer();
     const errors: Error[] = [];
     const server = createServer();
     server.onError = (error) => errors.push(error);
     await server.listen(0, echo.handler);
-    remote(server.port, '/ws').on('error', () => undefined);
+    const port = server.port;
+    remote(port, '/ws').on('error', () => undefined);
     const socket = await echo.upgraded;
     const closedBy = new Promise((resolve) => (socket.onClose = (code) => resolve(code)));
 
@@ -203,11 +209,30 @@ describe('HTTP/WebSocket server of a page, through the desktop host', () => {
     expect(await closedBy).toBe(1006);
     expect(server.port).toBe(0);
     expect(errors.map((e) => e.message)).toEqual([
-      'the connection to the desktop host ended; the server has stopped',
+      `the connection to the desktop host ended; listening again on port ${port}`,
     ]);
-    await expect(server.listen(0, echo.handler)).rejects.toThrow(
-      /Could not reach the desktop host/,
-    );
+    await waitUntil(() => pageLog.lines.some((l) => l.startsWith('Desktop host: could not')));
+    expect(pageLog.startingWith('Desktop host: could not listen again')).toEqual([
+      `Desktop host: could not listen again on port ${port}: Could not reach the desktop host: the control connection was refused`,
+    ]);
+  });
+
+  it('listens again on the same port when the host ended its listener, until closed', async () => {
+    const server = createServer();
+    await server.listen(0, echoServer().handler);
+    const port = server.port;
+    const errors: Error[] = [];
+    server.onError = (error) => errors.push(error);
+
+    // The host ends a page's listeners when its control connection goes.
+    for (const ws of controls.splice(0)) ws.terminate();
+    await waitUntil(() => pageLog.has(`Desktop host: listening again on port ${port}`));
+    expect(server.port).toBe(port);
+    expect(errors).toHaveLength(1);
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(404);
+
+    await server.close();
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
   it('rejects listening and listing with a clear error in a page the host did not serve', async () => {

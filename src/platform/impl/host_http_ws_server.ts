@@ -8,6 +8,7 @@ import {
   type HttpWsServerFactory,
   type ServerWebSocket,
 } from '../http_ws_server';
+import { errorText } from '../../models/json_fields';
 import type { Logger } from '../log';
 import type { HostChannel, HostListenerEndpoint, ListenerMessage } from './host_control_channel';
 import { isSendableCloseCode, utf8Length } from './host_protocol';
@@ -24,6 +25,9 @@ interface PendingUpgrade {
 
 type ServerState = 'idle' | 'opening' | 'starting' | 'listening' | 'closing';
 
+/** Waits between attempts to listen again after the host connection ended: 1 s, 2 s, 4 s, 5 s… */
+const RELISTEN_DELAYS_MS = [1000, 2000, 4000, 5000];
+
 class HostHttpWsServer implements HttpWsServer, HostListenerEndpoint {
   onError: ((error: Error) => void) | null = null;
 
@@ -36,6 +40,9 @@ class HostHttpWsServer implements HttpWsServer, HostListenerEndpoint {
   private _closed: (() => void) | null = null;
   private readonly _upgrades = new Map<number, PendingUpgrade>();
   private readonly _sockets = new Map<number, RelayedSocket>();
+  /** Bumped by close(): an attempt to listen again that belongs to an older value gives up. */
+  private _generation = 0;
+  private _relistenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _channel: HostChannel,
@@ -73,6 +80,9 @@ class HostHttpWsServer implements HttpWsServer, HostListenerEndpoint {
   }
 
   close(): Promise<void> {
+    this._generation++;
+    if (this._relistenTimer !== null) clearTimeout(this._relistenTimer);
+    this._relistenTimer = null;
     switch (this._state) {
       case 'idle':
         return Promise.resolve();
@@ -144,12 +154,42 @@ class HostHttpWsServer implements HttpWsServer, HostListenerEndpoint {
     }
   }
 
+  /**
+   * The host ended this listener with the control connection. The owner handed out this port (the
+   * baby's QR code carries it), so the server listens on it again as soon as the host lets it,
+   * rather than leaving a station running that nobody can reach.
+   */
   connectionLost(): void {
     const wasListening = this._state === 'listening';
+    const port = this._port;
+    const handler = this._handler;
     this._end(new Error('the connection to the desktop host ended'));
-    if (wasListening) {
-      this.onError?.(new Error('the connection to the desktop host ended; the server has stopped'));
-    }
+    if (!wasListening || handler === null) return;
+    this.onError?.(
+      new Error(`the connection to the desktop host ended; listening again on port ${port}`),
+    );
+    this._listenAgain(port, handler, this._generation, 0);
+  }
+
+  private _listenAgain(
+    port: number,
+    handler: HttpRequestHandler,
+    generation: number,
+    attempt: number,
+  ): void {
+    if (generation !== this._generation || this._state !== 'idle') return;
+    this.listen(port, handler).then(
+      () => this._log.log(`Desktop host: listening again on port ${port}`),
+      (error: unknown) => {
+        if (generation !== this._generation) return;
+        this._log.log(`Desktop host: could not listen again on port ${port}: ${errorText(error)}`);
+        const delay = RELISTEN_DELAYS_MS[Math.min(attempt, RELISTEN_DELAYS_MS.length - 1)]!;
+        this._relistenTimer = setTimeout(() => {
+          this._relistenTimer = null;
+          this._listenAgain(port, handler, generation, attempt + 1);
+        }, delay);
+      },
+    );
   }
 
   private _dispatch(requestId: number, request: HttpRequest): void {
