@@ -7,4 +7,6 @@ module.exports = {
   transform: { '^.+\\.[jt]sx?$': '<rootDir>/e2e/esbuild_transform.js' },
   testTimeout: 120000,
   maxWorkers: 1,
+  // The generated native projects carry a package.json of the same name.
+  modulePathIgnorePatterns: ['<rootDir>/dist/'],
 };

@@ -59,7 +59,6 @@ export async function startBareServer(): Promise<BareServer> {
  * `window.__bare` with the steps the benchmark times.
  */
 export function installBarePeer(): void {
-  (window as unknown as { __name?: unknown }).__name ??= (fn: unknown) => fn;
   const now = () => performance.timeOrigin + performance.now();
   type Message = { type: string; sdp?: string; candidate?: RTCIceCandidateInit; at?: number };
 

@@ -12,7 +12,14 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { chromiumArgs, REPO_ROOT, startHost, type E2eHost, type E2ePage } from '../e2e/harness';
+import {
+  chromiumArgs,
+  NAME_HELPER,
+  REPO_ROOT,
+  startHost,
+  type E2eHost,
+  type E2ePage,
+} from '../e2e/harness';
 import { writeMovingPatternY4m, writeWav, type SoundStretch } from '../e2e/media_files';
 import { whenTextAppears } from '../e2e/page_probes';
 import {
@@ -86,6 +93,7 @@ async function openBare(bare: BareServer, fakeAudioFile: string): Promise<Browse
   });
   const context = await browser.newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(bare.url).origin });
+  await context.addInitScript({ content: NAME_HELPER });
   await context.addInitScript(installBarePeer);
   return browser;
 }

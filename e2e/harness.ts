@@ -128,6 +128,9 @@ export interface E2ePage {
   close(): Promise<void>;
 }
 
+/** Defines the function-naming helper of esbuild's keepNames output, for page functions. */
+export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
+
 export function chromiumArgs(options: PageOptions = {}): string[] {
   const args = [
     '--disable-background-networking',
@@ -158,7 +161,11 @@ export async function openPage(host: E2eHost, options: PageOptions = {}): Promis
   try {
     const context = await browser.newContext();
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(host.url).origin });
-    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+    if (options.initScripts !== undefined) {
+      // Runners such as tsx name functions through a helper that a page does not have.
+      await context.addInitScript({ content: NAME_HELPER });
+      for (const script of options.initScripts) await context.addInitScript(script);
+    }
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));

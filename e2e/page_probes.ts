@@ -41,8 +41,6 @@ export function installPageProbes(): void {
   };
   window.__e2eProbes = probes;
   const now = () => performance.timeOrigin + performance.now();
-  // Some TypeScript runners name functions through a helper that pages do not have.
-  (window as unknown as { __name?: unknown }).__name ??= (fn: unknown) => fn;
 
   const consoleLog = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
@@ -161,21 +159,37 @@ export function waitForVideoFrames(
   );
 }
 
-/** The level (0..1) of the sound the page's newest peer connection receives, from its stats. */
-export function inboundAudioLevel(page: Page): Promise<number> {
+/**
+ * The level (0..1, RMS) of the sound the page's newest open peer connection receives, decoded
+ * through an analyser on the remote track. Chromium decodes a remote track for Web Audio only
+ * while a media element also consumes it, hence the muted element.
+ */
+export function receivedAudioLevel(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const peers = window.__e2eProbes!.peers.filter((pc) => pc.connectionState !== 'closed');
-    const pc = peers[peers.length - 1];
-    if (pc === undefined) return 0;
-    let level = 0;
-    (await pc.getStats()).forEach(
-      (report: { type: string; kind?: string; audioLevel?: number }) => {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') {
-          level = Math.max(level, report.audioLevel ?? 0);
-        }
-      },
-    );
-    return level;
+    type Meter = { track: MediaStreamTrack; analyser: AnalyserNode };
+    const holder = window as unknown as { __e2eMeter?: Meter };
+    const peers = window.__e2eProbes!.peers.filter((pc) => pc.connectionState === 'connected');
+    const track = peers[peers.length - 1]
+      ?.getReceivers()
+      .map((r) => r.track)
+      .find((t) => t.kind === 'audio');
+    if (track === undefined) return 0;
+    if (holder.__e2eMeter?.track !== track) {
+      const stream = new MediaStream([track]);
+      const sink = new Audio();
+      sink.muted = true;
+      sink.srcObject = stream;
+      await sink.play();
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      holder.__e2eMeter = { track, analyser };
+    }
+    const samples = new Float32Array(2048);
+    holder.__e2eMeter.analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const sample of samples) sum += sample * sample;
+    return Math.sqrt(sum / samples.length);
   });
 }
 

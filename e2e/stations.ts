@@ -55,21 +55,52 @@ export async function startBabyStation(host: E2eHost, options: PageOptions): Pro
   return baby;
 }
 
-/** The three values the baby's pairing dialog shows, read as a parent would read them. */
-export async function readPairing(baby: Page): Promise<Pairing> {
+/** What the baby's pairing dialog shows: the three values, and the text its QR code holds. */
+export interface PairingDialog extends Pairing {
+  readonly qrText: string;
+}
+
+/** Opens the baby's pairing dialog, reads the values and decodes the QR code it draws. */
+export async function readPairing(baby: Page): Promise<PairingDialog> {
   await baby.getByText('SHOW PAIRING QR CODE', { exact: true }).click();
   const address = await baby.getByText(/^IP: /).first().textContent();
   const tokenLine = await baby
     .getByText(/^Token: /)
     .first()
     .textContent();
+  const qrText = await decodeShownQrCode(baby);
   await baby.getByText('CLOSE', { exact: true }).click();
   const match = /^IP: (\S+) {3}Port: (\d+)$/.exec(address ?? '');
   const token = /^Token: (\S+)$/.exec(tokenLine ?? '')?.[1];
   if (match === null || token === undefined) {
     throw new Error(`unexpected pairing dialog: "${address}" / "${tokenLine}"`);
   }
-  return { ip: match[1]!, port: Number(match[2]), token };
+  return { ip: match[1]!, port: Number(match[2]), token, qrText };
+}
+
+/** Rasterises the drawn QR code in the page and decodes it with jsQR, as a camera would. */
+async function decodeShownQrCode(page: Page): Promise<string> {
+  await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+  const text = await page.evaluate(async () => {
+    const svg = document.querySelector('[aria-label="qr code"] svg');
+    if (svg === null) return null;
+    const source = new XMLSerializer().serializeToString(svg);
+    const image = new Image();
+    image.src = URL.createObjectURL(new Blob([source], { type: 'image/svg+xml' }));
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 600;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = 'white';
+    context.fillRect(0, 0, 600, 600);
+    context.drawImage(image, 0, 0, 600, 600);
+    type Decoder = (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+    const jsQR = (window as unknown as { jsQR: Decoder }).jsQR;
+    return jsQR(context.getImageData(0, 0, 600, 600).data, 600, 600)?.data ?? null;
+  });
+  if (text === null) throw new Error('the pairing dialog shows no readable QR code');
+  return text;
 }
 
 export async function openParentStation(host: E2eHost, options: PageOptions): Promise<E2ePage> {
@@ -90,7 +121,16 @@ export async function pairByTyping(parent: Page, pairing: Pairing): Promise<void
   await parent.getByText('CONNECT MANUALLY', { exact: true }).click();
 }
 
-/** Lines of a page's console and of the host that contain the token. */
+/**
+ * Chromium's own console report of a WebSocket that failed to connect quotes the address it tried,
+ * query and all. The browser writes it, not the app, and the signaling address must carry the
+ * token; the app's own lines are held to the rule.
+ */
+const BROWSER_SOCKET_FAILURE = /^WebSocket connection to '[^']*' failed: /;
+
+/** Lines of the pages' consoles and of the host that contain the token. */
 export function linesWithToken(token: string, ...logs: ReadonlyArray<readonly string[]>): string[] {
-  return logs.flatMap((lines) => lines.filter((line) => line.includes(token)));
+  return logs.flatMap((lines) =>
+    lines.filter((line) => line.includes(token) && !BROWSER_SOCKET_FAILURE.test(line)),
+  );
 }

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startHost, type E2eHost, type E2ePage } from './harness';
+import { writeMovingPatternY4m, writeWav } from './media_files';
+import { liveCameraTracks, waitForVideoFrames } from './page_probes';
+import {
+  linesWithToken,
+  openParentStation,
+  pairByTyping,
+  readPairing,
+  shows,
+  startBabyStation,
+  stopsShowing,
+  type Pairing,
+} from './stations';
+
+// A cry from the baby's microphone file, as the parent meets it: the alarm on both screens, the
+// live picture at the parent, and the baby's camera off again after 7 s of quiet.
+
+const QUIET_BEFORE_S = 8;
+const CRY_S = 5;
+
+const work = mkdtempSync(path.join(tmpdir(), 'lullwatch-e2e-cry-'));
+let host: E2eHost;
+let baby: E2ePage;
+let parent: E2ePage;
+let pairing: Pairing;
+
+beforeAll(async () => {
+  const quiet = path.join(work, 'quiet.wav');
+  const cry = path.join(work, 'cry.wav');
+  const camera = path.join(work, 'camera.y4m');
+  writeWav(quiet, [{ seconds: 5, dbfs: null }]);
+  // Quiet while the parent pairs, then one cry at about −6 dBFS, then quiet for good.
+  writeWav(cry, [
+    { seconds: QUIET_BEFORE_S, dbfs: null },
+    { seconds: CRY_S, dbfs: -6 },
+    { seconds: 60, dbfs: null },
+  ]);
+  writeMovingPatternY4m(camera);
+  host = await startHost();
+  // The parent's browser first, so the pairing is typed soon after the baby starts to listen.
+  parent = await openParentStation(host, { fakeAudioFile: quiet });
+  baby = await startBabyStation(host, { fakeAudioFile: `${cry}%noloop`, fakeVideoFile: camera });
+  pairing = await readPairing(baby.page);
+  await pairByTyping(parent.page, pairing);
+  await shows(parent.page, 'CONNECTED', 20_000);
+});
+
+afterAll(async () => {
+  await parent?.close();
+  await baby?.close();
+  await host?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('a cry at the baby station', () => {
+  it('raises the alarm on both screens and streams live video that the parent decodes', async () => {
+    expect(await liveCameraTracks(baby.page)).toBe(0);
+    await shows(baby.page, 'CRYING', (QUIET_BEFORE_S + CRY_S + 5) * 1000);
+    await shows(parent.page, 'BABY IS CRYING');
+    await shows(parent.page, 'LIVE FEED');
+    const video = await waitForVideoFrames(parent.page, 15);
+    expect(video.width).toBeGreaterThan(0);
+    expect(await liveCameraTracks(baby.page)).toBe(1);
+    // The encoder may start smaller while it probes the link; the capture itself is 640×480 @ 15.
+    const settings = await baby.page.evaluate(() => {
+      const track = window
+        .__e2eProbes!.captures.flatMap((s) => s.getVideoTracks())
+        .find((t) => t.readyState === 'live');
+      const { width, height, frameRate } = track?.getSettings() ?? {};
+      return { width, height, frameRate };
+    });
+    expect(settings).toEqual({ width: 640, height: 480, frameRate: 15 });
+  });
+
+  it('stops the camera about 7 s after the room went quiet, and the link stays up', async () => {
+    await stopsShowing(parent.page, 'BABY IS CRYING', (CRY_S + 5) * 1000);
+    const quietSeenAt = Date.now();
+    await baby.page.waitForFunction(
+      () =>
+        window
+          .__e2eProbes!.captures.flatMap((s) => s.getVideoTracks())
+          .every((t) => t.readyState === 'ended'),
+      undefined,
+      { polling: 100, timeout: 15_000 },
+    );
+    // The parent's mark follows telemetry, once a second, so the quiet began up to ~1 s earlier.
+    const stoppedAfterMs = Date.now() - quietSeenAt;
+    expect(stoppedAfterMs).toBeGreaterThan(5000);
+    expect(stoppedAfterMs).toBeLessThan(9000);
+    await shows(baby.page, 'CONNECTED');
+    await shows(parent.page, 'CONNECTED');
+  });
+
+  it('writes the token into no log line of either page or of the host', () => {
+    expect(
+      linesWithToken(pairing.token, host.output, baby.consoleLines, parent.consoleLines),
+    ).toEqual([]);
+  });
+});
