@@ -62,8 +62,12 @@ export function statusCardLook(
 /**
  * 0.6 to 1.0 and back, ease-in-out, 1200 ms each way, for as long as the card is shown. The value
  * drives styles directly, so its frames redraw the animated views only, never a React render.
+ *
+ * A change of state swaps the views that breathe (halo and glow for the dot); for a moment no view
+ * is bound to the value, and an animated value without views stops its animation. So the pulse is
+ * started again whenever the views that use it change.
  */
-function usePulse(): Animated.AnimatedInterpolation<number> {
+function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const easing = Easing.inOut(Easing.ease);
@@ -77,7 +81,7 @@ function usePulse(): Animated.AnimatedInterpolation<number> {
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
     return () => loop.stop();
-  }, [progress]);
+  }, [progress, boundViews]);
   const [pulse] = useState(() =>
     progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.0] }),
   );
@@ -96,8 +100,8 @@ export interface ConnectionStatusCardProps {
 
 export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
   const font = useFont();
-  const pulse = usePulse();
   const look = statusCardLook(props, props.babyIp, props.babyPort);
+  const pulse = usePulse(look.kind);
   const { color } = look;
   const connected = look.kind === 'crying' || look.kind === 'connected';
   const connecting = look.kind === 'connecting';
