@@ -73,3 +73,8 @@ export function createGlobalWebSocketClients(
     },
   };
 }
+
+/** Phones and browsers alike: the global WebSocket. */
+export const globalWebSockets = createGlobalWebSocketClients(
+  () => globalThis.WebSocket as unknown as W3cWebSocketConstructor,
+) satisfies WebSocketClientFactory;
