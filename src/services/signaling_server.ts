@@ -11,7 +11,7 @@ import {
 import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
 import type { Platform } from '../platform/platform';
 import { constantTimeEquals } from '../utils/constant_time_equals';
-import { isWebSocketUpgradeRequest } from './websocket_upgrade_request';
+import { isWebSocketUpgradeRequest } from '../utils/websocket_upgrade_request';
 
 /**
  * How long `stop` waits for the parent to answer the closing handshake. A parent phone that has

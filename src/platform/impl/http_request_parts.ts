@@ -1,5 +1,3 @@
-import type { HttpRequest } from '../http_ws_server';
-
 /** Pieces of HTTP request handling that every server implementation shares, so they agree. */
 
 export class MalformedRequestError extends Error {
@@ -60,24 +58,6 @@ export function collectHeaders(pairs: Iterable<readonly [string, string]>): Reco
     headers[key] = previous === undefined ? value : `${previous}, ${value}`;
   }
   return headers;
-}
-
-function hasToken(headerValue: string | undefined, token: string): boolean {
-  if (headerValue === undefined) return false;
-  return headerValue.split(',').some((part) => part.trim().toLowerCase() === token);
-}
-
-/** Why a request is not a valid RFC 6455 opening handshake, or null when it is one. */
-export function upgradeRequestProblem(request: HttpRequest): string | null {
-  if (request.method !== 'GET') return 'method is not GET';
-  if (!hasToken(request.headers['upgrade'], 'websocket')) return 'no "Upgrade: websocket" header';
-  if (!hasToken(request.headers['connection'], 'upgrade')) return 'no "Connection: Upgrade" header';
-  if (request.headers['sec-websocket-version']?.trim() !== '13')
-    return 'WebSocket version is not 13';
-  const key = request.headers['sec-websocket-key']?.trim() ?? '';
-  if (!/^[A-Za-z0-9+/]{21}[AQgw]==$/.test(key))
-    return 'Sec-WebSocket-Key is not 16 bytes in base64';
-  return null;
 }
 
 export function oversizedMessageLine(limitBytes: number): string {

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { errorText } from '../../models/json_fields';
+import { upgradeRequestProblem } from '../../utils/websocket_upgrade_request';
 import {
   MAX_WEBSOCKET_MESSAGE_BYTES,
   type HttpExchange,
@@ -20,7 +21,6 @@ import {
   oversizedMessageLine,
   parseRequestTarget,
   plainTextResponse,
-  upgradeRequestProblem,
 } from './http_request_parts';
 import { log } from './log.node';
 import { rawBytes } from './ws_raw_data';

@@ -1,4 +1,5 @@
 import { errorText } from '../../../models/json_fields';
+import { upgradeRequestProblem } from '../../../utils/websocket_upgrade_request';
 import type {
   HttpExchange,
   HttpRequest,
@@ -12,7 +13,6 @@ import {
   MalformedRequestError,
   malformedRequestLine,
   plainTextResponse,
-  upgradeRequestProblem,
 } from '../http_request_parts';
 import type { ByteStream, ByteStreamListener, ByteStreamListenerFactory } from './byte_stream';
 import { switchingProtocolsResponse } from './handshake';
