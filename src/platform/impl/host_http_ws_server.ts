@@ -12,6 +12,7 @@ import { errorText } from '../../models/json_fields';
 import type { Logger } from '../log';
 import type { HostChannel, HostListenerEndpoint, ListenerMessage } from './host_control_channel';
 import { isSendableCloseCode, utf8Length } from './host_protocol';
+import { SingleAnswer } from './http_request_parts';
 
 /** HTTP servers whose listening socket lives in the desktop host; the handler runs in the page. */
 export function createHostHttpWsServers(channel: HostChannel, log: Logger): HttpWsServerFactory {
@@ -195,18 +196,14 @@ class HostHttpWsServer implements HttpWsServer, HostListenerEndpoint {
   private _dispatch(requestId: number, request: HttpRequest): void {
     const handler = this._handler;
     if (handler === null || this._state !== 'listening') return;
-    let answered = false;
-    const claim = () => {
-      if (answered) throw new Error('this request has already been answered');
-      answered = true;
-    };
+    const once = new SingleAnswer();
     const exchange: HttpExchange = {
       reply: (status, body) => {
-        claim();
+        once.claim();
         this._channel.send({ type: 'reply', requestId, status, body });
       },
       upgrade: () => {
-        claim();
+        once.claim();
         return new Promise<ServerWebSocket>((resolve, reject) => {
           this._upgrades.set(requestId, { resolve, reject });
           this._channel.send({ type: 'upgrade', requestId });
@@ -217,7 +214,7 @@ class HostHttpWsServer implements HttpWsServer, HostListenerEndpoint {
       handler(request, exchange);
     } catch (error) {
       // The remote end still waits for an answer; the host cannot drop it, so it gets a 500.
-      if (!answered) exchange.reply(500, '');
+      if (!once.answered) exchange.reply(500, '');
       this.onError?.(error instanceof Error ? error : new Error(String(error)));
     }
   }

@@ -60,6 +60,20 @@ export function collectHeaders(pairs: Iterable<readonly [string, string]>): Reco
   return headers;
 }
 
+/** Each request is answered once: claimed before every reply or upgrade, the second claim throws. */
+export class SingleAnswer {
+  private _answered = false;
+
+  get answered(): boolean {
+    return this._answered;
+  }
+
+  claim(): void {
+    if (this._answered) throw new Error('this request has already been answered');
+    this._answered = true;
+  }
+}
+
 export function oversizedMessageLine(limitBytes: number): string {
   return `WebSocket message over ${limitBytes} bytes, closing the socket with 1009`;
 }

@@ -21,6 +21,7 @@ import {
   oversizedMessageLine,
   parseRequestTarget,
   plainTextResponse,
+  SingleAnswer,
 } from './http_request_parts';
 import { log } from './log.node';
 import { rawBytes } from './ws_raw_data';
@@ -127,14 +128,14 @@ class NodeHttpWsServer implements HttpWsServer {
       res.end(body);
     };
     if (request === null) return answer(400, '');
-    const claim = oneAnswer();
+    const once = new SingleAnswer();
     this._dispatch(handler, request, req.socket, {
       reply(status, body) {
-        claim();
+        once.claim();
         answer(status, body);
       },
       upgrade() {
-        claim();
+        once.claim();
         answer(400, '');
         const problem = upgradeRequestProblem(request) ?? 'the connection does not ask to upgrade';
         return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
@@ -157,14 +158,14 @@ class NodeHttpWsServer implements HttpWsServer {
       socket.end(plainTextResponse(400, ''));
       return;
     }
-    const claim = oneAnswer();
+    const once = new SingleAnswer();
     this._dispatch(handler, request, socket, {
       reply(status, body) {
-        claim();
+        once.claim();
         socket.end(plainTextResponse(status, body));
       },
       upgrade: () => {
-        claim();
+        once.claim();
         const problem = upgradeRequestProblem(request);
         if (problem !== null) {
           socket.end(plainTextResponse(400, ''));
@@ -214,14 +215,6 @@ class NodeHttpWsServer implements HttpWsServer {
     void socket.closed.then(() => this._webSockets.delete(socket));
     return socket;
   }
-}
-
-function oneAnswer(): () => void {
-  let answered = false;
-  return () => {
-    if (answered) throw new Error('this request has already been answered');
-    answered = true;
-  };
 }
 
 class NodeServerWebSocket implements ServerWebSocket {

@@ -13,6 +13,7 @@ import {
   MalformedRequestError,
   malformedRequestLine,
   plainTextResponse,
+  SingleAnswer,
 } from '../http_request_parts';
 import type { ByteStream, ByteStreamListener, ByteStreamListenerFactory } from './byte_stream';
 import { switchingProtocolsResponse } from './handshake';
@@ -103,18 +104,14 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
       held = [read.rest];
       const { request } = read;
       const heldBytes = () => joinChunks(held ?? []);
-      let answered = false;
-      const claim = () => {
-        if (answered) throw new Error('this request has already been answered');
-        answered = true;
-      };
+      const once = new SingleAnswer();
       const exchange: HttpExchange = {
         reply: (status, body) => {
-          claim();
+          once.claim();
           answerAndEnd(stream, status, body);
         },
         upgrade: () => {
-          claim();
+          once.claim();
           return this._upgrade(stream, request, heldBytes);
         },
       };
