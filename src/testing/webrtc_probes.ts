@@ -2,6 +2,7 @@ import { nonstandard } from '@roamhq/wrtc';
 
 import { nativeTrackOf } from '../platform/impl/webrtc.node';
 import type { MediaTrack } from '../platform/webrtc';
+import { Conditions } from './waitable';
 
 /**
  * Instruments for the receiving end of a real wrtc connection: what a remote video track decodes
@@ -9,38 +10,10 @@ import type { MediaTrack } from '../platform/webrtc';
  * fail after a timeout that names what was missing.
  */
 
-const DEFAULT_TIMEOUT_MS = 5000;
-
 /** Out of 32768: a tone is thousands; decoded digital silence is 0 or a few. */
 export const SOUND_RMS_THRESHOLD = 200;
 /** 10 ms chunks in a row that must agree before sound or silence counts as established. */
 const STEADY_CHUNKS = 10;
-
-class Waiters {
-  private _waiting: Array<() => boolean> = [];
-
-  /** Resolves when `done()` holds, checked now and after every `check()`. */
-  waitFor(done: () => boolean, timeoutMs: number, describe: () => string): Promise<void> {
-    if (done()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const waiter = () => {
-        if (!done()) return false;
-        clearTimeout(timer);
-        resolve();
-        return true;
-      };
-      const timer = setTimeout(() => {
-        this._waiting = this._waiting.filter((w) => w !== waiter);
-        reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${describe()}`));
-      }, timeoutMs);
-      this._waiting.push(waiter);
-    });
-  }
-
-  check(): void {
-    this._waiting = this._waiting.filter((waiter) => !waiter());
-  }
-}
 
 export interface VideoFrameProbe {
   /** Decoded frames so far. */
@@ -56,7 +29,7 @@ export interface VideoFrameProbe {
 /** Counts the decoded frames of a remote video track. */
 export function probeVideoFrames(track: MediaTrack): VideoFrameProbe {
   const sink = new nonstandard.RTCVideoSink(nativeTrackOf(track));
-  const waiters = new Waiters();
+  const conditions = new Conditions();
   let frames = 0;
   let width = 0;
   let height = 0;
@@ -64,7 +37,7 @@ export function probeVideoFrames(track: MediaTrack): VideoFrameProbe {
     frames++;
     width = event.frame.width;
     height = event.frame.height;
-    waiters.check();
+    conditions.changed();
   };
   return {
     get frames() {
@@ -76,11 +49,11 @@ export function probeVideoFrames(track: MediaTrack): VideoFrameProbe {
     get height() {
       return height;
     },
-    waitForFrames(count, timeoutMs = DEFAULT_TIMEOUT_MS) {
-      return waiters.waitFor(
+    waitForFrames(count, timeoutMs) {
+      return conditions.waitFor(
         () => frames >= count,
-        timeoutMs,
         () => `${count} video frames (got ${frames})`,
+        timeoutMs,
       );
     },
     stop() {
@@ -115,7 +88,7 @@ function rms(samples: Int16Array): number {
 /** Tells whether a remote audio track carries sound or silence. */
 export function probeAudioLevel(track: MediaTrack): AudioLevelProbe {
   const sink = new nonstandard.RTCAudioSink(nativeTrackOf(track));
-  const waiters = new Waiters();
+  const conditions = new Conditions();
   let chunks = 0;
   let lastRms = 0;
   let loudInARow = 0;
@@ -130,7 +103,7 @@ export function probeAudioLevel(track: MediaTrack): AudioLevelProbe {
       quietInARow++;
       loudInARow = 0;
     }
-    waiters.check();
+    conditions.changed();
   };
   const describe = (what: string) => () =>
     `${what} (${chunks} chunks, last RMS ${Math.round(lastRms)})`;
@@ -141,11 +114,11 @@ export function probeAudioLevel(track: MediaTrack): AudioLevelProbe {
     get lastRms() {
       return lastRms;
     },
-    waitForSound(timeoutMs = DEFAULT_TIMEOUT_MS) {
-      return waiters.waitFor(() => loudInARow >= STEADY_CHUNKS, timeoutMs, describe('sound'));
+    waitForSound(timeoutMs) {
+      return conditions.waitFor(() => loudInARow >= STEADY_CHUNKS, describe('sound'), timeoutMs);
     },
-    waitForSilence(timeoutMs = DEFAULT_TIMEOUT_MS) {
-      return waiters.waitFor(() => quietInARow >= STEADY_CHUNKS, timeoutMs, describe('silence'));
+    waitForSilence(timeoutMs) {
+      return conditions.waitFor(() => quietInARow >= STEADY_CHUNKS, describe('silence'), timeoutMs);
     },
     stop() {
       sink.stop();
