@@ -1,54 +1,41 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer as ExpoPlayer } from 'expo-audio';
 
-import type { AudioOutput, AudioPlayer, SoundAsset } from '../audio_player';
+import type { AudioOutput, SoundAsset } from '../audio_player';
+import { SettingsKeepingAudioPlayer } from './settings_keeping_audio_player';
 import { SOUND_MODULES } from './sound_assets';
 
 /** One expo-audio player, made on the first play and reused while the sound stays the same. */
-class NativeAudioPlayer implements AudioPlayer {
-  private _player: ExpoPlayer | null = null;
+class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
   private _asset: SoundAsset | null = null;
-  private _loop = false;
-  private _volume = 1;
-  private _disposed = false;
 
-  async setLooping(loop: boolean): Promise<void> {
-    this._loop = loop;
-    if (this._player) this._player.loop = loop;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this._volume = Math.min(Math.max(volume, 0), 1);
-    if (this._player) this._player.volume = this._volume;
-  }
-
-  async play(asset: SoundAsset): Promise<void> {
-    if (this._disposed) throw new Error('The audio player has been disposed');
-    let player = this._player;
+  protected async load(asset: SoundAsset): Promise<ExpoPlayer> {
+    let player = this.target;
     if (player === null) {
       player = createAudioPlayer(SOUND_MODULES[asset]);
-      this._player = player;
+      this.target = player;
     } else if (this._asset !== asset) {
       player.replace(SOUND_MODULES[asset]);
     } else {
       await player.seekTo(0);
     }
     this._asset = asset;
-    player.loop = this._loop;
-    player.volume = this._volume;
+    return player;
+  }
+
+  protected async start(player: ExpoPlayer): Promise<void> {
     player.play();
   }
 
   async stop(): Promise<void> {
-    const player = this._player;
+    const player = this.target;
     if (player === null) return;
     player.pause();
     await player.seekTo(0);
   }
 
-  async dispose(): Promise<void> {
-    this._disposed = true;
-    const player = this._player;
-    this._player = null;
+  protected release(): void {
+    const player = this.target;
+    this.target = null;
     this._asset = null;
     player?.remove();
   }

@@ -1,6 +1,7 @@
 import { Asset } from 'expo-asset';
 
-import type { AudioOutput, AudioPlayer, SoundAsset } from '../audio_player';
+import type { AudioOutput, SoundAsset } from '../audio_player';
+import { SettingsKeepingAudioPlayer } from './settings_keeping_audio_player';
 import { SOUND_MODULES } from './sound_assets';
 
 function assetUrl(asset: SoundAsset): string {
@@ -8,53 +9,34 @@ function assetUrl(asset: SoundAsset): string {
 }
 
 /** One HTMLAudioElement per player, made on the first play and kept for the same sound. */
-class WebAudioPlayer implements AudioPlayer {
-  private _element: HTMLAudioElement | null = null;
+class WebAudioPlayer extends SettingsKeepingAudioPlayer<HTMLAudioElement> {
   private _asset: SoundAsset | null = null;
-  private _loop = false;
-  private _volume = 1;
-  private _disposed = false;
 
-  async setLooping(loop: boolean): Promise<void> {
-    this._loop = loop;
-    if (this._element) this._element.loop = loop;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this._volume = Math.min(Math.max(volume, 0), 1);
-    if (this._element) this._element.volume = this._volume;
-  }
-
-  async play(asset: SoundAsset): Promise<void> {
-    if (this._disposed) throw new Error('The audio player has been disposed');
-    if (this._element === null || this._asset !== asset) {
-      this._release();
-      this._element = new Audio(assetUrl(asset));
+  protected async load(asset: SoundAsset): Promise<HTMLAudioElement> {
+    if (this.target === null || this._asset !== asset) {
+      this.release();
+      this.target = new Audio(assetUrl(asset));
       this._asset = asset;
     }
-    const element = this._element;
-    element.loop = this._loop;
-    element.volume = this._volume;
-    element.currentTime = 0;
+    this.target.currentTime = 0;
+    return this.target;
+  }
+
+  protected start(element: HTMLAudioElement): Promise<void> {
     // Rejects when the browser blocks sound before the page has had a user gesture; the caller
     // logs it.
-    await element.play();
+    return element.play();
   }
 
   async stop(): Promise<void> {
-    if (this._element === null) return;
-    this._element.pause();
-    this._element.currentTime = 0;
+    if (this.target === null) return;
+    this.target.pause();
+    this.target.currentTime = 0;
   }
 
-  async dispose(): Promise<void> {
-    this._disposed = true;
-    this._release();
-  }
-
-  private _release(): void {
-    const element = this._element;
-    this._element = null;
+  protected release(): void {
+    const element = this.target;
+    this.target = null;
     this._asset = null;
     if (element === null) return;
     element.pause();
