@@ -13,6 +13,7 @@ import { FakeStationService } from './fake_station_service';
 import { FakeWebRtc } from './fake_webrtc';
 import { Gate } from './gate';
 import { InMemoryPreferences } from './in_memory_preferences';
+import { assembleStationPlatform, refusedBy } from './station_platform';
 
 /** Network interfaces the test lists; the listing can be held or made to fail. */
 export class FakeNetworkInterfaces implements NetworkInterfaces {
@@ -42,10 +43,6 @@ export class CountingRandom implements RandomSource {
   }
 }
 
-function unused(capability: string): never {
-  throw new Error(`the baby station does not use ${capability}`);
-}
-
 /**
  * A Platform for the baby station built from fakes the test can drive; pass real implementations
  * (sockets, interface listing) as overrides where the test crosses them.
@@ -67,16 +64,17 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
   };
+  const unused = refusedBy('baby');
   const platform: Platform = {
-    ...parts,
-    timers: clock,
-    iceSettings: {},
-    webSockets: { connect: () => unused('a WebSocket client') },
-    secureStorage: {
-      get: () => unused('protected storage'),
-      set: () => unused('protected storage'),
-      remove: () => unused('protected storage'),
-    },
+    ...assembleStationPlatform(clock, {
+      ...parts,
+      webSockets: { connect: () => unused('a WebSocket client') },
+      secureStorage: {
+        get: () => unused('protected storage'),
+        set: () => unused('protected storage'),
+        remove: () => unused('protected storage'),
+      },
+    }),
     ...overrides,
   };
   return { ...parts, platform };

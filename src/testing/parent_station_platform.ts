@@ -1,4 +1,3 @@
-import type { Platform } from '../platform/platform';
 import { CapturingLogger } from './capturing_logger';
 import { FakeAudioOutput } from './fake_audio_output';
 import { FakeBattery } from './fake_battery';
@@ -9,10 +8,7 @@ import { FakeWebRtc } from './fake_webrtc';
 import { FakeWebSocketClients } from './fake_websocket_client';
 import { InMemoryPreferences } from './in_memory_preferences';
 import { InMemorySecureStorage } from './in_memory_secure_storage';
-
-function unused(capability: string): never {
-  throw new Error(`the parent station does not use ${capability}`);
-}
+import { assembleStationPlatform, refusedBy } from './station_platform';
 
 /** Everything the parent station reaches, in memory, with the baby-only capabilities refusing use. */
 export function makeParentStationPlatform() {
@@ -28,17 +24,16 @@ export function makeParentStationPlatform() {
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
   };
-  const platform: Platform = {
+  const unused = refusedBy('parent');
+  const platform = assembleStationPlatform(clock, {
     ...parts,
-    timers: clock,
-    iceSettings: {},
     random: { randomUUID: () => unused('random'), randomBytes: () => unused('random') },
     httpWsServers: { createServer: () => unused('a server') },
     networkInterfaces: { listIPv4: () => unused('the interface list') },
     battery: new FakeBattery(),
     noiseMeters: { create: () => unused('a noise meter') },
     permissions: { request: () => unused('permissions'), status: () => unused('permissions') },
-  };
+  });
   return { ...parts, platform };
 }
 

@@ -1,0 +1,17 @@
+import type { Platform } from '../platform/platform';
+import type { FakeClock } from './fake_clock';
+
+/** A stand-in for a capability the station never reaches: any use of it fails the test. */
+export function refusedBy(station: string): (capability: string) => never {
+  return (capability) => {
+    throw new Error(`the ${station} station does not use ${capability}`);
+  };
+}
+
+/** A station's fake Platform: the fake clock also serves as the timers, and no ICE server is set. */
+export function assembleStationPlatform(
+  clock: FakeClock,
+  capabilities: Omit<Platform, 'clock' | 'timers' | 'iceSettings'>,
+): Platform {
+  return { ...capabilities, clock, timers: clock, iceSettings: {} };
+}
