@@ -25,11 +25,27 @@ export interface SyntheticSource {
   stop(): void;
 }
 
-/** Timers of a pump must not keep a test process alive when a test forgets to stop a track. */
-function unrefInterval(callback: () => void, periodMs: number): ReturnType<typeof setInterval> {
-  const id = setInterval(callback, periodMs);
-  id.unref();
-  return id;
+/**
+ * A source whose pump runs every `periodMs` until it is stopped. The pump's timer must not keep a
+ * test process alive when a test forgets to stop a track.
+ */
+function pumpedSource(
+  track: MediaStreamTrack,
+  pump: () => void,
+  periodMs: number,
+): SyntheticSource {
+  let timer: ReturnType<typeof setInterval> | null = setInterval(pump, periodMs);
+  timer.unref();
+  return {
+    track,
+    get running() {
+      return timer !== null;
+    },
+    stop() {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+  };
 }
 
 export function startSyntheticVideo(): SyntheticSource {
@@ -53,21 +69,7 @@ export function startSyntheticVideo(): SyntheticSource {
     source.onFrame({ width, height, data });
   };
   pushFrame();
-  let timer: ReturnType<typeof setInterval> | null = unrefInterval(
-    pushFrame,
-    1000 / SYNTHETIC_VIDEO_FPS,
-  );
-
-  return {
-    track,
-    get running() {
-      return timer !== null;
-    },
-    stop() {
-      if (timer !== null) clearInterval(timer);
-      timer = null;
-    },
-  };
+  return pumpedSource(track, pushFrame, 1000 / SYNTHETIC_VIDEO_FPS);
 }
 
 export function startSyntheticAudio(): SyntheticSource {
@@ -98,16 +100,5 @@ export function startSyntheticAudio(): SyntheticSource {
       framesSent++;
     }
   };
-  let timer: ReturnType<typeof setInterval> | null = unrefInterval(tick, AUDIO_FRAME_MS);
-
-  return {
-    track,
-    get running() {
-      return timer !== null;
-    },
-    stop() {
-      if (timer !== null) clearInterval(timer);
-      timer = null;
-    },
-  };
+  return pumpedSource(track, tick, AUDIO_FRAME_MS);
 }
