@@ -28,7 +28,6 @@ import {
   readPairing,
   shows,
   startBabyStation,
-  type Pairing,
 } from '../e2e/stations';
 import { installBarePeer, startBareServer, type BareServer } from './bare_pages';
 import { formatTable, kibibytes, mebibytes, median, ms, percent, ratio, type Row } from './figures';
@@ -210,33 +209,37 @@ async function cryRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
   ];
 }
 
+/**
+ * Telemetry stops while every socket stays open: the baby page's script is paused in the debugger,
+ * so only the parent's heartbeat deadline can notice.
+ */
 async function alarmRows(host: E2eHost): Promise<Row[]> {
   const app: number[] = [];
-  const parent = await openParentStation(host, { fakeAudioFile: silence() });
+  const { baby, parent } = await linkedStations(host, silence());
+  const debuggerSession = await baby.context.newCDPSession(baby.page);
+  await debuggerSession.send('Debugger.enable');
   try {
     for (let run = 0; run < RUNS; run++) {
-      const baby = await startBabyStation(host, {
-        fakeAudioFile: silence(),
-        fakeVideoFile: camera,
-      });
-      const pairing: Pairing = await readPairing(baby.page);
-      await pairByTyping(parent.page, pairing);
-      await shows(parent.page, 'CONNECTED', 20_000);
-      await parent.page.waitForFunction(() => window.__e2eProbes!.channelMessagesAt.length >= 3);
+      await parent.page.waitForFunction(
+        (n) => window.__e2eProbes!.channelMessagesAt.length >= n,
+        (await parent.page.evaluate(() => window.__e2eProbes!.channelMessagesAt.length)) + 2,
+      );
       const alarmAt = whenTextAppears(parent.page, ALARM_TEXT, 30_000);
-      await baby.close();
+      await debuggerSession.send('Debugger.pause');
       const at = await alarmAt;
       const lastTelemetry = await parent.page.evaluate(
         (alarm) => Math.max(...window.__e2eProbes!.channelMessagesAt.filter((t) => t <= alarm)),
         at,
       );
       app.push(at - lastTelemetry);
+      await debuggerSession.send('Debugger.resume');
       await parent.page.getByText('SILENCE FALLBACK ALARM', { exact: true }).click();
-      await unpair(parent.page);
-      await parent.page.evaluate(() => (window.__e2eProbes!.channelMessagesAt.length = 0));
+      await shows(parent.page, 'CONNECTED', 20_000);
     }
   } finally {
+    await debuggerSession.detach().catch(() => undefined);
     await parent.close();
+    await baby.close();
   }
   return [
     {
@@ -244,7 +247,7 @@ async function alarmRows(host: E2eHost): Promise<Row[]> {
       app: ms(median(app)),
       bare: ms(WATCHDOG_DEADLINE_MS),
       ratio: ratio(median(app), WATCHDOG_DEADLINE_MS),
-      note: 'reference: the 5 s heartbeat deadline itself',
+      note: 'baby page paused, sockets open; reference: the 5 s heartbeat deadline',
     },
   ];
 }
@@ -260,7 +263,7 @@ async function cpuRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
       idle.push(await cpuPercent(babyProcess, CPU_WINDOW_SECONDS));
     }
     // A torch request keeps the stream running without a cry.
-    await parent.page.getByRole('switch').first().click();
+    await parent.page.getByRole('switch', { name: 'Remote Flash / Torch' }).click();
     await parent.page.waitForFunction(() => window.__e2eProbes!.remoteFramesAt.length > 15);
     for (let run = 0; run < Math.min(RUNS, 3); run++) {
       streaming.push(await cpuPercent(babyProcess, CPU_WINDOW_SECONDS));

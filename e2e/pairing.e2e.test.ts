@@ -70,6 +70,11 @@ describe('pairing the parent with the baby station', () => {
     pages.push(parent);
     await shows(parent.page, 'CONNECTED', 20_000);
     await shows(baby.page, 'CONNECTED');
+    // Paired: the scanner has let go of the parent's camera.
+    await parent.page.waitForFunction(() => {
+      const tracks = window.__e2eProbes!.captures.flatMap((s) => s.getVideoTracks());
+      return tracks.length > 0 && tracks.every((t) => t.readyState === 'ended');
+    });
   });
 
   it('writes the token into no log line of either page or of the host', () => {
