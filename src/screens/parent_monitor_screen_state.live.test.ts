@@ -16,12 +16,8 @@ import { FakeAudioOutput } from '../testing/fake_audio_output';
 import { FakeBattery } from '../testing/fake_battery';
 import { makeParentStationPlatform } from '../testing/parent_station_platform';
 import { Conditions, WaitableLogger } from '../testing/waitable';
-import {
-  _ParentMonitorScreenState,
-  PAIRING_IP_KEY,
-  PAIRING_PORT_KEY,
-  PAIRING_TOKEN_KEY,
-} from './parent_monitor_screen_state';
+import { _ParentMonitorScreenState } from './parent_monitor_screen_state';
+import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from './parent_monitor_snapshot';
 
 jest.setTimeout(30_000);
 

@@ -5,14 +5,14 @@ import {
   makeParentStationPlatform,
   type ParentStationPlatform,
 } from '../testing/parent_station_platform';
+import { _ParentMonitorScreenState } from './parent_monitor_screen_state';
 import {
-  _ParentMonitorScreenState,
   INCOMPLETE_FIELDS_MESSAGE,
   PAIRING_IP_KEY,
   PAIRING_PORT_KEY,
   PAIRING_TOKEN_KEY,
   UNUSABLE_FIELDS_MESSAGE,
-} from './parent_monitor_screen_state';
+} from './parent_monitor_snapshot';
 
 const TOKEN = '7e3b0d52';
 const ALARM = 'play audio/critical_disconnect_alarm.mp3';

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import type { QrScannerViewProps } from '../platform/qr_scanner';
 import type { VideoViewProps } from '../platform/video_view';
 import { palette } from '../theme';
-import type { ParentMonitorSnapshot } from './parent_monitor_screen_state';
+import type { ParentMonitorSnapshot } from './parent_monitor_snapshot';
 import { type ParentMonitorControls, ParentMonitorView } from './parent_monitor_view';
 
 jest.mock(

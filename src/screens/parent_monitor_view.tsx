@@ -10,11 +10,8 @@ import { RemoteControlsCard } from '../components/parent/remote_controls_card';
 import { TelemetryCard } from '../components/parent/telemetry_card';
 import { TransientMessage } from '../components/parent/transient_message';
 import { VideoFeedSection } from '../components/parent/video_feed_section';
-import type {
-  _ParentMonitorScreenState,
-  ParentMonitorSnapshot,
-} from './parent_monitor_screen_state';
-import { LOW_BATTERY_BELOW } from './parent_monitor_screen_state';
+import type { _ParentMonitorScreenState } from './parent_monitor_screen_state';
+import { LOW_BATTERY_BELOW, type ParentMonitorSnapshot } from './parent_monitor_snapshot';
 
 /** The operations the screen's controls call. */
 export type ParentMonitorControls = Pick<

@@ -1,0 +1,65 @@
+import type { MediaStreamLike } from '../platform/webrtc';
+
+export const PAIRING_IP_KEY = 'pairing_ip';
+export const PAIRING_PORT_KEY = 'pairing_port';
+export const PAIRING_TOKEN_KEY = 'pairing_token';
+export const KEEP_AWAKE_TAG = 'parent-station';
+
+/** The parent's own mark for crying; it does not know the baby station's threshold. */
+export const CRYING_THRESHOLD_DB = 55.0;
+/** Battery levels below this count as low. */
+export const LOW_BATTERY_BELOW = 15;
+export const LOW_BATTERY_CHIME_MIN_INTERVAL_MS = 60_000;
+export const LOW_BATTERY_RECHECK_MS = 15_000;
+export const OFFLINE_REMINDER_MS = 5_000;
+export const CHIME_VOLUME = 0.3;
+export const TRANSIENT_MESSAGE_MS = 4_000;
+/**
+ * The platform's own connect time-out can run to minutes for an address nobody answers; an
+ * attempt that has not opened by then is given up and retried.
+ */
+export const SIGNALING_OPEN_TIMEOUT_MS = 10_000;
+
+export const INCOMPLETE_FIELDS_MESSAGE = 'Please fill all manual pairing fields.';
+export const UNUSABLE_FIELDS_MESSAGE =
+  'Please enter the baby device IP address and a port from 1 to 65535.';
+
+export type ConnectionStatus = 'Offline' | 'Connecting...' | 'Connected';
+
+/** Shown under the test harness, where nothing is read from storage and nothing connects. */
+export const SAMPLE_VALUES = {
+  babyIp: '192.168.1.100',
+  babyBatteryLevel: 84,
+  babyIsCharging: false,
+  loudnessDb: 42.0,
+  whiteNoiseOn: true,
+  exposureBoostOn: true,
+} as const;
+
+/** What the parent screen draws; a new object on every change. */
+export interface ParentMonitorSnapshot {
+  readonly isPaired: boolean;
+  readonly babyIp: string;
+  readonly babyPort: number;
+  readonly connectionStatus: ConnectionStatus;
+  readonly isAlarmActive: boolean;
+  readonly loudnessDb: number;
+  readonly babyBatteryLevel: number;
+  readonly babyIsCharging: boolean;
+  readonly isCrying: boolean;
+  /** The stream attached to the video view, if any. */
+  readonly remoteStream: MediaStreamLike | null;
+  readonly hasRemoteStream: boolean;
+  readonly torchOn: boolean;
+  readonly whiteNoiseOn: boolean;
+  readonly exposureBoostOn: boolean;
+  readonly offlineChimeMuted: boolean;
+  readonly showManualPairing: boolean;
+  readonly ipText: string;
+  readonly portText: string;
+  readonly tokenText: string;
+  /** The camera scanner runs only while this is true and the pairing view shows. */
+  readonly scannerActive: boolean;
+  /** A short message the screen shows while it is set (for TRANSIENT_MESSAGE_MS). */
+  readonly transientMessage: string | null;
+}
