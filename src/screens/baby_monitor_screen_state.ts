@@ -17,6 +17,7 @@ import {
 } from '../services/hysteresis_engine';
 import { LocalSignalingServer } from '../services/signaling_server';
 import { isTestEnvironment } from '../utils/platform_utils_native';
+import { SnapshotStore } from '../utils/snapshot_store';
 import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 
 export const KEEP_AWAKE_TAG = 'baby-station';
@@ -61,22 +62,16 @@ export class _BabyMonitorScreenState {
   private _disposed = false;
   private _keptAwake = false;
   private _stationServiceStarted = false;
-  private _snapshot: BabyMonitorSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: SnapshotStore<BabyMonitorSnapshot>;
 
   constructor(private readonly _platform: Platform) {
-    this._snapshot = this._makeSnapshot();
+    this._store = new SnapshotStore(this._makeSnapshot());
   }
 
   // Arrow properties: the screen hands these to useSyncExternalStore unbound.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
-  readonly getSnapshot = (): BabyMonitorSnapshot => this._snapshot;
+  readonly getSnapshot = (): BabyMonitorSnapshot => this._store.getSnapshot();
 
   /** Starts the station without waiting; a start-up that fails leaves the screen loading. */
   start(): void {
@@ -207,7 +202,7 @@ export class _BabyMonitorScreenState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._listeners.clear();
+    this._store.clearListeners();
     this._stopNoiseMeter();
     const manager = this._webRtcManager;
     if (manager !== null) {
@@ -321,8 +316,7 @@ export class _BabyMonitorScreenState {
 
   private _changed(): void {
     if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._store.publish(this._makeSnapshot());
   }
 
   private _makeSnapshot(): BabyMonitorSnapshot {

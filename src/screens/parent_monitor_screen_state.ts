@@ -13,6 +13,7 @@ import { ParentWebRtcManager } from '../services/parent_webrtc_manager';
 import { ReconnectBackoff } from '../services/reconnect_backoff';
 import { SignalingClient } from '../services/signaling_client';
 import { isTestEnvironment } from '../utils/platform_utils_native';
+import { SnapshotStore } from '../utils/snapshot_store';
 import {
   CHIME_VOLUME,
   type ConnectionStatus,
@@ -88,22 +89,16 @@ export class _ParentMonitorScreenState {
   private _started = false;
   private _disposed = false;
   private _stationKeptRunning = false;
-  private _snapshot: ParentMonitorSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: SnapshotStore<ParentMonitorSnapshot>;
 
   constructor(private readonly _platform: Platform) {
-    this._snapshot = this._makeSnapshot();
+    this._store = new SnapshotStore(this._makeSnapshot());
   }
 
   // Arrow properties: the screen hands these to useSyncExternalStore unbound.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
-  readonly getSnapshot = (): ParentMonitorSnapshot => this._snapshot;
+  readonly getSnapshot = (): ParentMonitorSnapshot => this._store.getSnapshot();
 
   /** Once, when the screen is first shown. */
   start(): void {
@@ -430,7 +425,7 @@ export class _ParentMonitorScreenState {
         log.log(`Error stopping station service: ${errorText(error)}`);
       });
     }
-    this._listeners.clear();
+    this._store.clearListeners();
   }
 
   private _startPairing(ip: string, port: number, token: string): void {
@@ -613,8 +608,7 @@ export class _ParentMonitorScreenState {
 
   private _changed(): void {
     if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._store.publish(this._makeSnapshot());
   }
 
   private _makeSnapshot(): ParentMonitorSnapshot {
