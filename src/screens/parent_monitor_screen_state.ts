@@ -2,8 +2,7 @@ import { errorText } from '../models/json_fields';
 import { pairingProblem, readManualPairing } from '../models/pairing_fields';
 import { readPairingPayload } from '../models/pairing_info';
 import type { RemoteAction } from '../models/telemetry';
-import { TelemetryData } from '../models/telemetry';
-import type { AudioPlayer } from '../platform/audio_player';
+import type { TelemetryData } from '../models/telemetry';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { QrDetection } from '../platform/qr_scanner';
@@ -11,19 +10,15 @@ import type { MediaStreamLike } from '../platform/webrtc';
 import { ParentWatchdogController } from '../services/parent_watchdog_controller';
 import { ParentWebRtcManager } from '../services/parent_webrtc_manager';
 import { ReconnectBackoff } from '../services/reconnect_backoff';
+import { ReminderChimes } from '../services/reminder_chimes';
 import { SignalingClient } from '../services/signaling_client';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { SnapshotStore } from '../utils/snapshot_store';
 import {
-  CHIME_VOLUME,
   type ConnectionStatus,
   CRYING_THRESHOLD_DB,
   INCOMPLETE_FIELDS_MESSAGE,
   KEEP_AWAKE_TAG,
-  LOW_BATTERY_BELOW,
-  LOW_BATTERY_CHIME_MIN_INTERVAL_MS,
-  LOW_BATTERY_RECHECK_MS,
-  OFFLINE_REMINDER_MS,
   PAIRING_IP_KEY,
   PAIRING_PORT_KEY,
   PAIRING_TOKEN_KEY,
@@ -70,10 +65,6 @@ export class _ParentMonitorScreenState {
   private _torchOn = false;
   private _whiteNoiseOn = false;
   private _exposureBoostOn = false;
-  private _lowBatteryTimer: TimerHandle | null = null;
-  private _lastLowBatteryChimeAt: number | null = null;
-  private _chimePlayer: AudioPlayer | null = null;
-  private _offlineChimeTimer: TimerHandle | null = null;
   private _offlineChimeMuted = false;
   private _ipText = '';
   private _portText = '';
@@ -84,6 +75,7 @@ export class _ParentMonitorScreenState {
   private _transientMessageTimer: TimerHandle | null = null;
 
   private readonly _backoff = new ReconnectBackoff();
+  private readonly _chimes: ReminderChimes;
   private _reconnectTimer: TimerHandle | null = null;
 
   private _started = false;
@@ -93,6 +85,16 @@ export class _ParentMonitorScreenState {
 
   constructor(private readonly _platform: Platform) {
     this._store = new SnapshotStore(this._makeSnapshot());
+    this._chimes = new ReminderChimes(
+      () => ({
+        isPaired: this._isPaired,
+        isConnected: this._connectionStatus === 'Connected',
+        offlineChimeMuted: this._offlineChimeMuted,
+        batteryLevel: this._babyBatteryLevel,
+        isCharging: this._babyIsCharging,
+      }),
+      _platform,
+    );
   }
 
   // Arrow properties: the screen hands these to useSyncExternalStore unbound.
@@ -104,7 +106,7 @@ export class _ParentMonitorScreenState {
   start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
-    this._chimePlayer = this._platform.audio.createPlayer();
+    this._chimes.createPlayer();
     if (!isTestEnvironment()) this._keepStationRunning();
     this._loadSavedPairing().catch((error: unknown) => {
       this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
@@ -268,7 +270,7 @@ export class _ParentMonitorScreenState {
       this._handleLinkDown();
     }, SIGNALING_OPEN_TIMEOUT_MS);
 
-    this._ensureReminderTimers();
+    this._chimes.ensureTimers();
     this._changed();
   }
 
@@ -321,7 +323,7 @@ export class _ParentMonitorScreenState {
     }
     if (this._disposed) return;
     this._cleanupConnection();
-    this._stopReminderTimers();
+    this._chimes.stopTimers();
     this._endCarriedAlarm();
     this._backoff.reset();
     this._isPaired = false;
@@ -330,26 +332,6 @@ export class _ParentMonitorScreenState {
     this._detachRemoteStream();
     this._scannerActive = true;
     this._changed();
-  }
-
-  _checkLowBatteryChime(telemetry: TelemetryData): void {
-    if (telemetry.batteryLevel >= LOW_BATTERY_BELOW || telemetry.isCharging) return;
-    const now = this._platform.clock.now();
-    const last = this._lastLowBatteryChimeAt;
-    if (last !== null && now - last < LOW_BATTERY_CHIME_MIN_INTERVAL_MS) return;
-    this._lastLowBatteryChimeAt = now;
-    void this._playLowBatteryChime();
-  }
-
-  async _playLowBatteryChime(): Promise<void> {
-    const player = this._chimePlayer;
-    if (player === null) return;
-    try {
-      await player.setVolume(CHIME_VOLUME);
-      await player.play('audio/low_battery_chime.mp3');
-    } catch (error) {
-      this._platform.log.log(`Error playing soft low battery warning chime: ${errorText(error)}`);
-    }
   }
 
   _silenceAlarm(): void {
@@ -408,15 +390,12 @@ export class _ParentMonitorScreenState {
     if (this._disposed) return;
     this._disposed = true;
     this._cleanupConnection();
-    this._stopReminderTimers();
+    this._chimes.stopTimers();
     this._endCarriedAlarm();
     this._cancelTimer(this._transientMessageTimer);
     this._transientMessageTimer = null;
+    this._chimes.dispose();
     const { log } = this._platform;
-    this._chimePlayer?.dispose().catch((error: unknown) => {
-      log.log(`Error releasing chime player: ${errorText(error)}`);
-    });
-    this._chimePlayer = null;
     if (this._stationKeptRunning) {
       this._platform.keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => {
         log.log(`Error letting the screen sleep: ${errorText(error)}`);
@@ -471,7 +450,7 @@ export class _ParentMonitorScreenState {
     this._babyIsCharging = telemetry.isCharging;
     this._isCrying = telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
     this._changed();
-    this._checkLowBatteryChime(telemetry);
+    this._chimes.checkLowBattery(telemetry);
   }
 
   private _handleSignalingEnded(manager: ParentWebRtcManager): void {
@@ -503,43 +482,6 @@ export class _ParentMonitorScreenState {
       if (this._disposed || !this._isPaired) return;
       this._startParentConnection();
     }, delay);
-  }
-
-  /**
-   * The 15-second low-battery re-check and the 5-second offline reminder run while paired, across
-   * attempts: restarting them with every automatic attempt would keep the reminder from ever
-   * sounding while attempts follow each other within 5 seconds.
-   */
-  private _ensureReminderTimers(): void {
-    if (this._lowBatteryTimer === null) {
-      this._lowBatteryTimer = this._platform.timers.setInterval(() => {
-        if (!this._isPaired || this._connectionStatus !== 'Connected') return;
-        this._checkLowBatteryChime(
-          new TelemetryData({
-            type: 'telemetry',
-            timestamp: Math.floor(this._platform.clock.now() / 1000),
-            loudnessPegelDb: this._loudnessDb,
-            batteryLevel: this._babyBatteryLevel,
-            isCharging: this._babyIsCharging,
-          }),
-        );
-      }, LOW_BATTERY_RECHECK_MS);
-    }
-    if (this._offlineChimeTimer === null) {
-      this._offlineChimeTimer = this._platform.timers.setInterval(() => {
-        if (!this._isPaired || this._connectionStatus === 'Connected' || this._offlineChimeMuted) {
-          return;
-        }
-        void this._playLowBatteryChime();
-      }, OFFLINE_REMINDER_MS);
-    }
-  }
-
-  private _stopReminderTimers(): void {
-    this._cancelTimer(this._lowBatteryTimer);
-    this._cancelTimer(this._offlineChimeTimer);
-    this._lowBatteryTimer = null;
-    this._offlineChimeTimer = null;
   }
 
   private _isCurrent(manager: ParentWebRtcManager): boolean {

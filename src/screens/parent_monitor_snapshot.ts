@@ -7,12 +7,6 @@ export const KEEP_AWAKE_TAG = 'parent-station';
 
 /** The parent's own mark for crying; it does not know the baby station's threshold. */
 export const CRYING_THRESHOLD_DB = 55.0;
-/** Battery levels below this count as low. */
-export const LOW_BATTERY_BELOW = 15;
-export const LOW_BATTERY_CHIME_MIN_INTERVAL_MS = 60_000;
-export const LOW_BATTERY_RECHECK_MS = 15_000;
-export const OFFLINE_REMINDER_MS = 5_000;
-export const CHIME_VOLUME = 0.3;
 export const TRANSIENT_MESSAGE_MS = 4_000;
 /**
  * The platform's own connect time-out can run to minutes for an address nobody answers; an

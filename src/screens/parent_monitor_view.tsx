@@ -10,8 +10,9 @@ import { RemoteControlsCard } from '../components/parent/remote_controls_card';
 import { TelemetryCard } from '../components/parent/telemetry_card';
 import { TransientMessage } from '../components/parent/transient_message';
 import { VideoFeedSection } from '../components/parent/video_feed_section';
+import { LOW_BATTERY_BELOW } from '../services/reminder_chimes';
 import type { _ParentMonitorScreenState } from './parent_monitor_screen_state';
-import { LOW_BATTERY_BELOW, type ParentMonitorSnapshot } from './parent_monitor_snapshot';
+import type { ParentMonitorSnapshot } from './parent_monitor_snapshot';
 
 /** The operations the screen's controls call. */
 export type ParentMonitorControls = Pick<
