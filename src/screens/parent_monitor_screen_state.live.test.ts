@@ -11,13 +11,13 @@ import { createNodeWebRtc } from '../platform/impl/webrtc.node';
 import { webSockets } from '../platform/impl/websocket_client.node';
 import type { Platform } from '../platform/platform';
 import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
+import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
 import { LocalSignalingServer } from '../services/signaling_server';
 import { FakeAudioOutput } from '../testing/fake_audio_output';
 import { FakeBattery } from '../testing/fake_battery';
 import { makeParentStationPlatform } from '../testing/parent_station_platform';
 import { Conditions, WaitableLogger } from '../testing/waitable';
 import { _ParentMonitorScreenState } from './parent_monitor_screen_state';
-import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from './parent_monitor_snapshot';
 
 jest.setTimeout(30_000);
 

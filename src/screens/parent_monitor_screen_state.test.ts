@@ -1,3 +1,4 @@
+import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
 import type { FakeAudioPlayer } from '../testing/fake_audio_output';
 import type { FakeDataChannel, FakePeerConnection } from '../testing/fake_webrtc';
 import { flushMicrotasks } from '../testing/flush';
@@ -6,13 +7,7 @@ import {
   type ParentStationPlatform,
 } from '../testing/parent_station_platform';
 import { _ParentMonitorScreenState } from './parent_monitor_screen_state';
-import {
-  INCOMPLETE_FIELDS_MESSAGE,
-  PAIRING_IP_KEY,
-  PAIRING_PORT_KEY,
-  PAIRING_TOKEN_KEY,
-  UNUSABLE_FIELDS_MESSAGE,
-} from './parent_monitor_snapshot';
+import { INCOMPLETE_FIELDS_MESSAGE, UNUSABLE_FIELDS_MESSAGE } from './parent_monitor_snapshot';
 
 const TOKEN = '7e3b0d52';
 const ALARM = 'play audio/critical_disconnect_alarm.mp3';

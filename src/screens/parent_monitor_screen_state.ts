@@ -7,6 +7,7 @@ import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { QrDetection } from '../platform/qr_scanner';
 import type { MediaStreamLike } from '../platform/webrtc';
+import { PairingStorage } from '../services/pairing_storage';
 import { ParentWatchdogController } from '../services/parent_watchdog_controller';
 import { ParentWebRtcManager } from '../services/parent_webrtc_manager';
 import { ReconnectBackoff } from '../services/reconnect_backoff';
@@ -19,9 +20,6 @@ import {
   CRYING_THRESHOLD_DB,
   INCOMPLETE_FIELDS_MESSAGE,
   KEEP_AWAKE_TAG,
-  PAIRING_IP_KEY,
-  PAIRING_PORT_KEY,
-  PAIRING_TOKEN_KEY,
   type ParentMonitorSnapshot,
   SAMPLE_VALUES,
   SIGNALING_OPEN_TIMEOUT_MS,
@@ -74,6 +72,7 @@ export class _ParentMonitorScreenState {
   private _transientMessage: string | null = null;
   private _transientMessageTimer: TimerHandle | null = null;
 
+  private readonly _storage: PairingStorage;
   private readonly _backoff = new ReconnectBackoff();
   private readonly _chimes: ReminderChimes;
   private _reconnectTimer: TimerHandle | null = null;
@@ -85,6 +84,7 @@ export class _ParentMonitorScreenState {
 
   constructor(private readonly _platform: Platform) {
     this._store = new SnapshotStore(this._makeSnapshot());
+    this._storage = new PairingStorage(_platform);
     this._chimes = new ReminderChimes(
       () => ({
         isPaired: this._isPaired,
@@ -118,18 +118,16 @@ export class _ParentMonitorScreenState {
       this._showSampleValues();
       return;
     }
-    const { preferences, secureStorage, log } = this._platform;
-    const ip = await preferences.getString(PAIRING_IP_KEY);
-    const portText = await preferences.getString(PAIRING_PORT_KEY);
-    const token = await secureStorage.get(PAIRING_TOKEN_KEY);
+    const stored = await this._storage.read();
     // A pairing made while storage was being read wins over the stored one.
     if (this._disposed || this._isPaired || this._pairingInProgress) return;
-    if (ip === null || portText === null || token === null) return;
+    if (stored === null) return;
 
+    const { ip, portText, token } = stored;
     const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
     const problem = pairingProblem({ ip, port, token });
     if (problem !== null) {
-      log.log(`Ignoring stored pairing: ${problem}`);
+      this._platform.log.log(`Ignoring stored pairing: ${problem}`);
       return;
     }
     // The token is not put back into the form: a stored secret is not shown on screen again.
@@ -183,12 +181,9 @@ export class _ParentMonitorScreenState {
   }
 
   async _pairDevice(ip: string, port: number, token: string): Promise<void> {
-    const { preferences, secureStorage } = this._platform;
     this._pairingInProgress = true;
     try {
-      await preferences.setString(PAIRING_IP_KEY, ip);
-      await preferences.setString(PAIRING_PORT_KEY, String(port));
-      await secureStorage.set(PAIRING_TOKEN_KEY, token);
+      await this._storage.save({ ip, port, token });
     } finally {
       this._pairingInProgress = false;
     }
@@ -312,13 +307,10 @@ export class _ParentMonitorScreenState {
 
   /** Forgets the pairing; when storage refuses, the station stays paired and connected. */
   async _unpairDevice(): Promise<void> {
-    const { preferences, secureStorage, log } = this._platform;
     try {
-      await preferences.remove(PAIRING_IP_KEY);
-      await preferences.remove(PAIRING_PORT_KEY);
-      await secureStorage.remove(PAIRING_TOKEN_KEY);
+      await this._storage.remove();
     } catch (error) {
-      log.log(`Error removing pairing: ${errorText(error)}`);
+      this._platform.log.log(`Error removing pairing: ${errorText(error)}`);
       return;
     }
     if (this._disposed) return;

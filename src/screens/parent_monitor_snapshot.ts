@@ -1,8 +1,5 @@
 import type { MediaStreamLike } from '../platform/webrtc';
 
-export const PAIRING_IP_KEY = 'pairing_ip';
-export const PAIRING_PORT_KEY = 'pairing_port';
-export const PAIRING_TOKEN_KEY = 'pairing_token';
 export const KEEP_AWAKE_TAG = 'parent-station';
 
 /** The parent's own mark for crying; it does not know the baby station's threshold. */
