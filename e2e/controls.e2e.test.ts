@@ -10,6 +10,7 @@ import {
   receivedAudioLevel,
   liveCameraTracks,
   playingMedia,
+  playsReceivedAudio,
   waitForVideoFrames,
 } from './page_probes';
 import {
@@ -148,6 +149,7 @@ describe('hold to talk', () => {
     await levelBecomes(true);
     await parent.page.mouse.up();
     await levelBecomes(false);
+    expect(await playsReceivedAudio(baby.page)).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
-import { liveCameraTracks, waitForVideoFrames } from './page_probes';
+import { liveCameraTracks, playsReceivedAudio, waitForVideoFrames } from './page_probes';
 import {
   linesWithToken,
   openParentStation,
@@ -74,6 +74,13 @@ describe('a cry at the baby station', () => {
       return { width, height, frameRate };
     });
     expect(settings).toEqual({ width: 640, height: 480, frameRate: 15 });
+    // The baby's sound plays at the parent, once: the picture itself is muted.
+    expect(await playsReceivedAudio(parent.page)).toBe(true);
+    expect(
+      await parent.page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('video[data-testid="remote-video"]')!.muted,
+      ),
+    ).toBe(true);
   });
 
   it('stops the camera about 7 s after the room went quiet, and the link stays up', async () => {

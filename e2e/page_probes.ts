@@ -242,3 +242,27 @@ export function whenTextAppears(page: Page, text: string, timeoutMs = 30_000): P
 export function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => performance.timeOrigin + performance.now());
 }
+
+/**
+ * Whether the page plays, unmuted, the sound its newest connected peer connection receives (the
+ * element playing it, not just the bytes arriving).
+ */
+export function playsReceivedAudio(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const peers = window.__e2eProbes!.peers.filter((pc) => pc.connectionState === 'connected');
+    const received = peers[peers.length - 1]
+      ?.getReceivers()
+      .map((r) => r.track)
+      .filter((t) => t.kind === 'audio');
+    return window.__e2eProbes!.played.some((element) => {
+      const source = element.srcObject;
+      return (
+        source instanceof MediaStream &&
+        source.getAudioTracks().some((t) => received?.includes(t) === true) &&
+        !element.paused &&
+        !element.muted &&
+        element.volume > 0
+      );
+    });
+  });
+}

@@ -6,43 +6,6 @@ import type { VideoViewProps } from '../video_view';
 import { BOOST_COLOR_MATRIX } from './exposure_boost';
 import { log } from './log';
 
-const GESTURE_EVENTS = ['pointerdown', 'keydown', 'touchend'] as const;
-
-/**
- * Plays the stream with its sound. Browsers allow sound once the page has been touched (the
- * parent's pairing tap does that); a page opened straight into a stored pairing may not have been,
- * and then the picture starts muted and the sound comes on with the first touch.
- */
-function playWithSound(video: HTMLVideoElement): () => void {
-  let unmuteOnTouch: (() => void) | null = null;
-  const stopWaiting = () => {
-    if (unmuteOnTouch === null) return;
-    for (const name of GESTURE_EVENTS) document.removeEventListener(name, unmuteOnTouch, true);
-    unmuteOnTouch = null;
-  };
-
-  video.muted = false;
-  video.play().catch((error: unknown) => {
-    if (error instanceof Error && error.name === 'AbortError') return; // the stream was replaced
-    if (!(error instanceof Error && error.name === 'NotAllowedError')) {
-      log.log(`Error playing the live video: ${errorText(error)}`);
-      return;
-    }
-    log.log('Live video plays muted until the page is touched: the browser holds its sound');
-    video.muted = true;
-    video
-      .play()
-      .catch((muted: unknown) => log.log(`Error playing the live video: ${errorText(muted)}`));
-    unmuteOnTouch = () => {
-      stopWaiting();
-      video.muted = false;
-      void video.play().catch(() => undefined);
-    };
-    for (const name of GESTURE_EVENTS) document.addEventListener(name, unmuteOnTouch, true);
-  });
-  return stopWaiting;
-}
-
 /** The remote picture: cover-scaled, not mirrored, through the colour matrix when boosted. */
 export function VideoView({ stream, exposureBoost }: VideoViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -51,11 +14,16 @@ export function VideoView({ stream, exposureBoost }: VideoViewProps) {
   useEffect(() => {
     const video = videoRef.current;
     if (video === null) return undefined;
-    // On the web the stream is the browser's own MediaStream.
+    // On the web the stream is the browser's own MediaStream. Its sound already plays from the
+    // peer connection (remote_audio.web.ts), as on phones: the picture stays muted, which also
+    // lets it start without a touch of the page.
     video.srcObject = stream as unknown as MediaStream;
-    const stopWaiting = playWithSound(video);
+    video.muted = true;
+    video.play().catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'AbortError') return; // the stream was replaced
+      log.log(`Error playing the live video: ${errorText(error)}`);
+    });
     return () => {
-      stopWaiting();
       video.srcObject = null;
     };
   }, [stream]);
@@ -72,6 +40,7 @@ export function VideoView({ stream, exposureBoost }: VideoViewProps) {
         ref={videoRef}
         data-testid="remote-video"
         autoPlay
+        muted
         playsInline
         style={{
           width: '100%',

@@ -7,6 +7,7 @@ import type {
   WebRtc,
 } from '../webrtc';
 import { toEngineConstraints } from './capture_constraints';
+import { playReceivedAudio } from './remote_audio.web';
 import {
   engineMediaAsIs,
   W3cPeerConnection,
@@ -32,8 +33,10 @@ function hasTorchCapability(track: MediaTrack): boolean {
 
 export const webrtc = {
   async createPeerConnection(configuration: PeerConnectionConfiguration) {
+    const connection = new RTCPeerConnection(configuration);
+    playReceivedAudio(connection);
     // The browser's handler types name its own event classes; the objects have the W3C shapes.
-    const engine = new RTCPeerConnection(configuration) as unknown as EnginePeerConnection<
+    const engine = connection as unknown as EnginePeerConnection<
       MediaTrack,
       MediaStreamLike,
       RtpSender
