@@ -641,6 +641,25 @@ describe('automatic reconnection', () => {
       expect(env.state.getSnapshot().isAlarmActive).toBe(true);
       expect(alarmSounding(env)).toBe(true);
     });
+
+    it('silencing the carried alarm leaves the new link watched from its last heartbeat', async () => {
+      const { env } = await lostLink();
+      await advance(env, 1_000);
+      const { channel } = await connect(env);
+      sendTelemetry(channel);
+      const lastHeartbeatAt = env.clock.now();
+      await advance(env, 500);
+
+      env.state._silenceAlarm();
+      await flushMicrotasks();
+      expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+
+      // The baby goes quiet before its next record: the alarm still comes 5 s after the last one.
+      await advance(env, 4_500);
+      expect(env.clock.now() - lastHeartbeatAt).toBe(5_000);
+      expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+      expect(alarmSounding(env)).toBe(true);
+    });
   });
 
   it('does not sound the alarm for a link that never reached "Connected"', async () => {

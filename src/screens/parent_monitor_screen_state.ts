@@ -328,7 +328,9 @@ export class _ParentMonitorScreenState {
 
   _silenceAlarm(): void {
     if (this._disposed) return;
-    this._watchdog?.silenceAlarm();
+    // Silencing a watchdog also cancels its heartbeat deadline. When only a carried alarm sounds,
+    // the current watchdog guards a healthy link and must keep counting from its last heartbeat.
+    if (this._watchdogAlarmRaised) this._watchdog?.silenceAlarm();
     this._endCarriedAlarm();
     this._changed();
   }
