@@ -13,15 +13,7 @@ import {
   playsReceivedAudio,
   waitForVideoFrames,
 } from './page_probes';
-import {
-  linesWithToken,
-  openParentStation,
-  pairByTyping,
-  readPairing,
-  shows,
-  startBabyStation,
-  type Pairing,
-} from './stations';
+import { linesWithToken, linkStations, shows, type Pairing } from './stations';
 
 // The parent's remote controls and the talk button, checked where they act: on the baby page.
 
@@ -39,11 +31,10 @@ beforeAll(async () => {
   writeWav(voice, [{ seconds: 5, dbfs: -6 }]);
   writeMovingPatternY4m(camera);
   host = await startHost();
-  baby = await startBabyStation(host, { fakeAudioFile: quiet, fakeVideoFile: camera });
-  pairing = await readPairing(baby.page);
-  parent = await openParentStation(host, { fakeAudioFile: voice });
-  await pairByTyping(parent.page, pairing);
-  await shows(parent.page, 'CONNECTED', 20_000);
+  ({ baby, parent, pairing } = await linkStations(host, {
+    baby: { fakeAudioFile: quiet, fakeVideoFile: camera },
+    parent: { fakeAudioFile: voice },
+  }));
 });
 
 afterAll(async () => {

@@ -5,16 +5,7 @@ import path from 'node:path';
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
 import { liveCameraTracks, playsReceivedAudio, waitForVideoFrames } from './page_probes';
-import {
-  linesWithToken,
-  openParentStation,
-  pairByTyping,
-  readPairing,
-  shows,
-  startBabyStation,
-  stopsShowing,
-  type Pairing,
-} from './stations';
+import { linesWithToken, linkStations, shows, stopsShowing, type Pairing } from './stations';
 
 // A cry from the baby's microphone file, as the parent meets it: the alarm on both screens, the
 // live picture at the parent, and the baby's camera off again after 7 s of quiet.
@@ -41,12 +32,12 @@ beforeAll(async () => {
   ]);
   writeMovingPatternY4m(camera);
   host = await startHost();
-  // The parent's browser first, so the pairing is typed soon after the baby starts to listen.
-  parent = await openParentStation(host, { fakeAudioFile: quiet });
-  baby = await startBabyStation(host, { fakeAudioFile: `${cry}%noloop`, fakeVideoFile: camera });
-  pairing = await readPairing(baby.page);
-  await pairByTyping(parent.page, pairing);
-  await shows(parent.page, 'CONNECTED', 20_000);
+  // The cry file starts with the baby's browser, so the pairing must be typed soon after.
+  ({ baby, parent, pairing } = await linkStations(host, {
+    baby: { fakeAudioFile: `${cry}%noloop`, fakeVideoFile: camera },
+    parent: { fakeAudioFile: quiet },
+    parentBrowserFirst: true,
+  }));
 });
 
 afterAll(async () => {

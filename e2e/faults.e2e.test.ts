@@ -12,11 +12,8 @@ import { whenTextAppears } from './page_probes';
 import {
   isShowing,
   linesWithToken,
-  openParentStation,
-  pairByTyping,
-  readPairing,
+  linkStations,
   shows,
-  startBabyStation,
   stopsShowing,
   type Pairing,
 } from './stations';
@@ -40,11 +37,10 @@ beforeAll(async () => {
   writeWav(quiet, [{ seconds: 5, dbfs: null }]);
   writeMovingPatternY4m(camera);
   host = await startHost();
-  baby = await startBabyStation(host, { fakeAudioFile: quiet, fakeVideoFile: camera });
-  pairing = await readPairing(baby.page);
-  parent = await openParentStation(host, { fakeAudioFile: quiet });
-  await pairByTyping(parent.page, pairing);
-  await shows(parent.page, 'CONNECTED', 20_000);
+  ({ baby, parent, pairing } = await linkStations(host, {
+    baby: { fakeAudioFile: quiet, fakeVideoFile: camera },
+    parent: { fakeAudioFile: quiet },
+  }));
 });
 
 afterAll(async () => {

@@ -121,6 +121,28 @@ export async function pairByTyping(parent: Page, pairing: Pairing): Promise<void
   await parent.getByText('CONNECT MANUALLY', { exact: true }).click();
 }
 
+/** A baby station and a parent station paired by typing, the parent showing "CONNECTED". */
+export interface LinkedStations {
+  readonly baby: E2ePage;
+  readonly parent: E2ePage;
+  readonly pairing: PairingDialog;
+}
+
+export async function linkStations(
+  host: E2eHost,
+  options: { baby: PageOptions; parent: PageOptions; parentBrowserFirst?: boolean },
+): Promise<LinkedStations> {
+  // Opening the parent's browser first lets the pairing be typed soon after the baby listens.
+  const early =
+    options.parentBrowserFirst === true ? await openParentStation(host, options.parent) : null;
+  const baby = await startBabyStation(host, options.baby);
+  const pairing = await readPairing(baby.page);
+  const parent = early ?? (await openParentStation(host, options.parent));
+  await pairByTyping(parent.page, pairing);
+  await shows(parent.page, 'CONNECTED', 20_000);
+  return { baby, parent, pairing };
+}
+
 /**
  * Chromium's own console report of a WebSocket that failed to connect quotes the address it tried,
  * query and all. The browser writes it, not the app, and the signaling address must carry the
