@@ -45,6 +45,29 @@ export function parseSignalingMessage(data: string | Uint8Array): SignalingDispa
   return IGNORED;
 }
 
+/** The two callbacks of a signaling endpoint that received messages are handed to. */
+export interface SignalingReceiver {
+  readonly onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null;
+  readonly onCandidateReceived: ((candidate: JsonObject) => void) | null;
+}
+
+/**
+ * Parses one received frame and calls the receiver's callback for it; everything else is dropped.
+ * Throws MessageFormatError for a frame that cannot be read (and lets a callback's error through):
+ * each endpoint logs that with its own prefix.
+ */
+export function dispatchSignalingMessage(
+  data: string | Uint8Array,
+  receiver: SignalingReceiver,
+): void {
+  const dispatch = parseSignalingMessage(data);
+  if (dispatch.kind === 'sdp') {
+    receiver.onSdpReceived?.(dispatch.sdp, dispatch.sdpType);
+  } else if (dispatch.kind === 'candidate') {
+    receiver.onCandidateReceived?.(dispatch.candidate);
+  }
+}
+
 /**
  * The ICE candidate a received candidate object describes, or null when one of its three fields
  * is missing or of the wrong type: such a candidate cannot be applied, so the managers drop it.

@@ -1,6 +1,6 @@
 import { errorText, type JsonObject } from '../models/json_fields';
 import { signalingUrl, signalingUrlForLog } from '../models/pairing_info';
-import { parseSignalingMessage } from '../models/signaling_message';
+import { dispatchSignalingMessage } from '../models/signaling_message';
 import { WebSocketReadyState } from '../platform/http_ws_server';
 import type { Platform } from '../platform/platform';
 import type { Subscription } from '../platform/subscription';
@@ -137,12 +137,7 @@ export class SignalingClient {
 
   private _handleFrame(data: string | Uint8Array): void {
     try {
-      const dispatch = parseSignalingMessage(data);
-      if (dispatch.kind === 'sdp') {
-        this.onSdpReceived?.(dispatch.sdp, dispatch.sdpType);
-      } else if (dispatch.kind === 'candidate') {
-        this.onCandidateReceived?.(dispatch.candidate);
-      }
+      dispatchSignalingMessage(data, this);
     } catch (error) {
       this._deps.log.log(`Error parsing WebSocket client message: ${errorText(error)}`);
     }

@@ -1,5 +1,5 @@
 import { errorText, type JsonObject } from '../models/json_fields';
-import { parseSignalingMessage } from '../models/signaling_message';
+import { dispatchSignalingMessage } from '../models/signaling_message';
 import type { TimerHandle } from '../platform/clock';
 import {
   type HttpExchange,
@@ -160,12 +160,7 @@ export class LocalSignalingServer {
 
   private _handleMessage(data: string | Uint8Array): void {
     try {
-      const dispatch = parseSignalingMessage(data);
-      if (dispatch.kind === 'sdp') {
-        this.onSdpReceived?.(dispatch.sdp, dispatch.sdpType);
-      } else if (dispatch.kind === 'candidate') {
-        this.onCandidateReceived?.(dispatch.candidate);
-      }
+      dispatchSignalingMessage(data, this);
     } catch (error) {
       this._deps.log.log(`Error parsing WebSocket message: ${errorText(error)}`);
     }
