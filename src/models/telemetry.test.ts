@@ -20,6 +20,24 @@ describe('TelemetryData', () => {
     expect(TelemetryData.fromJson(record.toJson(), clock)).toEqual(record);
   });
 
+  it('carries the shared switches and the parent count after the fixed keys when known', () => {
+    const shared = new TelemetryData({ ...record, whiteNoise: true, torch: false, parents: 2 });
+    expect(shared.toJson()).toBe(
+      '{"type":"telemetry","timestamp":1700000000,"loudness_pegel_db":61.25,"battery_level":87,"is_charging":true,"white_noise":true,"torch":false,"parents":2}',
+    );
+    expect(TelemetryData.fromJson(shared.toJson(), clock)).toEqual(shared);
+  });
+
+  it.each([
+    ['absent', '{}'],
+    ['of the wrong type', '{"white_noise":"on","torch":1,"parents":"2"}'],
+    ['a negative or fractional count', '{"parents":-1}'],
+    ['a fractional count', '{"parents":1.5}'],
+  ])('leaves extra keys that are %s unknown without rejecting the record', (_label, text) => {
+    const back = TelemetryData.fromJson(text, clock);
+    expect([back.whiteNoise, back.torch, back.parents]).toEqual([undefined, undefined, undefined]);
+  });
+
   it.each([
     ['minus infinity (digital silence)', -Infinity],
     ['plus infinity', Infinity],

@@ -17,6 +17,20 @@ export type TelemetryMap = {
   loudness_pegel_db: number;
   battery_level: number;
   is_charging: boolean;
+  white_noise?: boolean;
+  torch?: boolean;
+  parents?: number;
+};
+
+/**
+ * What the baby adds to each record beyond the five fixed keys: the shared switches, so every
+ * parent shows the same state, and how many parents are linked. A receiver that does not know these
+ * keys ignores them; a record without them leaves the fields undefined.
+ */
+export type BabySharedState = {
+  whiteNoise?: boolean;
+  torch?: boolean;
+  parents?: number;
 };
 
 export type RemoteCommandMap = {
@@ -32,19 +46,27 @@ export class TelemetryData {
   loudnessPegelDb: number;
   batteryLevel: number;
   isCharging: boolean;
+  whiteNoise: boolean | undefined;
+  torch: boolean | undefined;
+  parents: number | undefined;
 
-  constructor(fields: {
-    type?: string;
-    timestamp: number;
-    loudnessPegelDb: number;
-    batteryLevel: number;
-    isCharging: boolean;
-  }) {
+  constructor(
+    fields: {
+      type?: string;
+      timestamp: number;
+      loudnessPegelDb: number;
+      batteryLevel: number;
+      isCharging: boolean;
+    } & BabySharedState,
+  ) {
     this.type = fields.type ?? 'telemetry';
     this.timestamp = fields.timestamp;
     this.loudnessPegelDb = fields.loudnessPegelDb;
     this.batteryLevel = fields.batteryLevel;
     this.isCharging = fields.isCharging;
+    this.whiteNoise = fields.whiteNoise;
+    this.torch = fields.torch;
+    this.parents = fields.parents;
   }
 
   /**
@@ -53,13 +75,17 @@ export class TelemetryData {
    * parent rejects a fractional timestamp and a rejected record is a missed heartbeat.
    */
   toMap(): TelemetryMap {
-    return {
+    const map: TelemetryMap = {
       type: this.type,
       timestamp: Math.trunc(this.timestamp),
       loudness_pegel_db: Number.isFinite(this.loudnessPegelDb) ? this.loudnessPegelDb : 0,
       battery_level: Math.trunc(this.batteryLevel),
       is_charging: this.isCharging,
     };
+    if (this.whiteNoise !== undefined) map.white_noise = this.whiteNoise;
+    if (this.torch !== undefined) map.torch = this.torch;
+    if (this.parents !== undefined) map.parents = Math.trunc(this.parents);
+    return map;
   }
 
   toJson(): string {
@@ -75,12 +101,31 @@ export class TelemetryData {
       loudnessPegelDb: optionalNumber(map, 'loudness_pegel_db') ?? 0,
       batteryLevel: batteryLevel === undefined ? 100 : Math.trunc(batteryLevel),
       isCharging: optionalBoolean(map, 'is_charging') ?? false,
+      ...readSharedState(map),
     });
   }
 
   static fromJson(text: string, clock: Clock): TelemetryData {
     return TelemetryData.fromMap(parseJsonObject(text), clock);
   }
+}
+
+/**
+ * The extra keys are a courtesy of newer baby stations: one of the wrong type is left out rather
+ * than costing the whole record, because a rejected record is a missed heartbeat.
+ */
+function readSharedState(map: JsonObject): BabySharedState {
+  const whiteNoise = map['white_noise'];
+  const torch = map['torch'];
+  const parents = map['parents'];
+  return {
+    whiteNoise: typeof whiteNoise === 'boolean' ? whiteNoise : undefined,
+    torch: typeof torch === 'boolean' ? torch : undefined,
+    parents:
+      typeof parents === 'number' && Number.isInteger(parents) && parents >= 0
+        ? parents
+        : undefined,
+  };
 }
 
 /** A parent's request to the baby station: `value` is the state wanted after the action. */
