@@ -89,10 +89,18 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
   404: 'Not Found',
   405: 'Method Not Allowed',
   426: 'Upgrade Required',
+  429: 'Too Many Requests',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
 };
+
+/**
+ * Every plain answer of a signaling server is a fixed text (a refusal or an empty body). Any origin
+ * may read it, so a parent page whose WebSocket hides why an opening failed can ask again with
+ * one plain request and show the reason.
+ */
+export const PLAIN_ANSWER_CORS_HEADER = 'Access-Control-Allow-Origin';
 
 /** A complete HTTP/1.1 response with a plain-text body, after which the connection closes. */
 export function plainTextResponse(status: number, body: string): string {
@@ -100,6 +108,7 @@ export function plainTextResponse(status: number, body: string): string {
   return (
     `HTTP/1.1 ${status} ${REASON_PHRASES[status] ?? ''}\r\n` +
     'Content-Type: text/plain; charset=utf-8\r\n' +
+    `${PLAIN_ANSWER_CORS_HEADER}: *\r\n` +
     `Content-Length: ${bytes}\r\n` +
     'Connection: close\r\n\r\n' +
     body

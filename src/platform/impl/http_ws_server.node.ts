@@ -20,6 +20,7 @@ import {
   malformedRequestLine,
   oversizedMessageLine,
   parseRequestTarget,
+  PLAIN_ANSWER_CORS_HEADER,
   plainTextResponse,
   SingleAnswer,
 } from './http_request_parts';
@@ -122,6 +123,7 @@ class NodeHttpWsServer implements HttpWsServer {
     const answer = (status: number, body: string) => {
       res.writeHead(status, {
         'Content-Type': 'text/plain; charset=utf-8',
+        [PLAIN_ANSWER_CORS_HEADER]: '*',
         'Content-Length': Buffer.byteLength(body),
         Connection: 'close',
       });

@@ -169,6 +169,8 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
       await peer.waitFor((r) => r.toString() === 'Not found', 'the body');
       expect(head).toMatch(/^HTTP\/1\.1 404 /);
       expect(head).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
+      // A page reads a refusal's fixed text to tell the parent why its opening failed.
+      expect(head).toMatch(/\r\naccess-control-allow-origin: \*\r\n/i);
       const request = requests[0];
       expect(request?.method).toBe('POST');
       expect(request?.path).toBe('/a%20b/c');
@@ -190,6 +192,7 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
       const chunks: Buffer[] = [];
       for await (const chunk of response) chunks.push(chunk as Buffer);
       expect(response.statusCode).toBe(404);
+      expect(response.headers['access-control-allow-origin']).toBe('*');
       expect(Buffer.concat(chunks).toString()).toBe('Not found');
       client.on('error', () => undefined);
       client.terminate();
