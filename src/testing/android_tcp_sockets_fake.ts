@@ -98,7 +98,10 @@ export class AndroidTcpSocketsFake {
           (s) => s instanceof FakeServerSocket && s.open && s.port === options.port && s.port !== 0,
         );
         if (taken) {
-          this._emit('error', { id: cId, error: `bind failed: EADDRINUSE (Address already in use)` });
+          this._emit('error', {
+            id: cId,
+            error: `bind failed: EADDRINUSE (Address already in use)`,
+          });
           return;
         }
         const port = options.port === 0 ? 40000 + cId : options.port;
