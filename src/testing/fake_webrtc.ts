@@ -17,6 +17,7 @@ import type {
   WebRtc,
 } from '../platform/webrtc';
 import { deferred } from './deferred';
+import { Gate } from './gate';
 import type { Deferred } from './deferred';
 
 let nextId = 1;
@@ -256,6 +257,8 @@ export class FakeWebRtc implements WebRtc {
   holdCaptures = false;
   readonly heldPeerConnections: Deferred<void>[] = [];
   readonly heldCaptures: HeldCapture[] = [];
+  /** Holds stream releases (and so the rest of a manager's tear-down) while the test wants. */
+  readonly releaseGate = new Gate();
 
   get lastPeerConnection(): FakePeerConnection {
     const pc = this.peerConnections.at(-1);
@@ -299,6 +302,7 @@ export class FakeWebRtc implements WebRtc {
   }
 
   async releaseStream(stream: MediaStreamLike): Promise<void> {
+    await this.releaseGate.pass();
     this.releasedStreams.push(stream);
   }
 

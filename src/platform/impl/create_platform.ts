@@ -17,6 +17,7 @@ import { secureStorage } from './secure_storage';
 import { stationService } from './station_service';
 import { webrtc } from './webrtc';
 import { webSockets } from './websocket_client';
+import { httpProbe } from './http_probe';
 
 export function createPlatform(): Platform {
   return {
@@ -27,6 +28,7 @@ export function createPlatform(): Platform {
     iceSettings,
     httpWsServers,
     webSockets,
+    httpProbe,
     networkInterfaces,
     webrtc,
     audio,
