@@ -163,6 +163,7 @@ export class PageRelay {
         path: request.path,
         query: [...request.query],
         headers: request.headers,
+        remoteAddress: request.remoteAddress,
       },
     });
   }

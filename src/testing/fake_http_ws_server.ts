@@ -115,7 +115,11 @@ export class FakeHttpWsServerFactory implements HttpWsServerFactory {
   }
 }
 
-export function upgradeRequest(token: string | null, path = '/ws'): HttpRequest {
+export function upgradeRequest(
+  token: string | null,
+  path = '/ws',
+  remoteAddress = '192.168.1.20',
+): HttpRequest {
   return {
     method: 'GET',
     path,
@@ -126,5 +130,6 @@ export function upgradeRequest(token: string | null, path = '/ws'): HttpRequest 
       'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
       'sec-websocket-version': '13',
     },
+    remoteAddress,
   };
 }

@@ -39,6 +39,7 @@ class TcpSocketListener implements ByteStreamListener {
 
   private _accept(socket: TcpConnection): void {
     const stream: ByteStream = {
+      remoteAddress: socket.remoteAddress ?? '',
       write: (bytes) => void socket.write(bytes),
       end: () => void socket.end(),
       destroy: () => void socket.destroy(),

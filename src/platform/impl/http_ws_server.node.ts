@@ -107,7 +107,13 @@ class NodeHttpWsServer implements HttpWsServer {
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
         pairs.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
       }
-      return { method: req.method ?? '', path, query, headers: collectHeaders(pairs) };
+      return {
+        method: req.method ?? '',
+        path,
+        query,
+        headers: collectHeaders(pairs),
+        remoteAddress: req.socket.remoteAddress ?? '',
+      };
     } catch (error) {
       this._log.log(malformedRequestLine(errorText(error)));
       return null;

@@ -3,6 +3,8 @@
  * same layer serves on a phone (react-native-tcp-socket) and in Node (node:net).
  */
 export interface ByteStream {
+  /** The IP address of the peer ("" when the transport cannot tell). */
+  readonly remoteAddress: string;
   write(bytes: Uint8Array): void;
   /** Sends what is queued, then closes the sending side. */
   end(): void;

@@ -33,6 +33,7 @@ class NodeNetListener implements ByteStreamListener {
 
   private _accept(socket: net.Socket): void {
     const stream: ByteStream = {
+      remoteAddress: socket.remoteAddress ?? '',
       write: (bytes) => void socket.write(bytes),
       end: () => void socket.end(),
       destroy: () => void socket.destroy(),

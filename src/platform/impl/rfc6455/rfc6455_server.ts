@@ -74,7 +74,7 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
 
   private _serve(stream: ByteStream, handler: HttpRequestHandler): void {
     this._streams.add(stream);
-    const reader = new HttpRequestReader();
+    const reader = new HttpRequestReader(stream.remoteAddress);
     let held: Uint8Array[] | null = null;
     const headTimer = setTimeout(() => stream.destroy(), REQUEST_HEAD_TIMEOUT_MS);
     stream.onError = () => stream.destroy();
