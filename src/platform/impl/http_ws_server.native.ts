@@ -40,7 +40,14 @@ class TcpSocketListener implements ByteStreamListener {
   private _accept(socket: TcpConnection): void {
     const stream: ByteStream = {
       remoteAddress: socket.remoteAddress ?? '',
-      write: (bytes) => void socket.write(bytes),
+      write: (bytes) =>
+        new Promise<void>((resolve) => {
+          try {
+            socket.write(bytes, undefined, () => resolve());
+          } catch {
+            resolve();
+          }
+        }),
       end: () => void socket.end(),
       destroy: () => void socket.destroy(),
       onData: null,

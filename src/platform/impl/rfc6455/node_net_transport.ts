@@ -34,8 +34,13 @@ class NodeNetListener implements ByteStreamListener {
   private _accept(socket: net.Socket): void {
     const stream: ByteStream = {
       remoteAddress: socket.remoteAddress ?? '',
-      write: (bytes) => void socket.write(bytes),
-      end: () => void socket.end(),
+      write: (bytes) =>
+        new Promise<void>((resolve) => {
+          if (socket.destroyed) resolve();
+          else socket.write(bytes, () => resolve());
+        }),
+      // A peer that never ends its side would otherwise hold the connection half open.
+      end: () => void socket.end(() => socket.destroy()),
       destroy: () => void socket.destroy(),
       onData: null,
       onClose: null,
