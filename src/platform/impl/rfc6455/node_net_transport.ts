@@ -1,5 +1,6 @@
 import net from 'node:net';
 
+import type { Timers } from '../../clock';
 import type { Logger } from '../../log';
 import type { HttpWsServerFactory } from '../../http_ws_server';
 import type { ByteStream, ByteStreamListener } from './byte_stream';
@@ -58,6 +59,6 @@ class NodeNetListener implements ByteStreamListener {
 export const nodeNetListeners = (): ByteStreamListener => new NodeNetListener();
 
 /** The phone's server layer over node:net: for tests that must prove the phone's behaviour. */
-export function createRfc6455NodeNetServers(logger: Logger): HttpWsServerFactory {
-  return createRfc6455HttpWsServers(nodeNetListeners, logger);
+export function createRfc6455NodeNetServers(logger: Logger, timers?: Timers): HttpWsServerFactory {
+  return createRfc6455HttpWsServers(nodeNetListeners, logger, timers);
 }
