@@ -8,7 +8,10 @@ import type { Logger } from '../platform/log';
  */
 export const WRONG_TOKENS_PER_ADDRESS = 5;
 export const ADDRESS_WINDOW_MS = 60_000;
-/** How long an address that used up its wrong tokens is refused: long enough to make guessing slow, short enough that a confused parent is back within a minute. */
+/**
+ * How long an address that used up its wrong tokens is refused: long enough to make guessing from
+ * it slow, short enough that a confused parent is back within a minute.
+ */
 export const ADDRESS_REFUSAL_MS = 60_000;
 /**
  * Wrong tokens from all addresses together per second. A guesser with many addresses is held to
