@@ -101,6 +101,7 @@ function MainView({
       <BabyStatusBanner
         isParentConnected={snapshot.isParentConnected}
         isCrying={snapshot.isCrying}
+        linkedParents={snapshot.linkedParents}
       />
       {!snapshot.isParentConnected ? (
         <WideButton
