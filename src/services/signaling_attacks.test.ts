@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import WebSocket from 'ws';
 
 import { MAX_FRAGMENTS_PER_MESSAGE } from '../platform/impl/rfc6455/frame_codec';
@@ -17,6 +19,7 @@ import {
   type SignalingTarget,
 } from '../testing/signaling_targets';
 import { waitUntil } from '../testing/wait_until';
+import { TOO_MANY_ATTEMPTS_TEXT, WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
 
 /**
  * What an attacker on the network can do to a baby station's signaling server, played against each
@@ -40,14 +43,23 @@ interface LinkedParent {
   received: string[];
 }
 
-async function linkParent(port: number): Promise<LinkedParent> {
-  const client = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${TARGET_TOKEN}`);
+/**
+ * A parent that the station has taken in. `from`: another loopback address (127.0.0.2…) plays
+ * another device on the network.
+ */
+async function linkParent(target: SignalingTarget, from?: string): Promise<LinkedParent> {
+  const before = target.server.parentCount;
+  const client = new WebSocket(`ws://127.0.0.1:${target.port}/ws?token=${TARGET_TOKEN}`, {
+    localAddress: from,
+  });
   const received: string[] = [];
   client.on('message', (data) => received.push(String(data)));
   await new Promise<void>((resolve, reject) => {
     client.once('open', () => resolve());
     client.once('error', reject);
   });
+  // Behind the desktop host the page takes the socket in a moment after the client saw it open.
+  await waitUntil(() => target.server.parentCount > before);
   return { client, received };
 }
 
@@ -64,6 +76,19 @@ async function upgradedPeer(port: number): Promise<RawTcpPeer> {
   peer.write(upgradeRequestText(`/ws?token=${TARGET_TOKEN}`));
   expect(await peer.responseHead()).toMatch(/^HTTP\/1\.1 101 /);
   return peer;
+}
+
+/** One plain request from `from`; resolves with its status and body. */
+function plainRequest(port: number, target: string, from: string): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, localAddress: from, agent: false }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        res.on('end', () => resolve([res.statusCode ?? 0, body]));
+      })
+      .on('error', reject);
+  });
 }
 
 type Attack = (target: SignalingTarget, peers: RawTcpPeer[]) => Promise<void>;
@@ -91,7 +116,7 @@ const ATTACKS: [string, Attack][] = [
         ),
       );
       peers.push(...flood);
-      const parent = await linkParent(target.port);
+      const parent = await linkParent(target);
       const open = () => flood.filter((peer) => !peer.isClosed).length;
       await waitUntil(() => open() <= MAX_UNAUTHENTICATED_CONNECTIONS);
       if (target.ownPage !== null) expect((await fetch(target.ownPage)).status).toBe(200);
@@ -133,6 +158,35 @@ const ATTACKS: [string, Attack][] = [
       }
       await waitUntil(() => disconnected);
       expect(memoryRatio()).toBeLessThan(MEMORY_GROWTH_LIMIT);
+    },
+  ],
+  [
+    'guessing the token: 429 after five, the linked parent still fed, another device still links',
+    async (target) => {
+      const parent = await linkParent(target);
+      let refusalsReported = 0;
+      target.server.onAttemptsRefused = () => refusalsReported++;
+      const guesser = '127.0.0.3';
+      const answers = [];
+      for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS + 2; i++) {
+        answers.push(await plainRequest(target.port, `/ws?token=guess${i}`, guesser));
+      }
+      // Refused before the token is compared: the right one gets no further.
+      answers.push(await plainRequest(target.port, `/ws?token=${TARGET_TOKEN}`, guesser));
+      expect(answers).toEqual([
+        ...Array(WRONG_TOKENS_PER_ADDRESS).fill([403, 'Invalid token']),
+        ...Array(3).fill([429, TOO_MANY_ATTEMPTS_TEXT]),
+      ]);
+      expect(refusalsReported).toBe(1);
+      expect(target.log.startingWith('Rejected a wrong pairing token')).toEqual([
+        `Rejected a wrong pairing token from ${guesser}`,
+      ]);
+
+      await expectFed(target, parent);
+      const other = await linkParent(target, '127.0.0.2');
+      await expectFed(target, other);
+      parent.client.terminate();
+      other.client.terminate();
     },
   ],
 ];

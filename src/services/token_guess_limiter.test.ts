@@ -11,7 +11,7 @@ import {
 function setUp() {
   const clock = new FakeClock();
   const log = new CapturingLogger();
-  const limiter = new TokenGuessLimiter({ clock, timers: clock, log });
+  const limiter = new TokenGuessLimiter({ timers: clock, log });
   let refusedReports = 0;
   limiter.onAttemptsRefused = () => refusedReports++;
   /** One attempt with a wrong token, as the server makes it: ask first, compare only if admitted. */

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle, Timers } from '../platform/clock';
+import type { TimerHandle, Timers } from '../platform/clock';
 import type { Logger } from '../platform/log';
 
 /**
@@ -23,6 +23,9 @@ export const ALL_ADDRESSES_WINDOW_MS = 1000;
 /** Later wrong tokens and refusals are counted into one log line this often, not one line each. */
 export const LOG_SUMMARY_INTERVAL_MS = 60_000;
 
+/** The resolution of the limiter's own time; every window is a whole number of these. */
+export const LIMITER_TICK_MS = 1000;
+
 /** The text a refused attempt is answered with (status 429). */
 export const TOO_MANY_ATTEMPTS_TEXT = 'Too many attempts';
 
@@ -40,6 +43,9 @@ interface AddressRecord {
  * Memory stays bounded without a cap of its own: a record is made only for a wrong token that was
  * compared, which happens at most WRONG_TOKENS_PER_SECOND times a second, and a record is forgotten
  * once its window and refusal have passed.
+ *
+ * Time is counted in ticks of a timer that runs only while there is something to forget, so the
+ * limiter needs no clock of its own and costs nothing on a quiet night.
  */
 export class TokenGuessLimiter {
   /** Attempts were refused; called at most once per LOG_SUMMARY_INTERVAL_MS. */
@@ -49,16 +55,18 @@ export class TokenGuessLimiter {
   /** Times of wrong tokens from any address within ALL_ADDRESSES_WINDOW_MS, oldest first. */
   private _recentWrongAt: number[] = [];
   private _summaryTimer: TimerHandle | null = null;
+  private _ticker: TimerHandle | null = null;
+  private _now = 0;
   private _wrongSinceLine = 0;
   private _refusedSinceLine = 0;
   private _reportedRefusal = false;
   private _disposed = false;
 
-  constructor(private readonly _deps: { clock: Clock; timers: Timers; log: Logger }) {}
+  constructor(private readonly _deps: { timers: Timers; log: Logger }) {}
 
   /** Whether a token presented from `address` may be compared now; false: answer 429. */
   admits(address: string): boolean {
-    const now = this._deps.clock.now();
+    const now = this._now;
     const record = this._addresses.get(address);
     const refused =
       (record !== undefined && record.refusedUntil > now) ||
@@ -75,7 +83,8 @@ export class TokenGuessLimiter {
 
   /** A token presented from `address` was compared and was wrong. */
   recordWrong(address: string): void {
-    const now = this._deps.clock.now();
+    if (this._disposed) return;
+    const now = this._now;
     this._forgetExpired(now);
     this._recentWrong(now).push(now);
     const record = this._addresses.get(address) ?? { wrongAt: [], refusedUntil: 0 };
@@ -86,6 +95,7 @@ export class TokenGuessLimiter {
       record.wrongAt = [];
     }
     this._addresses.set(address, record);
+    this._ticker ??= this._deps.timers.setInterval(() => this._tick(), LIMITER_TICK_MS);
     if (this._summaryTimer === null) {
       this._deps.log.log(`Rejected a wrong pairing token from ${address}`);
       this._openSummary();
@@ -100,7 +110,18 @@ export class TokenGuessLimiter {
     this._disposed = true;
     this._summaryTimer?.cancel();
     this._summaryTimer = null;
+    this._ticker?.cancel();
+    this._ticker = null;
     this._writeSummary();
+  }
+
+  private _tick(): void {
+    this._now += LIMITER_TICK_MS;
+    this._forgetExpired(this._now);
+    if (this._addresses.size === 0 && this._recentWrong(this._now).length === 0) {
+      this._ticker?.cancel();
+      this._ticker = null;
+    }
   }
 
   private _recentWrong(now: number): number[] {
