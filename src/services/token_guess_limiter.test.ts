@@ -87,6 +87,7 @@ describe('what the log and the owner hear', () => {
     // A quiet minute ends the run: nothing more is written, and the next wrong token is named again.
     clock.advance(LOG_SUMMARY_INTERVAL_MS * 3);
     expect(log.lines).toHaveLength(2);
+    expect(clock.pendingCount).toBe(0);
     guess('10.0.0.7');
     expect(log.lines[2]).toBe('Rejected a wrong pairing token from 10.0.0.7');
   });
