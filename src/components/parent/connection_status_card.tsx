@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
@@ -70,6 +79,7 @@ export function statusCardLook(
 function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    if (WEB_PULSE !== null) return;
     const easing = Easing.inOut(Easing.ease);
     const leg = (toValue: number) =>
       Animated.timing(progress, {
@@ -86,6 +96,40 @@ function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
     progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.0] }),
   );
   return pulse;
+}
+
+/**
+ * On the web the same pulse is a CSS animation, which the compositor runs: stepped from JS it would
+ * restyle and lay out the page 60 times a second for as long as the card is shown, all night.
+ */
+const WEB_PULSE =
+  Platform.OS === 'web'
+    ? StyleSheet.create({
+        opacity: webPulse({ '0%': { opacity: 0.6 }, '100%': { opacity: 1 } }),
+        opacityAndScale: webPulse({
+          '0%': { opacity: 0.6, transform: [{ scale: 0.6 }] },
+          '100%': { opacity: 1, transform: [{ scale: 1 }] },
+        }),
+      })
+    : null;
+
+function webPulse(keyframes: Record<string, ViewStyle>): ViewStyle {
+  // react-native-web's keyframe styles; React Native's style types do not know them.
+  return {
+    animationKeyframes: [keyframes],
+    animationDuration: `${PULSE_HALF_PERIOD_MS}ms`,
+    animationTimingFunction: 'ease-in-out',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as ViewStyle;
+}
+
+function pulsing(
+  pulse: Animated.AnimatedInterpolation<number>,
+  withScale: boolean,
+): StyleProp<Animated.WithAnimatedValue<ViewStyle>> {
+  if (WEB_PULSE !== null) return withScale ? WEB_PULSE.opacityAndScale : WEB_PULSE.opacity;
+  return withScale ? { opacity: pulse, transform: [{ scale: pulse }] } : { opacity: pulse };
 }
 
 export interface ConnectionStatusCardProps {
@@ -115,11 +159,8 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
         pointerEvents="none"
         style={[
           styles.glow,
-          {
-            backgroundColor: withOpacity(color, 0.16),
-            shadowColor: color,
-            opacity: connecting ? pulse : 1,
-          },
+          { backgroundColor: withOpacity(color, 0.16), shadowColor: color },
+          connecting ? pulsing(pulse, false) : null,
         ]}
       />
       <View style={styles.iconSlot}>
@@ -128,11 +169,8 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
             pointerEvents="none"
             style={[
               styles.halo,
-              {
-                backgroundColor: withOpacity(color, 0.35),
-                opacity: pulse,
-                transform: [{ scale: pulse }],
-              },
+              { backgroundColor: withOpacity(color, 0.35) },
+              pulsing(pulse, true),
             ]}
           />
         ) : null}
@@ -147,7 +185,11 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
       {connected ? (
         <Animated.View
           testID="status-dot"
-          style={[styles.dot, { backgroundColor: color, shadowColor: color, opacity: pulse }]}
+          style={[
+            styles.dot,
+            { backgroundColor: color, shadowColor: color },
+            pulsing(pulse, false),
+          ]}
         />
       ) : (
         <IconButton
