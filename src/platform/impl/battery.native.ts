@@ -2,6 +2,7 @@ import {
   addBatteryStateListener,
   BatteryState as ExpoBatteryState,
   getBatteryLevelAsync,
+  getBatteryStateAsync,
 } from 'expo-battery';
 
 import type { Battery, BatteryState } from '../battery';
@@ -34,10 +35,20 @@ export const battery = {
     return batteryPercentFrom(await getBatteryLevelAsync());
   },
   onStateChange(listener) {
-    const subscription = addBatteryStateListener(({ batteryState }) =>
-      listener(batteryStateFrom(batteryState)),
-    );
     let cancelled = false;
+    let changed = false;
+    // expo-battery only reports changes: the state at the start is read once, unless a change
+    // arrived first (it is newer). A failed read leaves the state to the next change.
+    const subscription = addBatteryStateListener(({ batteryState }) => {
+      changed = true;
+      if (!cancelled) listener(batteryStateFrom(batteryState));
+    });
+    getBatteryStateAsync().then(
+      (state) => {
+        if (!cancelled && !changed) listener(batteryStateFrom(state));
+      },
+      () => undefined,
+    );
     return {
       cancel() {
         if (cancelled) return;

@@ -1,20 +1,35 @@
 import { battery } from './battery.web';
 
-function fakeBatteryManager(level: number, charging: boolean) {
-  const listeners = new Set<() => void>();
-  return {
-    level,
-    charging,
-    addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
-    change(next: { level?: number; charging: boolean }) {
-      this.level = next.level ?? this.level;
+/** Shaped as the Battery Status API's BatteryManager: an EventTarget firing one event per change. */
+class FakeBatteryManager extends EventTarget {
+  attached = 0;
+  constructor(
+    public level: number,
+    public charging: boolean,
+  ) {
+    super();
+  }
+  override addEventListener(...args: Parameters<EventTarget['addEventListener']>) {
+    this.attached++;
+    super.addEventListener(...args);
+  }
+  override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>) {
+    this.attached--;
+    super.removeEventListener(...args);
+  }
+  change(next: { level?: number; charging?: boolean }) {
+    if (next.charging !== undefined && next.charging !== this.charging) {
       this.charging = next.charging;
-      for (const listener of listeners) listener();
-    },
-    listeners,
-  };
+      this.dispatchEvent(new Event('chargingchange'));
+    }
+    if (next.level !== undefined && next.level !== this.level) {
+      this.level = next.level;
+      this.dispatchEvent(new Event('levelchange'));
+    }
+  }
 }
+const fakeBatteryManager = (level: number, charging: boolean) =>
+  new FakeBatteryManager(level, charging);
 
 function installGetBattery(value: unknown) {
   Object.defineProperty(navigator, 'getBattery', { value, configurable: true, writable: true });
@@ -37,7 +52,15 @@ describe('browser battery', () => {
     expect(states).toEqual([]);
   });
 
-  it('reads the level and reports charging changes until cancelled', async () => {
+  it('reports the state at the start, then each change, until cancelled', async () => {
+    const onCharger = fakeBatteryManager(0.42, true);
+    installGetBattery(async () => onCharger);
+    const first: string[] = [];
+    const firstSubscription = battery.onStateChange((state) => first.push(state));
+    await flush();
+    expect(first).toEqual(['charging']);
+    firstSubscription.cancel();
+
     const manager = fakeBatteryManager(0.42, false);
     installGetBattery(async () => manager);
     const states: string[] = [];
@@ -46,12 +69,13 @@ describe('browser battery', () => {
 
     expect(await battery.getLevel()).toBe(42);
     manager.change({ charging: true });
-    manager.change({ charging: true, level: 1 });
+    manager.change({ level: 1 });
     manager.change({ charging: false });
     subscription.cancel();
     manager.change({ charging: true });
 
-    expect(states).toEqual(['charging', 'full', 'discharging']);
+    expect(states).toEqual(['discharging', 'charging', 'full', 'discharging']);
+    expect(manager.attached).toBe(0);
   });
 
   it('attaches nothing when cancelled before the browser answers', async () => {
@@ -59,6 +83,6 @@ describe('browser battery', () => {
     installGetBattery(async () => manager);
     battery.onStateChange(() => {}).cancel();
     await flush();
-    expect(manager.listeners.size).toBe(0);
+    expect(manager.attached).toBe(0);
   });
 });

@@ -1,11 +1,13 @@
 import type { Battery, BatteryState } from '../battery';
 
+type BatteryEvent = 'chargingchange' | 'levelchange';
+
 /** The Battery Status API where the browser has it (Chromium on secure pages). */
 interface BatteryManagerLike {
   readonly level: number;
   readonly charging: boolean;
-  addEventListener(type: 'chargingchange', listener: () => void): void;
-  removeEventListener(type: 'chargingchange', listener: () => void): void;
+  addEventListener(type: BatteryEvent, listener: () => void): void;
+  removeEventListener(type: BatteryEvent, listener: () => void): void;
 }
 
 /** Null where the browser has no battery API or refuses it (a permissions policy). */
@@ -42,9 +44,21 @@ export const battery = {
     let detach = () => {};
     void batteryManager().then((manager) => {
       if (cancelled || manager === null) return;
-      const onChange = () => listener(batteryStateOf(manager));
+      // The state is read once now and again on each change; the level decides charging or full.
+      let last: BatteryState | null = null;
+      const onChange = () => {
+        const state = batteryStateOf(manager);
+        if (state === last) return;
+        last = state;
+        listener(state);
+      };
       manager.addEventListener('chargingchange', onChange);
-      detach = () => manager.removeEventListener('chargingchange', onChange);
+      manager.addEventListener('levelchange', onChange);
+      detach = () => {
+        manager.removeEventListener('chargingchange', onChange);
+        manager.removeEventListener('levelchange', onChange);
+      };
+      onChange();
     });
     return {
       cancel() {

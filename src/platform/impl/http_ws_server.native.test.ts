@@ -1,115 +1,171 @@
-import { EventEmitter } from 'node:events';
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { LocalSignalingServer } from '../../services/signaling_server';
+import { AndroidTcpSocketsFake, type FakeTcpPeer } from '../../testing/android_tcp_sockets_fake';
 import { CapturingLogger } from '../../testing/capturing_logger';
-import { SAMPLE_WEBSOCKET_ACCEPT, upgradeRequestText } from '../../testing/raw_tcp_peer';
-import type { ServerWebSocket } from '../http_ws_server';
-import { createNativeHttpWsServers } from './http_ws_server.native';
+import { FakeClock } from '../../testing/fake_clock';
+import { flushMicrotasks } from '../../testing/flush';
+import { clientFrame, upgradeRequestText } from '../../testing/raw_tcp_peer';
+import type * as HttpWsServerNative from './http_ws_server.native';
 
-// Stands in for the native TCP module: what the adapter is given and how it answers.
-class MockTcpSocket extends EventEmitter {
-  written: Uint8Array[] = [];
-  ended = false;
-  destroyed = false;
-  write(bytes: Uint8Array) {
-    this.written.push(bytes);
-    return true;
-  }
-  end() {
-    this.ended = true;
-  }
-  destroy() {
-    this.destroyed = true;
-    this.emit('close', false);
-  }
-  writtenText(): string {
-    return Buffer.concat(this.written).toString('latin1');
-  }
+// react-native-tcp-socket's own JavaScript runs over a stand-in for its Android module; the
+// library reads the module when it is first loaded, so it is loaded after the stand-in is in place.
+const native = new AndroidTcpSocketsFake((event, params) => DeviceEventEmitter.emit(event, params));
+(NativeModules as Record<string, unknown>)['TcpSockets'] = native.module;
+const { createNativeHttpWsServers } =
+  jest.requireActual<typeof HttpWsServerNative>('./http_ws_server.native');
+
+const TOKEN = '5e4f3a2b';
+
+/** One turn of the event loop: the WebSocket layer hands over held frames on its own timer. */
+async function nextTurn(): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await flushMicrotasks(3);
 }
 
-class MockTcpServer extends EventEmitter {
-  listening = false;
-  listenOptions: unknown = null;
-  bindError: Error | null = null;
-  constructor(private readonly _onConnection: (socket: MockTcpSocket) => void) {
-    super();
-    mockServers.push(this);
+type NativeOrder = Parameters<AndroidTcpSocketsFake['runNative']>[0];
+
+describe('the signaling server over react-native-tcp-socket on Android', () => {
+  let log: CapturingLogger;
+  let clock: FakeClock;
+  let server: LocalSignalingServer;
+  let events: string[];
+
+  /** Lets native work, timers at their due time and JavaScript continuations run until all is quiet. */
+  async function settle(order: NativeOrder = {}): Promise<void> {
+    for (let round = 0; round < 8; round++) {
+      native.runNative(order);
+      clock.advance(0);
+      await nextTurn();
+    }
   }
-  listen(options: unknown, callback: () => void) {
-    this.listenOptions = options;
-    setImmediate(() => {
-      if (this.bindError !== null) {
-        this.emit('error', this.bindError);
-        return;
-      }
-      this.listening = true;
-      callback();
+
+  beforeEach(async () => {
+    log = new CapturingLogger();
+    clock = new FakeClock();
+    events = [];
+    server = new LocalSignalingServer(TOKEN, {
+      httpWsServers: createNativeHttpWsServers(log, clock),
+      log,
+      timers: clock,
     });
-  }
-  address() {
-    return this.listening ? { port: 40123, address: '0.0.0.0', family: 'IPv4' } : null;
-  }
-  close(callback: () => void) {
-    this.listening = false;
-    setImmediate(callback);
-  }
-  connect(): MockTcpSocket {
-    const socket = new MockTcpSocket();
-    this._onConnection(socket);
-    return socket;
-  }
-}
-
-const mockServers: MockTcpServer[] = [];
-
-jest.mock('react-native-tcp-socket', () => ({
-  __esModule: true,
-  default: { createServer: (cb: (socket: MockTcpSocket) => void) => new MockTcpServer(cb) },
-}));
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-describe('HTTP and WebSocket server on react-native-tcp-socket', () => {
-  beforeEach(() => mockServers.splice(0));
-
-  it('binds the wildcard address on the port asked for and serves each connection', async () => {
-    const server = createNativeHttpWsServers(new CapturingLogger()).createServer();
-    const sockets: ServerWebSocket[] = [];
-    await server.listen(0, (request, exchange) => {
-      if (request.path === '/ws') void exchange.upgrade().then((s) => sockets.push(s));
-      else exchange.reply(404, 'Not found');
-    });
-    const tcp = mockServers[0];
-    expect(tcp?.listenOptions).toEqual({ port: 0, host: '0.0.0.0' });
-    expect(server.port).toBe(40123);
-
-    const plain = tcp!.connect();
-    plain.emit('data', Buffer.from('GET /other HTTP/1.1\r\nHost: x\r\n\r\n'));
-    expect(plain.writtenText()).toMatch(/^HTTP\/1\.1 404 [^]*\r\n\r\nNot found$/);
-    expect(plain.ended).toBe(true);
-
-    const upgraded = tcp!.connect();
-    upgraded.emit('data', new Uint8Array(Buffer.from(upgradeRequestText('/ws'))));
+    server.onParentConnected = () => events.push('connected');
+    server.onParentDisconnected = () => events.push('disconnected');
+    const started = server.start();
     await settle();
-    expect(upgraded.writtenText()).toContain(`Sec-WebSocket-Accept: ${SAMPLE_WEBSOCKET_ACCEPT}`);
-    expect(sockets).toHaveLength(1);
-    // A peer that half-closes is dropped; the socket then reports its end.
-    upgraded.emit('end');
-    expect(upgraded.destroyed).toBe(true);
-    await settle();
-    await sockets[0]?.closed;
-
-    await server.close();
-    expect(server.port).toBe(0);
+    await started;
   });
 
-  it('rejects listen when the port cannot be bound, and can listen afterwards', async () => {
-    const server = createNativeHttpWsServers(new CapturingLogger()).createServer();
-    const listening = server.listen(8080, () => undefined);
-    mockServers[0]!.bindError = new Error('EADDRINUSE');
-    await expect(listening).rejects.toThrow('EADDRINUSE');
+  afterEach(async () => {
+    const stopped = server.stop();
+    await settle();
+    clock.advance(2000);
+    await settle();
+    await stopped;
+    expect(native.openConnections()).toEqual([]);
+  });
+
+  function upgradedParent(order: NativeOrder = {}): Promise<FakeTcpPeer> {
+    const peer = native.connect(server.port);
+    peer.send(upgradeRequestText(`/ws?token=${TOKEN}`));
+    return settle(order).then(() => {
+      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 101 /);
+      return peer;
+    });
+  }
+
+  it.each([
+    ['an unknown path', '/other', /^HTTP\/1\.1 404 [^]*\r\n\r\nNot found$/],
+    ['a wrong token', '/ws?token=nope', /^HTTP\/1\.1 403 [^]*\r\n\r\nInvalid token$/],
+  ])(
+    'answers %s in full before the connection ends, though Android ends ahead of writes',
+    async (_case, target, answer) => {
+      const peer = native.connect(server.port);
+      peer.send(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await settle({ moduleThreadFirst: true });
+      expect(peer.receivedText()).toMatch(answer);
+      expect(peer.serverClosed).toBe(true);
+    },
+  );
+
+  it("answers a parent's close frame before the connection ends", async () => {
+    const peer = await upgradedParent();
+    const before = peer.receivedBytes().length;
+    peer.send(clientFrame(0x8, new Uint8Array([0x03, 0xe8])));
+    await settle({ moduleThreadFirst: true });
+    expect([...peer.receivedBytes().slice(before)]).toEqual([0x88, 0x02, 0x03, 0xe8]);
+    expect(peer.serverClosed).toBe(true);
+    expect(events).toEqual(['connected', 'disconnected']);
+  });
+
+  it('adopts the next parent while the one that left without a close frame is still closing', async () => {
+    const gone = await upgradedParent();
+    gone.end();
+    // Its end has been read; the module thread has not yet closed the socket.
+    native.runNative({ only: 'read' });
+    expect(() => server.sendMessage({ type: 'ping' })).not.toThrow();
+
+    const next = native.connect(server.port);
+    next.send(upgradeRequestText(`/ws?token=${TOKEN}`));
+    native.runNative({ only: 'read' });
+    await flushMicrotasks(3);
+    expect(events).toEqual(['connected', 'connected']);
+
+    await settle();
+    server.sendMessage({ type: 'hello' });
+    await settle();
+    expect(next.receivedText()).toContain('{"type":"hello"}');
+    expect(gone.serverClosed).toBe(true);
+    expect(log.lines.filter((line) => line.includes('dropping bytes written'))).toHaveLength(1);
+  });
+
+  it('listens again on the same port after the listening socket fails', async () => {
+    const port = server.port;
+    const parent = await upgradedParent();
+    native.failAccept(port);
+    await settle();
+
+    expect(log.lines.some((line) => line.includes(`listening again on port ${port}`))).toBe(true);
+    expect(native.listeningPorts()).toEqual([port]);
+    expect(server.port).toBe(port);
+    // The parent already linked keeps its link, and a new one can reach the station.
+    server.sendMessage({ type: 'still-here' });
+    await settle();
+    expect(parent.receivedText()).toContain('still-here');
+    await upgradedParent();
+    expect(events).toEqual(['connected', 'connected']);
+  });
+});
+
+describe('binding a port with react-native-tcp-socket', () => {
+  it('rejects listen when the port is taken, and can listen afterwards', async () => {
+    const clock = new FakeClock();
+    const settle = async () => {
+      for (let round = 0; round < 4; round++) {
+        native.runNative();
+        clock.advance(0);
+        await nextTurn();
+      }
+    };
+    const factory = createNativeHttpWsServers(new CapturingLogger(), clock);
+    const holder = factory.createServer();
+    const held = holder.listen(0, () => undefined);
+    await settle();
+    await held;
+
+    const server = factory.createServer();
+    const taken = expect(server.listen(holder.port, () => undefined)).rejects.toThrow('EADDRINUSE');
+    await settle();
+    await taken;
     expect(server.port).toBe(0);
-    await server.listen(0, () => undefined);
-    expect(server.port).toBe(40123);
-    await server.close();
+
+    const retried = server.listen(0, () => undefined);
+    await settle();
+    await retried;
+    expect(server.port).not.toBe(0);
+    const closed = Promise.all([server.close(), holder.close()]);
+    await settle();
+    await closed;
+    expect(native.listeningPorts()).toEqual([]);
   });
 });
