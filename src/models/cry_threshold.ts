@@ -9,8 +9,15 @@ export function isUsableThreshold(value: number): boolean {
   return Number.isFinite(value) && value >= MIN_THRESHOLD_DB && value <= MAX_THRESHOLD_DB;
 }
 
-/** The stored text as a threshold, or null when it is not a number in the slider's range. */
+/** Plain decimal notation, as `String(value)` writes a slider value. */
+const DECIMAL_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * The stored text as a threshold, or null when it is not a decimal number in the slider's range.
+ * Only decimal text counts: `Number` alone would also read "0x40" as 64 or "0b1" as 1.
+ */
 export function readStoredThreshold(stored: string): number | null {
-  const value = stored.trim() === '' ? NaN : Number(stored);
+  const text = stored.trim();
+  const value = DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
   return isUsableThreshold(value) ? value : null;
 }

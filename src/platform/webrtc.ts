@@ -48,6 +48,16 @@ export interface DataChannelOptions {
 
 export interface RtpSender {
   readonly track: MediaTrack | null;
+  /** Sends another track (or nothing) on the same m-line, with no renegotiation. */
+  replaceTrack(track: MediaTrack | null): Promise<void>;
+}
+
+export type TransceiverDirection = 'sendrecv' | 'sendonly' | 'recvonly' | 'inactive' | 'stopped';
+
+export interface RtpTransceiver {
+  readonly sender: RtpSender;
+  /** What the next description offers for this m-line; changing it needs a renegotiation. */
+  direction: TransceiverDirection;
 }
 
 export type SdpType = 'offer' | 'answer' | 'pranswer' | 'rollback';
@@ -105,6 +115,7 @@ export interface PeerConnection {
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender;
   removeTrack(sender: RtpSender): void;
+  getTransceivers(): RtpTransceiver[];
   createDataChannel(label: string, options: DataChannelOptions): DataChannel;
   close(): void;
 }

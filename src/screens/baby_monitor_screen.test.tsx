@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { PlatformProvider } from '../platform/platform_context';
@@ -65,5 +65,35 @@ describe('the baby screen under the test harness', () => {
     await fireEvent.press(await screen.findByLabelText('Back'));
 
     expect(mockGoBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the baby screen running its station', () => {
+  const savedWorkerId = process.env.JEST_WORKER_ID;
+  beforeEach(() => {
+    // The station shows canned values under the test harness; this runs the real one.
+    delete process.env.JEST_WORKER_ID;
+  });
+  afterEach(() => {
+    process.env.JEST_WORKER_ID = savedWorkerId;
+  });
+
+  it('shows the token in the pairing dialog opened while the start-up is still running', async () => {
+    const fakes = babyStationFakes();
+    // Start-up stops at the address look-up, just after the token is made.
+    fakes.networkInterfaces.gate.hold();
+    const view = await render(
+      <PlatformProvider platform={fakes.platform}>
+        <BabyMonitorScreen />
+      </PlatformProvider>,
+    );
+    await waitFor(() => expect(fakes.networkInterfaces.gate.waiting).toBe(1));
+
+    await fireEvent.press(await screen.findByLabelText('Show Pairing QR'));
+
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByText(/^Token: [0-9a-f]{8}$/)).toBeTruthy();
+    fakes.networkInterfaces.gate.release();
+    await view.unmount();
   });
 });

@@ -136,6 +136,10 @@ describe('start-up', () => {
     ['Infinity', 55, true],
     ['200', 55, true],
     ['12', 55, true],
+    ['0x40', 55, true],
+    ['0b1000000', 55, true],
+    ['6.4e1', 55, true],
+    [' 60 ', 60, false],
   ])('a stored threshold of %p gives %p', async (stored, expected, logged) => {
     const s = station();
     s.preferences.values.set('baby_threshold_db', stored);
@@ -360,7 +364,7 @@ describe('reports from the manager', () => {
     return s;
   }
 
-  it('a lost connection clears the cry and sends the detector back to quiet', async () => {
+  it('a link lost during a cry clears the cry shown; a quiet room still ends alarm and stream', async () => {
     const s = await connectedStation();
     const calmDown = jest.spyOn(BabyWebRtcManager.prototype, 'calmDownByHysteresis');
     s.reading(60);
@@ -368,18 +372,42 @@ describe('reports from the manager', () => {
     expect(s.snapshot().isCrying).toBe(true);
 
     s.webrtc.lastPeerConnection.setConnectionState('disconnected');
-
     expect(s.snapshot()).toMatchObject({ isParentConnected: false, isCrying: false });
-    // A triggered detector would calm down after 7 quiet seconds; the reset one has to trigger
-    // again before it can.
+    // The parent's session ends 15 s later; the quiet room is judged all along.
     s.reading(40);
-    s.reading(40, 8000);
-    expect(calmDown).not.toHaveBeenCalled();
+    for (let second = 1; second <= 7; second++) s.reading(40, 1000);
+    expect(calmDown).toHaveBeenCalledTimes(1);
+
+    // The next parent gets no stream: there is no cry any more.
+    s.clock.advance(15_000);
+    await flushMicrotasks();
+    await connectParent(s.snapshot().port, s.snapshot().token);
+    await waitUntil(() => s.webrtc.peerConnections.length === 2);
+    s.webrtc.lastPeerConnection.setConnectionState('connected');
+    await flushMicrotasks();
+    expect(s.snapshot()).toMatchObject({ isParentConnected: true, isCrying: false });
+    expect(s.webrtc.liveTracks).toEqual([]);
+  });
+
+  it('a parent that comes back during the cry sees the cry again', async () => {
+    const s = await connectedStation();
     s.reading(60);
     s.reading(60, 2000);
-    s.reading(40);
-    s.reading(40, 7000);
-    expect(calmDown).toHaveBeenCalledTimes(1);
+    s.webrtc.lastPeerConnection.setConnectionState('disconnected');
+    s.webrtc.lastPeerConnection.setConnectionState('connected');
+
+    expect(s.snapshot()).toMatchObject({ isParentConnected: true, isCrying: true });
+  });
+
+  it('counts the linked parents for the screen', async () => {
+    const s = await connectedStation();
+    await connectParent(s.snapshot().port, s.snapshot().token);
+    await waitUntil(() => s.webrtc.peerConnections.length === 2);
+    s.webrtc.lastPeerConnection.setConnectionState('connected');
+    expect(s.snapshot().linkedParents).toBe(2);
+
+    s.webrtc.peerConnections[0]!.setConnectionState('disconnected');
+    expect(s.snapshot()).toMatchObject({ isParentConnected: true, linkedParents: 1 });
   });
 
   it('change nothing once the screen is gone', async () => {

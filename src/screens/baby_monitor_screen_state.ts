@@ -50,6 +50,9 @@ export class _BabyMonitorScreenState {
   private _qrData = '';
   private _isInitialized = false;
   private _isParentConnected = false;
+  private _linkedParents = 0;
+  /** The manager's alarm, which outlives the link; `_isCrying` is what the screen shows of it. */
+  private _isAlarmActive = false;
   private _isCrying = false;
   private _currentDecibel = INITIAL_DECIBEL;
   private _isDimmed = false;
@@ -96,6 +99,8 @@ export class _BabyMonitorScreenState {
     if (this._disposed) return;
 
     this._token = makePairingToken(random);
+    // The pairing dialog may be opened while the rest of the start-up runs.
+    this._changed();
 
     const address = await LocalSignalingServer.getLocalIpAddress(this._platform);
     if (this._disposed) return;
@@ -120,6 +125,7 @@ export class _BabyMonitorScreenState {
     manager.onLoudnessChanged = (level) => this._onLoudnessChanged(level);
     manager.onAlarmStateChanged = (on) => this._onAlarmStateChanged(on);
     manager.onConnectionStateChanged = (connected) => this._onConnectionStateChanged(connected);
+    manager.onLinkedParentsChanged = (count) => this._onLinkedParentsChanged(count);
 
     this._isInitialized = true;
     this._changed();
@@ -264,17 +270,33 @@ export class _BabyMonitorScreenState {
 
   private _onAlarmStateChanged(on: boolean): void {
     if (this._disposed) return;
+    this._isAlarmActive = on;
     this._isCrying = on;
     this._changed();
   }
 
+  /**
+   * A lost link clears what the screen shows of a cry. The detector goes back to quiet only while
+   * no alarm is on: a triggered detector is what ends an alarm, after 7 quiet seconds, so one
+   * reset during a cry would leave the alarm, and the stream for the next parent, on until the
+   * baby cried again.
+   */
   private _onConnectionStateChanged(connected: boolean): void {
     if (this._disposed) return;
+    const wasConnected = this._isParentConnected;
     this._isParentConnected = connected;
     if (!connected) {
       this._isCrying = false;
-      this._hysteresisEngine?.reset();
+      if (!this._isAlarmActive) this._hysteresisEngine?.reset();
+    } else if (!wasConnected) {
+      this._isCrying = this._isAlarmActive;
     }
+    this._changed();
+  }
+
+  private _onLinkedParentsChanged(count: number): void {
+    if (this._disposed) return;
+    this._linkedParents = count;
     this._changed();
   }
 
@@ -282,6 +304,7 @@ export class _BabyMonitorScreenState {
     const canned = CANNED_TEST_VALUES;
     this._isInitialized = true;
     this._isParentConnected = true;
+    this._linkedParents = 1;
     this._localIp = canned.localIp;
     this._port = canned.port;
     this._token = canned.token;
@@ -324,6 +347,7 @@ export class _BabyMonitorScreenState {
       isDimmed: this._isDimmed,
       isInitialized: this._isInitialized,
       isParentConnected: this._isParentConnected,
+      linkedParents: this._linkedParents,
       isCrying: this._isCrying,
       currentDecibel: this._currentDecibel,
       thresholdDb: this._thresholdDb,

@@ -3,6 +3,8 @@ export interface BabyMonitorSnapshot {
   readonly isDimmed: boolean;
   readonly isInitialized: boolean;
   readonly isParentConnected: boolean;
+  /** Parents whose peer connection is connected; shown when more than one is. */
+  readonly linkedParents: number;
   readonly isCrying: boolean;
   /** May be minus infinity (digital silence); the screen shows it as 0.0. */
   readonly currentDecibel: number;

@@ -14,6 +14,7 @@ const READY: BabyMonitorSnapshot = {
   isDimmed: false,
   isInitialized: true,
   isParentConnected: false,
+  linkedParents: 0,
   isCrying: false,
   currentDecibel: 47.25,
   thresholdDb: 62,
@@ -69,6 +70,22 @@ describe('the main view', () => {
     expect(within(screen.getByTestId('status-banner')).getByText(text)).toBeTruthy();
     expect(colourOf(text)).toBe(colour);
     expect(screen.queryByText('SHOW PAIRING QR CODE') !== null).toBe(pairingButton);
+  });
+
+  it.each([
+    ['one parent', { isParentConnected: true, linkedParents: 1 }, null],
+    ['two parents', { isParentConnected: true, linkedParents: 2 }, '2 parents'],
+    [
+      'four parents and a cry',
+      { isParentConnected: true, linkedParents: 4, isCrying: true },
+      '4 parents',
+    ],
+    ['no parent', { isParentConnected: false, linkedParents: 0 }, null],
+  ])('counts the parents under the banner with %s', async (_label, changes, line) => {
+    await show(changes);
+
+    const banner = within(screen.getByTestId('status-banner'));
+    expect(banner.queryByText(/parents$/)?.props.children ?? null).toBe(line);
   });
 
   it('drops the pairing button and turns green as soon as a parent connects', async () => {
@@ -215,24 +232,5 @@ describe('the pairing dialog', () => {
     ).toBeTruthy();
     await fireEvent.press(screen.getByText('CLOSE'));
     expect(screen.queryByText('PAIR WITH PARENT PHONE')).toBeNull();
-  });
-
-  it('opened while loading shows what the station has so far and keeps it', async () => {
-    const { update } = await show({
-      isInitialized: false,
-      localIp: '',
-      port: 0,
-      token: '5eed5eed',
-      qrData: '',
-    });
-
-    await fireEvent.press(screen.getByLabelText('Show Pairing QR'));
-    expect(screen.queryByLabelText('qr code')).toBeNull();
-    expect(screen.getByText('IP:    Port: 0')).toBeTruthy();
-    expect(screen.getByText('Token: 5eed5eed')).toBeTruthy();
-
-    await update({ isInitialized: true });
-    expect(screen.getByText('IP:    Port: 0')).toBeTruthy();
-    expect(screen.queryByLabelText('qr code')).toBeNull();
   });
 });

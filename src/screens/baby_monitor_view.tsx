@@ -105,7 +105,11 @@ function MainView({
 }) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
-      <StatusBanner isParentConnected={snapshot.isParentConnected} isCrying={snapshot.isCrying} />
+      <StatusBanner
+        isParentConnected={snapshot.isParentConnected}
+        isCrying={snapshot.isCrying}
+        linkedParents={snapshot.linkedParents}
+      />
       {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 
       <View style={[styles.card, styles.thresholdCard]}>

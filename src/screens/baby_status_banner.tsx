@@ -21,15 +21,26 @@ export function babyStatus(isParentConnected: boolean, isCrying: boolean): BabyS
   return { icon: 'verified-user', text: 'CONNECTED', color: palette.calmGreen };
 }
 
+/** A second line when several parents watch, so that an unexpected extra watcher is noticed. */
+export function linkedParentsLine(
+  isParentConnected: boolean,
+  linkedParents: number,
+): string | null {
+  return isParentConnected && linkedParents > 1 ? `${linkedParents} parents` : null;
+}
+
 export function BabyStatusBanner({
   isParentConnected,
   isCrying,
+  linkedParents,
 }: {
   isParentConnected: boolean;
   isCrying: boolean;
+  linkedParents: number;
 }) {
   const font = useFont();
   const { icon, text, color } = babyStatus(isParentConnected, isCrying);
+  const parentsLine = linkedParentsLine(isParentConnected, linkedParents);
   return (
     <View
       testID="status-banner"
@@ -40,7 +51,12 @@ export function BabyStatusBanner({
       ]}
     >
       <MaterialIcons name={icon} size={22} color={color} />
-      <Text style={[styles.text, font('800'), { color }]}>{text}</Text>
+      <View style={styles.lines}>
+        <Text style={[styles.text, font('800'), { color }]}>{text}</Text>
+        {parentsLine !== null ? (
+          <Text style={[styles.secondLine, font('600'), { color }]}>{parentsLine}</Text>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -55,5 +71,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
   },
-  text: { marginLeft: 10, fontSize: 16, letterSpacing: 1.5 },
+  lines: { marginLeft: 10, alignItems: 'center' },
+  text: { fontSize: 16, letterSpacing: 1.5 },
+  secondLine: { marginTop: 2, fontSize: 13, letterSpacing: 0.5 },
 });

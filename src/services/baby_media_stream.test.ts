@@ -145,12 +145,12 @@ describe('one capture at a time', () => {
   it('a parent arriving during a cry gets the stream once, after its own offer is answered', async () => {
     const station = makeStation();
     station.manager.triggerAlarmByHysteresis();
-    station.server.onParentConnected!();
+    station.server.connectParent();
     await flushMicrotasks();
     expect(station.webrtc.captures).toHaveLength(0);
     expect(station.server.negotiationTypes).toEqual([]);
 
-    station.server.onSdpReceived!(PARENT_OFFER, 'offer');
+    station.server.deliverSdp(PARENT_OFFER, 'offer');
     await flushMicrotasks();
 
     expect(station.server.negotiationTypes).toEqual(['answer', 'offer']);
@@ -166,7 +166,7 @@ describe('one capture at a time', () => {
     expect(station.server.ofType('offer')).toHaveLength(1);
     expect(station.webrtc.liveTracks).toEqual([]);
 
-    station.server.onSdpReceived!('answer m=audio,video', 'answer');
+    station.server.deliverSdp('answer m=audio,video', 'answer');
     await flushMicrotasks();
     expect(station.server.ofType('offer')).toHaveLength(2);
     expect(pc.signalingState).toBe('have-local-offer');

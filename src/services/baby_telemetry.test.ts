@@ -21,6 +21,9 @@ describe('telemetry', () => {
         loudness_pegel_db: 30,
         battery_level: 100,
         is_charging: false,
+        white_noise: false,
+        torch: false,
+        parents: 0,
       },
       {
         type: 'telemetry',
@@ -28,6 +31,9 @@ describe('telemetry', () => {
         loudness_pegel_db: 0,
         battery_level: 100,
         is_charging: false,
+        white_noise: false,
+        torch: false,
+        parents: 0,
       },
     ]);
     expect(station.reports.loudness).toEqual([-Infinity]);
@@ -48,6 +54,51 @@ describe('telemetry', () => {
     station.clock.advance(1000);
     expect(channel.sent).toHaveLength(1);
     expect(station.server.ofType('telemetry')).toHaveLength(1);
+  });
+
+  it('tells every parent the shared switches, set by the last command of any parent', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    const second = await connectParent(station);
+    first.pc.setConnectionState('connected');
+    second.pc.setConnectionState('connected');
+    const command = (action: string, value: boolean) =>
+      JSON.stringify({ type: 'command', action, value });
+
+    first.channel.receive(command('toggle_white_noise', true));
+    second.channel.receive(command('toggle_torch', true));
+    await flushMicrotasks();
+    station.clock.advance(1000);
+    second.channel.receive(command('toggle_white_noise', false));
+    await flushMicrotasks();
+    station.clock.advance(1000);
+
+    const shared = (channel: typeof first.channel) =>
+      channel.sent.map((text) => {
+        const { white_noise, torch, parents } = JSON.parse(text) as Record<string, unknown>;
+        return { white_noise, torch, parents };
+      });
+    const expected = [
+      { white_noise: true, torch: true, parents: 2 },
+      { white_noise: false, torch: true, parents: 2 },
+    ];
+    expect(shared(first.channel)).toEqual(expected);
+    expect(shared(second.channel)).toEqual(expected);
+
+    first.pc.setConnectionState('disconnected');
+    station.clock.advance(1000);
+    expect(JSON.parse(second.channel.sent.at(-1)!)).toMatchObject({ parents: 1 });
+  });
+
+  it('reports the white noise off when it could not start', async () => {
+    const station = makeStation();
+    const { channel } = await connectParent(station);
+    station.whiteNoise.failures.set('play', new Error('no audio output'));
+    channel.receive(JSON.stringify({ type: 'command', action: 'toggle_white_noise', value: true }));
+    await flushMicrotasks();
+    station.clock.advance(1000);
+
+    expect(JSON.parse(channel.sent.at(-1)!)).toMatchObject({ white_noise: false });
   });
 
   it('carries the battery level and the charging flag from the battery events', async () => {

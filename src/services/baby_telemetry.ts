@@ -3,7 +3,7 @@ import type { Clock, TimerHandle, Timers } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { Subscription } from '../platform/subscription';
 import { errorText } from '../models/json_fields';
-import { TelemetryData } from '../models/telemetry';
+import { type BabySharedState, TelemetryData } from '../models/telemetry';
 
 export const TELEMETRY_PERIOD_MS = 1000;
 
@@ -15,8 +15,8 @@ export interface BabyTelemetryDeps {
 }
 
 /**
- * What the baby reports once a second: the latest loudness, the battery level and the charging
- * flag. The battery level is read at start and after each battery-state event, never polled.
+ * What the baby reports once a second: the latest loudness, the battery level, the charging
+ * flag, and the shared state its owner adds. The battery level is read at start and after each battery-state event, never polled.
  */
 export class BabyTelemetry {
   private _batteryLevel = 100;
@@ -44,8 +44,10 @@ export class BabyTelemetry {
     this._telemetryTimer = this._deps.timers.setInterval(onTick, TELEMETRY_PERIOD_MS);
   }
 
-  currentRecord(): TelemetryData {
+  /** The record of this moment, with the baby's shared switches and its number of parents. */
+  currentRecord(shared: BabySharedState): TelemetryData {
     return new TelemetryData({
+      ...shared,
       type: 'telemetry',
       timestamp: Math.floor(this._deps.clock.now() / 1000),
       // The record sends the −∞ of pure digital silence as 0, which JSON can carry.

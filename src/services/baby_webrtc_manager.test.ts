@@ -18,10 +18,10 @@ describe('negotiation with the parent', () => {
   it('holds an offer and its candidates that arrive while the peer connection is being made', async () => {
     const station = makeStation();
     station.webrtc.holdPeerConnections = true;
-    station.server.onParentConnected!();
+    station.server.connectParent();
     await flushMicrotasks();
-    station.server.onSdpReceived!(PARENT_OFFER, 'offer');
-    station.server.onCandidateReceived!({
+    station.server.deliverSdp(PARENT_OFFER, 'offer');
+    station.server.deliverCandidate({
       candidate: 'candidate:1',
       sdpMid: '0',
       sdpMLineIndex: 0,
@@ -54,10 +54,10 @@ describe('negotiation with the parent', () => {
 
   it('logs an offer the stack refuses and sends nothing', async () => {
     const station = makeStation();
-    station.server.onParentConnected!();
+    station.server.connectParent();
     await flushMicrotasks();
     station.webrtc.lastPeerConnection.failNext.set('setRemoteDescription', new Error('bad sdp'));
-    station.server.onSdpReceived!('garbage', 'offer');
+    station.server.deliverSdp('garbage', 'offer');
     await flushMicrotasks();
 
     expect(station.log.has('Error applying remote offer: bad sdp')).toBe(true);
@@ -67,9 +67,9 @@ describe('negotiation with the parent', () => {
   it('drops a candidate with wrongly typed fields and logs a refused one', async () => {
     const station = makeStation();
     const { pc } = await connectParent(station);
-    station.server.onCandidateReceived!({ candidate: 'candidate:1', sdpMid: 0 });
+    station.server.deliverCandidate({ candidate: 'candidate:1', sdpMid: 0 });
     pc.failNext.set('addIceCandidate', new Error('unknown ufrag'));
-    station.server.onCandidateReceived!({
+    station.server.deliverCandidate({
       candidate: 'candidate:2',
       sdpMid: '0',
       sdpMLineIndex: 0,
@@ -102,18 +102,21 @@ describe('negotiation with the parent', () => {
       pc.setConnectionState(state);
     }
 
-    expect(station.reports.connected).toEqual([false, true, false, false]);
+    // The last false is the end of the session that a failed connection brings.
+    expect(station.reports.connected).toEqual([false, true, false, false, false]);
     expect(station.log.startingWith('Baby PeerConnection State: ')).toEqual([
       'Baby PeerConnection State: connecting',
       'Baby PeerConnection State: connected',
       'Baby PeerConnection State: disconnected',
       'Baby PeerConnection State: failed',
     ]);
+    expect(pc.closed).toBe(true);
+    expect(station.server.parent.isOpen).toBe(false);
   });
 
   it('ignores a data channel with another label and keeps telemetry on signaling', async () => {
     const station = makeStation();
-    station.server.onParentConnected!();
+    station.server.connectParent();
     await flushMicrotasks();
     const other = station.webrtc.lastPeerConnection.announceDataChannel('chat');
     other.open();
@@ -133,7 +136,7 @@ describe('the parent leaving', () => {
     const offersBefore = station.server.ofType('offer').length;
     station.reports.connected.length = 0;
 
-    station.server.onParentDisconnected!();
+    station.server.disconnectParent();
     await flushMicrotasks();
 
     expect(station.webrtc.liveTracks).toEqual([]);
@@ -151,45 +154,71 @@ describe('the parent leaving', () => {
   it('a parent that leaves before offering leaves no camera running', async () => {
     const station = makeStation();
     station.manager.triggerAlarmByHysteresis();
-    station.server.onParentConnected!();
+    station.server.connectParent();
     await flushMicrotasks();
-    station.server.onParentDisconnected!();
+    station.server.disconnectParent();
     await flushMicrotasks();
 
     expect(station.webrtc.captures).toHaveLength(0);
     expect(station.webrtc.lastPeerConnection.closed).toBe(true);
   });
 
-  it('a parent that replaces another gets a fresh connection and no offer of the old one', async () => {
+  it('a second parent gets a connection of its own and the running stream, the first keeps its', async () => {
     const station = makeStation();
     const first = await connectParent(station);
     await happen(station, first.channel, 'cry');
-    station.server.sent.length = 0;
+    const firstParent = station.server.parent;
+    const firstSentBefore = firstParent.sent.length;
 
     const second = await connectParent(station);
     await flushMicrotasks();
 
-    expect(first.pc.closed).toBe(true);
+    expect(first.pc.closed).toBe(false);
+    expect(firstParent.isOpen).toBe(true);
     expect(second.pc).not.toBe(first.pc);
-    expect(station.server.negotiationTypes).toEqual(['answer', 'offer']);
+    expect(station.server.parent.sent.map((m) => m['type'])).toEqual(['answer', 'offer']);
+    // The newcomer costs the first parent nothing but telemetry.
+    expect(
+      firstParent.sent.slice(firstSentBefore).filter((m) => m['type'] !== 'telemetry'),
+    ).toEqual([]);
     expect(second.pc.sentKinds).toEqual(['audio', 'video']);
-    expect(station.webrtc.liveTracks).toHaveLength(2);
+    expect(first.pc.sentKinds).toEqual(['audio', 'video']);
+    // One capture, the same tracks on both connections.
+    expect(station.webrtc.captures).toHaveLength(1);
+    expect(second.pc.senders.map((s) => s.track)).toEqual(first.pc.senders.map((s) => s.track));
   });
 
   it('a parent that leaves while its connection is being made leaves no connection open', async () => {
     const station = makeStation();
     station.webrtc.holdPeerConnections = true;
-    station.server.onParentConnected!();
+    station.server.connectParent();
     await flushMicrotasks();
-    station.server.onParentDisconnected!();
+    station.server.disconnectParent();
     await flushMicrotasks();
     station.webrtc.heldPeerConnections[0]!.resolve();
     await flushMicrotasks();
 
     expect(station.webrtc.lastPeerConnection.closed).toBe(true);
-    station.server.onSdpReceived!(PARENT_OFFER, 'offer');
+    station.server.deliverSdp(PARENT_OFFER, 'offer');
     await flushMicrotasks();
     expect(station.server.ofType('answer')).toHaveLength(0);
+  });
+
+  it('a parent that leaves while the capture for another is opening leaves no connection open', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    station.webrtc.holdCaptures = true;
+    await happen(station, first.channel, 'cry');
+    station.server.connectParent();
+    await flushMicrotasks();
+    station.server.disconnectParent();
+    await flushMicrotasks();
+    station.webrtc.heldCaptures[0]!.gate.resolve();
+    await flushMicrotasks();
+
+    const open = station.webrtc.peerConnections.filter((pc) => !pc.closed);
+    expect(open).toEqual([first.pc]);
+    expect(first.pc.sentKinds).toEqual(['audio', 'video']);
   });
 
   it('dispose with no parent reports false once, stops the timers and releases the player', async () => {
@@ -201,8 +230,139 @@ describe('the parent leaving', () => {
     expect(station.battery.listenerCount).toBe(0);
     station.clock.advance(5000);
     expect(station.server.ofType('telemetry')).toHaveLength(0);
-    station.server.onParentConnected!();
+    station.server.connectParent();
     await flushMicrotasks();
     expect(station.webrtc.peerConnections).toHaveLength(0);
+  });
+});
+
+describe('dead sessions', () => {
+  it('ends a session that stays not connected for 15 s, and only that one', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    first.pc.setConnectionState('connected');
+    const second = await connectParent(station);
+    station.clock.advance(14_999);
+    expect(second.pc.closed).toBe(false);
+
+    station.clock.advance(1);
+
+    expect(second.pc.closed).toBe(true);
+    expect(station.server.parents[1]!.isOpen).toBe(false);
+    expect(first.pc.closed).toBe(false);
+    expect(station.log.has('Parent not connected for 15 s; ending its session')).toBe(true);
+    // A connection that drops starts the count again.
+    first.pc.setConnectionState('disconnected');
+    station.clock.advance(14_000);
+    first.pc.setConnectionState('connected');
+    station.clock.advance(10_000);
+    expect(first.pc.closed).toBe(false);
+  });
+
+  it('offers again once after 10 s without an answer, then ends the session', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    pc.setConnectionState('connected');
+    station.server.parent.silent = true;
+    await happen(station, channel, 'cry');
+    expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(1);
+
+    station.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(2);
+    expect(pc.closed).toBe(false);
+
+    station.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(pc.closed).toBe(true);
+    expect(station.server.parent.isOpen).toBe(false);
+    expect(station.webrtc.liveTracks).toEqual([]);
+  });
+
+  it('a repeated offer that is answered lets the next cry stream as usual', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    station.server.parent.silent = true;
+    await happen(station, channel, 'cry');
+    station.server.parent.silent = false;
+    station.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(pc.signalingState).toBe('stable');
+
+    await happen(station, channel, 'calm');
+    await happen(station, channel, 'cry');
+
+    expect(pc.sentKinds).toEqual(['audio', 'video']);
+    expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(4);
+  });
+
+  it('a silent parent never holds up the stream to another', async () => {
+    const station = makeStation();
+    const silent = await connectParent(station);
+    station.server.parent.silent = true;
+    await happen(station, silent.channel, 'torch on');
+    const other = await connectParent(station);
+    await flushMicrotasks();
+
+    expect(other.pc.sentKinds).toEqual(['audio', 'video']);
+    expect(other.pc.signalingState).toBe('stable');
+    // The silent one has the tracks but still waits for its answer.
+    expect(silent.pc.signalingState).toBe('have-local-offer');
+  });
+
+  it('ends the session of a parent whose connection failed, and keeps the others', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    const second = await connectParent(station);
+    second.pc.setConnectionState('failed');
+
+    expect(second.pc.closed).toBe(true);
+    expect(first.pc.closed).toBe(false);
+    expect(station.server.parents.map((parent) => parent.isOpen)).toEqual([true, false]);
+  });
+});
+
+describe('one capture for every parent', () => {
+  it('keeps the stream for the parents that stay, and stops it when the last one leaves', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    const firstParent = station.server.parent;
+    const second = await connectParent(station);
+    await happen(station, first.channel, 'cry');
+    expect(station.webrtc.captures).toHaveLength(1);
+    expect([first.pc.sentKinds, second.pc.sentKinds]).toEqual([
+      ['audio', 'video'],
+      ['audio', 'video'],
+    ]);
+
+    station.server.disconnectParent(firstParent);
+    await flushMicrotasks();
+    expect(station.webrtc.liveTracks).toHaveLength(2);
+    expect(second.pc.sentKinds).toEqual(['audio', 'video']);
+
+    station.server.disconnectParent();
+    await flushMicrotasks();
+    expect(station.webrtc.liveTracks).toEqual([]);
+    // The alarm outlives the parents: the next one gets the stream at once.
+    await connectParent(station);
+    await flushMicrotasks();
+    expect(station.webrtc.liveTracks).toHaveLength(2);
+  });
+
+  it('reuses the m-lines of the connection from one cry to the next', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    for (let cry = 0; cry < 5; cry++) {
+      await happen(station, channel, 'cry');
+      await happen(station, channel, 'calm');
+    }
+    await happen(station, channel, 'cry');
+
+    expect(pc.transceivers.map((t) => [t.kind, t.direction])).toEqual([
+      ['audio', 'sendrecv'],
+      ['video', 'sendrecv'],
+    ]);
+    expect(station.webrtc.captures).toHaveLength(6);
+    expect(pc.senders.map((s) => s.track)).toEqual(station.webrtc.liveTracks);
   });
 });

@@ -5,11 +5,13 @@ import { errorText } from '../models/json_fields';
 const WHITE_NOISE_VOLUME = 0.5;
 
 /**
- * The looping white noise the parent can switch on. Requests run one after another, so two quick
- * "on" requests start the sound once.
+ * The looping white noise any parent can switch. Requests run one after another, so two quick
+ * "on" requests start the sound once, and the last request wins.
  */
 export class BabyWhiteNoise {
   private _isWhiteNoisePlaying = false;
+  private _isOn = false;
+  private _requests = 0;
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -21,16 +23,31 @@ export class BabyWhiteNoise {
     return this._isWhiteNoisePlaying;
   }
 
+  /**
+   * The switch as the parents should see it: the last request from the moment it arrives, except
+   * that a start which failed, with no request after it, reads as off, since nothing plays.
+   */
+  get isOn(): boolean {
+    return this._isOn;
+  }
+
   toggle(on: boolean): Promise<void> {
+    this._isOn = on;
+    const request = ++this._requests;
     return this._enqueue(async () => {
       if (!on) {
         await this._whiteNoisePlayer.stop();
         this._isWhiteNoisePlaying = false;
       } else if (!this._isWhiteNoisePlaying) {
-        await this._whiteNoisePlayer.setLooping(true);
-        await this._whiteNoisePlayer.setVolume(WHITE_NOISE_VOLUME);
-        await this._whiteNoisePlayer.play('audio/white_noise.mp3');
-        this._isWhiteNoisePlaying = true;
+        try {
+          await this._whiteNoisePlayer.setLooping(true);
+          await this._whiteNoisePlayer.setVolume(WHITE_NOISE_VOLUME);
+          await this._whiteNoisePlayer.play('audio/white_noise.mp3');
+          this._isWhiteNoisePlaying = true;
+        } catch (error) {
+          if (request === this._requests) this._isOn = false;
+          throw error;
+        }
       }
     });
   }

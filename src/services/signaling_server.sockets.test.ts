@@ -9,7 +9,7 @@ import type { Logger } from '../platform/log';
 import { CapturingLogger } from '../testing/capturing_logger';
 import { RawTcpPeer, upgradeRequestText } from '../testing/raw_tcp_peer';
 import { waitUntil } from '../testing/wait_until';
-import { LocalSignalingServer } from './signaling_server';
+import { LocalSignalingServer, MAX_PARENTS, type SignalingParent } from './signaling_server';
 
 // The same behaviour is owed over every HTTP/WebSocket implementation the baby station runs on.
 const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
@@ -93,6 +93,14 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
       ['a prefix of the token', 403, 'Invalid token', upgrade('/ws?token=5e4f')],
       ['the token with more after it', 403, 'Invalid token', upgrade(`/ws?token=${TOKEN}0`)],
       ['no token as a plain GET', 403, 'Invalid token', plainGet('/ws')],
+      ['a wrong path with a broken escape', 404, 'Not found', upgrade('/nope?token=%zz')],
+      ['a token with a broken escape', 403, 'Invalid token', upgrade('/ws?token=%E0%A4%A')],
+      [
+        'a broken token before a good one',
+        403,
+        'Invalid token',
+        upgrade(`/ws?token=%zz&token=${TOKEN}`),
+      ],
       ['a plain GET with the token', 400, '', plainGet(`/ws?token=${TOKEN}`)],
       ['an upgrade by POST', 400, '', upgrade(`/ws?token=${TOKEN}`).replace(/^GET/, 'POST')],
       [
@@ -110,8 +118,8 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
   });
 
   describe('the parent socket', () => {
-    it('adopts a parent whose token arrives percent-encoded', async () => {
-      await connectParent(`/ws?token=%35e4f3a2b&other=1`);
+    it('adopts a parent whose token arrives percent-encoded, whatever else the query holds', async () => {
+      await connectParent(`/ws?token=%35e4f3a2b&other=1&x=%zz`);
       expect(log.lines).toContain('Parent device connected via WebSocket');
     });
 
@@ -165,17 +173,39 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
       expect(events).toEqual(['connected']);
     });
 
-    it('lets a second parent replace the first without reporting a disconnect', async () => {
-      const first = await connectParent();
-      const second = await connectParent();
-      await first.closed;
-      await waitUntil(() => log.has('Parent device disconnected from WebSocket'));
+    it('keeps several parents at once and refuses a fifth with 503 while four are linked', async () => {
+      const adopted: SignalingParent[] = [];
+      server.onParentConnected = (parent) => {
+        adopted.push(parent);
+        events.push('connected');
+      };
+      const parents: Awaited<ReturnType<typeof connectParent>>[] = [];
+      for (let i = 0; i < MAX_PARENTS; i++) parents.push(await connectParent());
+      adopted.forEach((parent) => (parent.linked = true));
 
-      expect(events).toEqual(['connected', 'connected']);
-      server.sendMessage({ type: 'offer', sdp: 'v=0 to the second' });
-      await waitUntil(() => second.messages.length === 1);
-      expect(second.messages).toEqual(['{"type":"offer","sdp":"v=0 to the second"}']);
-      expect(first.messages).toEqual([]);
+      const reply = await exchange(upgradeRequestText(`/ws?token=${TOKEN}`));
+      expect(reply.head).toMatch(/^HTTP\/1\.1 503 /);
+      expect(reply.head.toLowerCase()).toContain('access-control-allow-origin: *');
+      expect(reply.body).toBe('Too many parents');
+
+      server.sendMessage({ type: 'offer', sdp: 'v=0 to all' });
+      adopted[2]!.sendMessage({ type: 'offer', sdp: 'v=0 to the third' });
+      await waitUntil(() => parents.every((parent) => parent.messages.length >= 1));
+      await waitUntil(() => parents[2]!.messages.length === 2);
+      expect(parents.map((parent) => parent.messages.length)).toEqual([1, 1, 2, 1]);
+      expect(parents.every((parent) => parent.client.readyState === WebSocket.OPEN)).toBe(true);
+      expect(events).toEqual(['connected', 'connected', 'connected', 'connected']);
+    });
+
+    it('frees the place of a parent whose connection is torn down without a close frame', async () => {
+      const parents: Awaited<ReturnType<typeof connectParent>>[] = [];
+      for (let i = 0; i < MAX_PARENTS; i++) parents.push(await connectParent());
+      parents[1]!.client.terminate();
+      await waitUntil(() => events.includes('disconnected'));
+
+      const newcomer = await connectParent();
+      expect(newcomer.client.readyState).toBe(WebSocket.OPEN);
+      expect(events.filter((event) => event === 'disconnected')).toHaveLength(1);
     });
 
     it('reports a parent that leaves, then drops what is sent to it', async () => {

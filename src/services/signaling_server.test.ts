@@ -10,6 +10,7 @@ import { flushMicrotasks } from '../testing/flush';
 import {
   chooseLocalIpAddress,
   LocalSignalingServer,
+  type SignalingParent,
   SOCKET_CLOSE_WAIT_MS,
 } from './signaling_server';
 
@@ -53,24 +54,95 @@ describe('LocalSignalingServer socket lifecycle', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('sends only to the newest parent while the replaced one is still closing', async () => {
-    const { servers, server, events } = setUp();
+  it('keeps every parent, each with its own messages and its own end', async () => {
+    const { servers, server } = setUp();
+    const parents: SignalingParent[] = [];
+    const received: [number, string][] = [];
+    const ended: number[] = [];
+    server.onParentConnected = (parent) => parents.push(parent);
+    server.onParentDisconnected = (parent) => ended.push(parents.indexOf(parent));
+    server.onSdpReceived = (sdp, _type, parent) => received.push([parents.indexOf(parent), sdp]);
     await server.start();
     const first = await connectParent(servers);
     const second = await connectParent(servers);
 
-    server.sendMessage({ type: 'answer', sdp: 'v=0' });
+    second.receive('{"type":"offer","sdp":"v=0 second"}');
+    first.receive('{"type":"offer","sdp":"v=0 first"}');
+    parents[1]!.sendMessage({ type: 'answer', sdp: 'v=0' });
     first.fail(new Error('late error'));
     first.end();
     server.sendMessage({ type: 'candidate', candidate: {} });
 
-    expect(first.closeCalls).toBe(1);
+    expect(received).toEqual([
+      [1, 'v=0 second'],
+      [0, 'v=0 first'],
+    ]);
+    expect(ended).toEqual([0]);
+    expect(first.closeCalls).toBe(0);
     expect(first.sent).toEqual([]);
     expect(second.sent).toEqual([
       '{"type":"answer","sdp":"v=0"}',
       '{"type":"candidate","candidate":{}}',
     ]);
-    expect(events).toEqual(['connected', 'connected']);
+  });
+
+  describe('when every place is taken', () => {
+    async function fullServer(linked: boolean[]) {
+      const station = setUp();
+      const parents: SignalingParent[] = [];
+      station.server.onParentConnected = (parent) => parents.push(parent);
+      station.server.onParentDisconnected = (parent) =>
+        station.events.push(`ended ${parents.indexOf(parent)}`);
+      await station.server.start();
+      const sockets: FakeServerWebSocket[] = [];
+      for (const isLinked of linked) {
+        sockets.push(await connectParent(station.servers));
+        parents.at(-1)!.linked = isLinked;
+      }
+      return { ...station, parents, sockets };
+    }
+
+    it('refuses a fifth parent with 503 before the upgrade while four are linked', async () => {
+      const { servers, sockets, events, log } = await fullServer([true, true, true, true]);
+
+      const reply = await servers.latest.request(upgradeRequest(TOKEN));
+
+      expect(reply).toEqual({ status: 503, body: 'Too many parents' });
+      expect(sockets.map((socket) => socket.closeCalls)).toEqual([0, 0, 0, 0]);
+      expect(events).toEqual([]);
+      expect(log.has('Parent refused: 4 parents are linked')).toBe(true);
+      // A wrong token is still told so, full or not.
+      await expect(servers.latest.request(upgradeRequest('00000000'))).resolves.toEqual({
+        status: 403,
+        body: 'Invalid token',
+      });
+    });
+
+    it('lets a newcomer replace the oldest parent that is not linked, never a linked one', async () => {
+      const { servers, parents, sockets, events } = await fullServer([true, false, true, false]);
+
+      const newcomer = await servers.latest.request(upgradeRequest(TOKEN));
+
+      expect(newcomer).toBeInstanceOf(FakeServerWebSocket);
+      expect(sockets.map((socket) => socket.closeCalls)).toEqual([0, 1, 0, 0]);
+      expect(events).toEqual(['ended 1']);
+      expect(parents).toHaveLength(5);
+      // The replaced socket's own end comes later and is only logged.
+      sockets[1]!.end();
+      expect(events).toEqual(['ended 1']);
+    });
+
+    it('holds places for upgrades under way, so a burst cannot overfill the station', async () => {
+      const { servers, sockets } = await fullServer([true, true, true]);
+      servers.latest.holdUpgrades = true;
+      const pending = servers.latest.request(upgradeRequest(TOKEN));
+      const refused = await servers.latest.request(upgradeRequest(TOKEN));
+      servers.latest.releaseUpgrades();
+
+      expect(refused).toEqual({ status: 503, body: 'Too many parents' });
+      expect(await pending).toBeInstanceOf(FakeServerWebSocket);
+      expect(sockets.map((socket) => socket.closeCalls)).toEqual([0, 0, 0]);
+    });
   });
 
   it('waits a bounded time for a parent that never answers the close, then forces', async () => {

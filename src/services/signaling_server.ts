@@ -1,5 +1,5 @@
 import { errorText, type JsonObject } from '../models/json_fields';
-import { dispatchSignalingMessage } from '../models/signaling_message';
+import { dispatchSignalingMessage, type SignalingReceiver } from '../models/signaling_message';
 import type { TimerHandle } from '../platform/clock';
 import {
   type HttpExchange,
@@ -8,6 +8,7 @@ import {
   type ServerWebSocket,
   WebSocketReadyState,
 } from '../platform/http_ws_server';
+import type { Logger } from '../platform/log';
 import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
 import type { Platform } from '../platform/platform';
 import { constantTimeEquals } from '../utils/constant_time_equals';
@@ -19,19 +20,70 @@ import { isWebSocketUpgradeRequest } from '../utils/websocket_upgrade_request';
  */
 export const SOCKET_CLOSE_WAIT_MS = 1000;
 
+/** How many parents may be linked to one baby station at the same time. */
+export const MAX_PARENTS = 4;
+
+export const TOO_MANY_PARENTS_BODY = 'Too many parents';
+
 /**
- * The baby station's end of the signaling link: an HTTP server that accepts one WebSocket from a
- * parent presenting the pairing token, and relays signaling messages over it. The newest parent
- * socket always wins, so a parent that reconnects after a network change takes over at once.
+ * One parent's signaling socket. The connection manager marks it `linked` while that parent's
+ * peer connection is connected: a linked parent is never replaced by a newcomer.
+ */
+export interface SignalingParent {
+  linked: boolean;
+  readonly isOpen: boolean;
+  /** Sends while the socket is open; otherwise drops the message with a log line. */
+  sendMessage(message: Record<string, unknown>): void;
+  /** Starts closing the socket; its end is then only logged. */
+  close(): void;
+}
+
+class SocketParent implements SignalingParent {
+  linked = false;
+
+  constructor(
+    private readonly _socket: ServerWebSocket,
+    private readonly _log: Logger,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._socket.readyState === WebSocketReadyState.Open;
+  }
+
+  sendMessage(message: Record<string, unknown>): void {
+    if (!this.isOpen) {
+      this._log.log(`WebSocket not connected. Message dropped: ${String(message['type'])}`);
+      return;
+    }
+    this._socket.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    this._socket.close();
+  }
+
+  get closed(): Promise<void> {
+    return this._socket.closed;
+  }
+}
+
+/**
+ * The baby station's end of the signaling link: an HTTP server that accepts a WebSocket from each
+ * parent presenting the pairing token (up to MAX_PARENTS at once), and relays signaling messages
+ * over them. Every callback names the parent it concerns.
  */
 export class LocalSignalingServer {
-  onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
-  onCandidateReceived: ((candidate: JsonObject) => void) | null = null;
-  onParentConnected: (() => void) | null = null;
-  onParentDisconnected: (() => void) | null = null;
+  onSdpReceived: ((sdp: string, type: 'offer' | 'answer', parent: SignalingParent) => void) | null =
+    null;
+  onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null = null;
+  onParentConnected: ((parent: SignalingParent) => void) | null = null;
+  onParentDisconnected: ((parent: SignalingParent) => void) | null = null;
 
   private _httpServer: HttpWsServer | null = null;
-  private _socket: ServerWebSocket | null = null;
+  /** The adopted parents whose socket has not ended, oldest first. */
+  private readonly _parents = new Set<SocketParent>();
+  /** Places held for upgrades under way, so that a burst cannot overfill the station. */
+  private _upgrading = 0;
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
 
@@ -45,6 +97,10 @@ export class LocalSignalingServer {
     return this._httpServer?.port ?? 0;
   }
 
+  get parentCount(): number {
+    return this._parents.size;
+  }
+
   /** Listens on all IPv4 interfaces on a port the system picks. A bind failure rejects, unlogged. */
   start(): Promise<void> {
     if (this._stopping !== null) return this._stopping.then(() => this.start());
@@ -56,16 +112,17 @@ export class LocalSignalingServer {
     return this._starting;
   }
 
+  /** Sends to every parent whose socket is open; with none, the message is dropped and logged. */
   sendMessage(message: Record<string, unknown>): void {
-    const socket = this._socket;
-    if (socket === null || socket.readyState !== WebSocketReadyState.Open) {
+    const open = [...this._parents].filter((parent) => parent.isOpen);
+    if (open.length === 0) {
       this._deps.log.log(`WebSocket not connected. Message dropped: ${String(message['type'])}`);
       return;
     }
-    socket.send(JSON.stringify(message));
+    for (const parent of open) parent.sendMessage(message);
   }
 
-  /** Closes the parent socket and the server; the server can be started again afterwards. */
+  /** Closes the parent sockets and the server; the server can be started again afterwards. */
   stop(): Promise<void> {
     if (this._stopping === null) {
       this._stopping = this._close().finally(() => {
@@ -87,23 +144,27 @@ export class LocalSignalingServer {
     }
   }
 
-  /** Adopts an upgraded parent socket, replacing the current one. */
+  /** Adopts an upgraded parent socket as a parent of its own. */
   _handleWebSocket(socket: ServerWebSocket): void {
-    const replaced = this._socket;
-    replaced?.close();
-    this._socket = socket;
+    const parent = new SocketParent(socket, this._deps.log);
+    this._parents.add(parent);
     this._deps.log.log('Parent device connected via WebSocket');
+    const receiver = {
+      onSdpReceived: (sdp: string, type: 'offer' | 'answer') =>
+        this.onSdpReceived?.(sdp, type, parent),
+      onCandidateReceived: (candidate: JsonObject) => this.onCandidateReceived?.(candidate, parent),
+    };
     // Listen before reporting, so that a throwing callback cannot leave the socket unheard.
-    socket.onMessage = (data) => this._handleMessage(data);
+    socket.onMessage = (data) => this._handleMessage(data, receiver);
     socket.onClose = () => {
       this._deps.log.log('Parent device disconnected from WebSocket');
-      this._socketEnded(socket);
+      this._parentEnded(parent);
     };
     socket.onError = (error) => {
       this._deps.log.log(`WebSocket error: ${errorText(error)}`);
-      this._socketEnded(socket);
+      this._parentEnded(parent);
     };
-    this.onParentConnected?.();
+    this.onParentConnected?.(parent);
   }
 
   private async _listen(): Promise<void> {
@@ -117,16 +178,17 @@ export class LocalSignalingServer {
   private async _close(): Promise<void> {
     // A stop during start-up must not leave a listener behind once the bind completes.
     await this._starting?.catch(() => undefined);
-    const socket = this._socket;
-    if (socket !== null) {
-      socket.close();
-      await this._waitAtMost(socket.closed, SOCKET_CLOSE_WAIT_MS);
-    }
+    const parents = [...this._parents];
+    for (const parent of parents) parent.close();
+    await this._waitAtMost(
+      Promise.all(parents.map((parent) => parent.closed)),
+      SOCKET_CLOSE_WAIT_MS,
+    );
     try {
       // Closing with force also drops a socket that did not finish its closing handshake.
       await this._httpServer?.close();
     } finally {
-      this._socket = null;
+      this._parents.clear();
       this._httpServer = null;
     }
   }
@@ -136,8 +198,7 @@ export class LocalSignalingServer {
       exchange.reply(404, 'Not found');
       return;
     }
-    const presented = request.query.get('token');
-    if (presented === undefined || !constantTimeEquals(presented, this.token)) {
+    if (!this._presentsToken(request)) {
       exchange.reply(403, 'Invalid token');
       return;
     }
@@ -145,34 +206,67 @@ export class LocalSignalingServer {
       exchange.reply(400, '');
       return;
     }
-    exchange.upgrade().then(
-      (socket) => {
-        // An upgrade that completes after (or while) this server stopped has no station to serve.
-        if (this._httpServer !== server || this._stopping !== null) {
-          socket.close();
-          return;
-        }
-        this._handleWebSocket(socket);
-      },
-      (error: unknown) => this._deps.log.log(`WebSocket upgrade failed: ${errorText(error)}`),
-    );
+    if (!this._makeRoom()) {
+      this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
+      exchange.reply(503, TOO_MANY_PARENTS_BODY);
+      return;
+    }
+    this._upgrading++;
+    exchange
+      .upgrade()
+      .finally(() => {
+        this._upgrading--;
+      })
+      .then(
+        (socket) => {
+          // An upgrade that completes after (or while) this server stopped has no station to serve.
+          if (this._httpServer !== server || this._stopping !== null) {
+            socket.close();
+            return;
+          }
+          this._handleWebSocket(socket);
+        },
+        (error: unknown) => this._deps.log.log(`WebSocket upgrade failed: ${errorText(error)}`),
+      );
   }
 
-  private _handleMessage(data: string | Uint8Array): void {
+  /** The one place where a request's token is judged. */
+  private _presentsToken(request: HttpRequest): boolean {
+    const presented = request.query.get('token');
+    return presented !== undefined && constantTimeEquals(presented, this.token);
+  }
+
+  /**
+   * Frees a place for a newcomer when all are taken: the oldest parent that is not linked (a socket
+   * left half open by a parent that has since come back, or one that never finished connecting)
+   * gives way. A linked parent never does. False when every place holds a linked parent.
+   */
+  private _makeRoom(): boolean {
+    if (this._parents.size + this._upgrading < MAX_PARENTS) return true;
+    for (const parent of this._parents) {
+      if (parent.linked) continue;
+      this._deps.log.log('Replacing a parent that is not connected');
+      parent.close();
+      this._parentEnded(parent);
+      return true;
+    }
+    return false;
+  }
+
+  private _handleMessage(data: string | Uint8Array, receiver: SignalingReceiver): void {
     try {
-      dispatchSignalingMessage(data, this);
+      dispatchSignalingMessage(data, receiver);
     } catch (error) {
       this._deps.log.log(`Error parsing WebSocket message: ${errorText(error)}`);
     }
   }
 
-  private _socketEnded(socket: ServerWebSocket): void {
-    if (this._socket !== socket) return;
-    this._socket = null;
-    this.onParentDisconnected?.();
+  private _parentEnded(parent: SocketParent): void {
+    if (!this._parents.delete(parent)) return;
+    this.onParentDisconnected?.(parent);
   }
 
-  private async _waitAtMost(done: Promise<void>, ms: number): Promise<void> {
+  private async _waitAtMost(done: Promise<unknown>, ms: number): Promise<void> {
     let timer: TimerHandle | undefined;
     const timeout = new Promise<void>((resolve) => {
       timer = this._deps.timers.setTimeout(resolve, ms);

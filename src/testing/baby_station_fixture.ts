@@ -41,9 +41,9 @@ export type Station = ReturnType<typeof makeStation>;
 export async function connectParent(
   station: Station,
 ): Promise<{ pc: FakePeerConnection; channel: FakeDataChannel }> {
-  station.server.onParentConnected!();
+  station.server.connectParent();
   await flushMicrotasks();
-  station.server.onSdpReceived!(PARENT_OFFER, 'offer');
+  station.server.deliverSdp(PARENT_OFFER, 'offer');
   await flushMicrotasks();
   const pc = station.webrtc.lastPeerConnection;
   const channel = pc.announceDataChannel('telemetry');

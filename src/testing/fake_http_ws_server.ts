@@ -47,6 +47,11 @@ export class FakeServerWebSocket implements ServerWebSocket {
   fail(error: Error): void {
     this.onError?.(error);
   }
+
+  /** A frame from the peer. */
+  receive(data: string | Uint8Array): void {
+    this.onMessage?.(data);
+  }
 }
 
 export interface FakeReply {
@@ -61,6 +66,9 @@ export class FakeHttpWsServer implements HttpWsServer {
   closeCalls = 0;
   /** Sockets handed out by upgrades; `close` ends those still open, as dropping connections does. */
   readonly upgraded: FakeServerWebSocket[] = [];
+  /** While set, upgrades wait until `releaseUpgrades`. */
+  holdUpgrades = false;
+  private _heldUpgrades: (() => void)[] = [];
   private _handler: HttpRequestHandler | null = null;
 
   constructor(private readonly _portToBind: number) {}
@@ -77,6 +85,11 @@ export class FakeHttpWsServer implements HttpWsServer {
     for (const socket of this.upgraded) socket.end(1006);
   }
 
+  releaseUpgrades(): void {
+    this.holdUpgrades = false;
+    this._heldUpgrades.splice(0).forEach((go) => go());
+  }
+
   /**
    * Sends a request through the handler; resolves with its reply, or with the upgraded socket once
    * the handler's upgrade has completed and its continuation has run.
@@ -88,6 +101,7 @@ export class FakeHttpWsServer implements HttpWsServer {
       handler(request, {
         reply: (status, body) => resolve({ status, body }),
         upgrade: async () => {
+          if (this.holdUpgrades) await new Promise<void>((go) => this._heldUpgrades.push(go));
           const socket = new FakeServerWebSocket();
           this.upgraded.push(socket);
           setImmediate(() => resolve(socket));

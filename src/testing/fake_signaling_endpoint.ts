@@ -1,25 +1,83 @@
 import type { JsonObject } from '../models/json_fields';
+import type { SignalingParent } from '../services/signaling_server';
+
+/** One parent as the baby's manager sees it through the fake endpoint. */
+export class FakeSignalingParent implements SignalingParent {
+  linked = false;
+  isOpen = true;
+  /** A silent parent answers none of the baby's offers, even with `answerOffers`. */
+  silent = false;
+  readonly sent: Record<string, unknown>[] = [];
+
+  constructor(private readonly _endpoint: FakeSignalingEndpoint) {}
+
+  sendMessage(message: Record<string, unknown>): void {
+    this.sent.push(message);
+    this._endpoint.record(message, this);
+  }
+
+  close(): void {
+    this.isOpen = false;
+  }
+}
 
 /**
  * Either end of the signaling link as a connection manager sees it: records what is sent and lets
  * the test deliver what the peer says. With `answerOffers`, every offer sent is answered the way
- * the parent's manager answers the baby's offers.
+ * the parent's manager answers the baby's offers. On the baby's side each parent is a
+ * FakeSignalingParent; the helpers act for the newest one unless told otherwise.
  */
 export class FakeSignalingEndpoint {
   readonly sent: Record<string, unknown>[] = [];
+  readonly parents: FakeSignalingParent[] = [];
   answerOffers = false;
-  onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
-  onCandidateReceived: ((candidate: JsonObject) => void) | null = null;
-  onParentConnected: (() => void) | null = null;
-  onParentDisconnected: (() => void) | null = null;
+  onSdpReceived:
+    ((sdp: string, type: 'offer' | 'answer', parent?: SignalingParent) => void) | null = null;
+  onCandidateReceived: ((candidate: JsonObject, parent?: SignalingParent) => void) | null = null;
+  onParentConnected: ((parent?: SignalingParent) => void) | null = null;
+  onParentDisconnected: ((parent?: SignalingParent) => void) | null = null;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
 
   sendMessage(message: Record<string, unknown>): void {
+    this.record(message, undefined);
+  }
+
+  /** Everything sent, to any parent; offers are answered when asked to. */
+  record(message: Record<string, unknown>, parent: FakeSignalingParent | undefined): void {
     this.sent.push(message);
-    if (this.answerOffers && message['type'] === 'offer') {
-      queueMicrotask(() => this.onSdpReceived?.('answer m=audio,video,application', 'answer'));
+    if (this.answerOffers && message['type'] === 'offer' && parent?.silent !== true) {
+      queueMicrotask(() =>
+        this.onSdpReceived?.('answer m=audio,video,application', 'answer', parent),
+      );
     }
+  }
+
+  /** The newest parent. */
+  get parent(): FakeSignalingParent {
+    const parent = this.parents.at(-1);
+    if (parent === undefined) throw new Error('no parent has connected');
+    return parent;
+  }
+
+  connectParent(): FakeSignalingParent {
+    const parent = new FakeSignalingParent(this);
+    this.parents.push(parent);
+    this.onParentConnected?.(parent);
+    return parent;
+  }
+
+  disconnectParent(parent: FakeSignalingParent = this.parent): void {
+    parent.isOpen = false;
+    this.onParentDisconnected?.(parent);
+  }
+
+  deliverSdp(sdp: string, type: 'offer' | 'answer', parent = this.parent): void {
+    this.onSdpReceived?.(sdp, type, parent);
+  }
+
+  deliverCandidate(candidate: JsonObject, parent = this.parent): void {
+    this.onCandidateReceived?.(candidate, parent);
   }
 
   /** The "type" of every message sent, leaving out candidates and telemetry. */

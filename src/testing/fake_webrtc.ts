@@ -12,8 +12,10 @@ import type {
   PeerConnectionConfiguration,
   PeerConnectionState,
   RtpSender,
+  RtpTransceiver,
   SessionDescriptionInit,
   TrackEvent,
+  TransceiverDirection,
   WebRtc,
 } from '../platform/webrtc';
 import { deferred } from './deferred';
@@ -96,12 +98,32 @@ type SignalingState = 'stable' | 'have-local-offer' | 'have-remote-offer' | 'clo
  * once closed), describes its senders and channels in the SDP it makes, and lets the test drive its
  * events.
  */
+export class FakeSender implements RtpSender {
+  constructor(public track: MediaTrack | null) {}
+
+  async replaceTrack(track: MediaTrack | null): Promise<void> {
+    this.track = track;
+  }
+}
+
+export class FakeTransceiver implements RtpTransceiver {
+  constructor(
+    readonly kind: string,
+    readonly sender: FakeSender,
+    public direction: TransceiverDirection,
+  ) {}
+
+  get sending(): boolean {
+    return this.sender.track !== null && this.direction.startsWith('send');
+  }
+}
+
 export class FakePeerConnection implements PeerConnection {
   connectionState: PeerConnectionState = 'new';
   signalingState: SignalingState = 'stable';
   localDescription: SessionDescriptionInit | null = null;
   remoteDescription: SessionDescriptionInit | null = null;
-  readonly senders: RtpSender[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
   readonly dataChannels: FakeDataChannel[] = [];
   readonly addedCandidates: IceCandidateInit[] = [];
   /** The next call of the named method rejects with this error. */
@@ -115,6 +137,11 @@ export class FakePeerConnection implements PeerConnection {
 
   get closed(): boolean {
     return this.signalingState === 'closed';
+  }
+
+  /** The senders of the tracks being sent. */
+  get senders(): RtpSender[] {
+    return this.transceivers.filter((t) => t.sending).map((t) => t.sender);
   }
 
   /** The kinds of the tracks being sent, as the next description would announce them. */
@@ -168,17 +195,24 @@ export class FakePeerConnection implements PeerConnection {
     this.addedCandidates.push(candidate);
   }
 
+  /** As in the W3C API, every track added makes an m-line that stays for the connection's life. */
   addTrack(track: MediaTrack, _stream: MediaStreamLike): RtpSender {
     this._checkOpen();
-    const sender = { track };
-    this.senders.push(sender);
+    const sender = new FakeSender(track);
+    this.transceivers.push(new FakeTransceiver(track.kind, sender, 'sendrecv'));
     return sender;
   }
 
   removeTrack(sender: RtpSender): void {
     this._checkOpen();
-    const index = this.senders.indexOf(sender);
-    if (index >= 0) this.senders.splice(index, 1);
+    const transceiver = this.transceivers.find((t) => t.sender === sender);
+    if (transceiver === undefined) return;
+    transceiver.sender.track = null;
+    transceiver.direction = transceiver.direction === 'sendrecv' ? 'recvonly' : 'inactive';
+  }
+
+  getTransceivers(): RtpTransceiver[] {
+    return [...this.transceivers];
   }
 
   createDataChannel(label: string, options: DataChannelOptions): FakeDataChannel {

@@ -20,8 +20,10 @@ export interface RequestTarget {
 
 /**
  * Splits an origin-form request target into its path and percent-decoded query ("+" reads as a
- * space, the first value wins when a key repeats). Broken percent-encoding is a malformed request:
- * guessing at it could turn a wrong token into a matching one.
+ * space, the first value wins when a key repeats). A pair with broken percent-encoding is left
+ * out without a guess, as guessing could turn a wrong token into a matching one; a broken value
+ * still claims its key, so a later repeat cannot stand in for it. The request itself is not
+ * refused for it: the handler judges the path first, then only the parameters it reads.
  */
 export function parseRequestTarget(target: string): RequestTarget {
   const hashAt = target.indexOf('#');
@@ -29,23 +31,26 @@ export function parseRequestTarget(target: string): RequestTarget {
   const queryAt = withoutFragment.indexOf('?');
   const path = queryAt < 0 ? withoutFragment : withoutFragment.slice(0, queryAt);
   const query = new Map<string, string>();
+  const claimed = new Set<string>();
   if (queryAt >= 0) {
     for (const pair of withoutFragment.slice(queryAt + 1).split('&')) {
       if (pair === '') continue;
       const equalsAt = pair.indexOf('=');
       const key = decodeQueryPart(equalsAt < 0 ? pair : pair.slice(0, equalsAt));
+      if (key === null || claimed.has(key)) continue;
+      claimed.add(key);
       const value = equalsAt < 0 ? '' : decodeQueryPart(pair.slice(equalsAt + 1));
-      if (!query.has(key)) query.set(key, value);
+      if (value !== null) query.set(key, value);
     }
   }
   return { path, query };
 }
 
-function decodeQueryPart(part: string): string {
+function decodeQueryPart(part: string): string | null {
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
-    throw new MalformedRequestError('broken percent-encoding in the query');
+    return null;
   }
 }
 

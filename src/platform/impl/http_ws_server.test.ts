@@ -218,11 +218,6 @@ describe.each(implementations)('HTTP and WebSocket server on %s', (_name, makeFa
 
     it.each([
       ['a request line that is not HTTP', 400, 'HELLO THERE\r\n\r\n'],
-      [
-        'broken percent-encoding in the query',
-        400,
-        'GET /ws?token=%zz HTTP/1.1\r\nHost: x\r\n\r\n',
-      ],
       ['a header over 16 KiB', 431, `GET /ws HTTP/1.1\r\nX-Big: ${'a'.repeat(17000)}\r\n\r\n`],
     ])('answers %s with %d and a log line, without calling the handler', async (_c, code, text) => {
       const peer = await RawTcpPeer.connect(server.port);

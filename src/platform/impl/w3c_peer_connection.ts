@@ -10,9 +10,11 @@ import type {
   PeerConnection,
   PeerConnectionState,
   RtpSender,
+  RtpTransceiver,
   SdpType,
   SessionDescriptionInit,
   TrackEvent,
+  TransceiverDirection,
 } from '../webrtc';
 
 /**
@@ -42,6 +44,11 @@ export interface EngineDataChannel {
   onclose: (() => void) | null;
 }
 
+export interface EngineTransceiver<Sender> {
+  readonly sender: Sender;
+  direction: string;
+}
+
 export interface EnginePeerConnection<Track, Stream, Sender> {
   readonly connectionState: string;
   readonly signalingState: string;
@@ -60,6 +67,7 @@ export interface EnginePeerConnection<Track, Stream, Sender> {
   }): Promise<void>;
   addTrack(track: Track, stream: Stream): Sender;
   removeTrack(sender: Sender): void;
+  getTransceivers(): EngineTransceiver<Sender>[];
   createDataChannel(label: string, options: DataChannelOptions): EngineDataChannel;
   close(): void;
 }
@@ -176,6 +184,36 @@ export class W3cDataChannel implements DataChannel {
   }
 }
 
+const TRANSCEIVER_DIRECTIONS: readonly string[] = [
+  'sendrecv',
+  'sendonly',
+  'recvonly',
+  'inactive',
+  'stopped',
+] satisfies TransceiverDirection[];
+
+class W3cTransceiver<Track, Stream, Sender> implements RtpTransceiver {
+  constructor(
+    private readonly engine: EngineTransceiver<Sender>,
+    private readonly media: EngineMedia<Track, Stream, Sender>,
+  ) {}
+
+  get sender(): RtpSender {
+    return this.media.fromSender(this.engine.sender);
+  }
+
+  get direction(): TransceiverDirection {
+    const direction = this.engine.direction;
+    return TRANSCEIVER_DIRECTIONS.includes(direction)
+      ? (direction as TransceiverDirection)
+      : 'inactive';
+  }
+
+  set direction(direction: TransceiverDirection) {
+    this.engine.direction = direction;
+  }
+}
+
 export class W3cPeerConnection<Track, Stream, Sender> implements PeerConnection {
   onconnectionstatechange: (() => void) | null = null;
   onicecandidate: ((event: { readonly candidate: LocalIceCandidate | null }) => void) | null = null;
@@ -253,6 +291,11 @@ export class W3cPeerConnection<Track, Stream, Sender> implements PeerConnection 
 
   removeTrack(sender: RtpSender): void {
     this.engine.removeTrack(this.media.toSender(sender));
+  }
+
+  getTransceivers(): RtpTransceiver[] {
+    if (this._closed) return [];
+    return this.engine.getTransceivers().map((engine) => new W3cTransceiver(engine, this.media));
   }
 
   createDataChannel(label: string, options: DataChannelOptions): DataChannel {

@@ -114,6 +114,10 @@ class NodeSender implements RtpSender {
     const track = this.native.track;
     return track === null ? null : wrapTrack(track);
   }
+
+  replaceTrack(track: MediaTrack | null): Promise<void> {
+    return this.native.replaceTrack(track === null ? null : nativeTrackOf(track));
+  }
 }
 
 const nodeMedia: EngineMedia<MediaStreamTrack, MediaStream, RTCRtpSender> = {
