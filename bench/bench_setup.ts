@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, NAME_HELPER, type E2eHost, type E2ePage } from '../e2e/harness';
 import { writeMovingPatternY4m, writeWav, type SoundStretch } from '../e2e/media_files';
+import { installPageProbes } from '../e2e/page_probes';
 import {
   openParentStation,
   pairByTyping,
@@ -105,6 +106,8 @@ export async function openBare(bare: BareServer, fakeAudioFile: string): Promise
   const context = await browser.newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(bare.url).origin });
   await context.addInitScript({ content: NAME_HELPER });
+  // The same instruments as the app's pages, so they cost both sides alike.
+  await context.addInitScript(installPageProbes);
   await context.addInitScript(installBarePeer);
   return browser;
 }
