@@ -12,6 +12,7 @@ import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStorage } from './secure_storage';
 import type { StationService } from './station_service';
+import type { TextFileShare } from './text_file_share';
 import type { WebRtc } from './webrtc';
 import type { WebSocketClientFactory } from './websocket_client';
 
@@ -34,4 +35,5 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly keepAwake: KeepAwake;
   readonly stationService: StationService;
+  readonly textFileShare: TextFileShare;
 }

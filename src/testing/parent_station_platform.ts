@@ -4,6 +4,7 @@ import { FakeBattery } from './fake_battery';
 import { FakeClock } from './fake_clock';
 import { FakeKeepAwake } from './fake_keep_awake';
 import { FakeStationService } from './fake_station_service';
+import { FakeTextFileShare } from './fake_text_file_share';
 import { FakeWebRtc } from './fake_webrtc';
 import { FakeWebSocketClients } from './fake_websocket_client';
 import { InMemoryPreferences } from './in_memory_preferences';
@@ -23,6 +24,7 @@ export function makeParentStationPlatform() {
     secureStorage: new InMemorySecureStorage(),
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
+    textFileShare: new FakeTextFileShare(),
   };
   const unused = refusedBy('parent');
   const platform = assembleStationPlatform(clock, {

@@ -15,6 +15,7 @@ import { preferences } from './preferences';
 import { random } from './random';
 import { secureStorage } from './secure_storage';
 import { stationService } from './station_service';
+import { textFileShare } from './text_file_share';
 import { webrtc } from './webrtc';
 import { webSockets } from './websocket_client';
 
@@ -37,5 +38,6 @@ export function createPlatform(): Platform {
     permissions,
     keepAwake,
     stationService,
+    textFileShare,
   };
 }
