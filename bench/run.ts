@@ -39,6 +39,7 @@ import { cpuRows } from './cpu_rows';
 import { faultRows } from './fault_cycles';
 import { formatTable, kibibytes, median, ms, ratio, type Row } from './figures';
 import { readOptions } from './options';
+import { parentsRows } from './parents_rows';
 import { soakRows } from './soak';
 
 const WATCHDOG_DEADLINE_MS = 5000;
@@ -280,6 +281,7 @@ async function main(): Promise<void> {
     rows.push(...(await step('cry to first frame', () => cryRows(host, bare))));
     rows.push(...(await step('heartbeat loss to alarm', () => alarmRows(host))));
     rows.push(...(await step('CPU', () => cpuRows(host, bare, RUNS))));
+    rows.push(...(await step('several parents', () => parentsRows(host, RUNS))));
     rows.push(...(await step('web bundle', () => bundleRows(host))));
     // The soak's pair only waits; the fault cycles run on a pair of their own meanwhile.
     const soak = step(`soak (${options.soakMinutes} min)`, () =>
