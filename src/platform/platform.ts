@@ -2,6 +2,7 @@ import type { AudioOutput } from './audio_player';
 import type { Battery } from './battery';
 import type { IceSettings } from './build_settings';
 import type { Clock, Timers } from './clock';
+import type { HttpProbe } from './http_probe';
 import type { HttpWsServerFactory } from './http_ws_server';
 import type { KeepAwake } from './keep_awake';
 import type { Logger } from './log';
@@ -25,6 +26,7 @@ export interface Platform {
   readonly iceSettings: IceSettings;
   readonly httpWsServers: HttpWsServerFactory;
   readonly webSockets: WebSocketClientFactory;
+  readonly httpProbe: HttpProbe;
   readonly networkInterfaces: NetworkInterfaces;
   readonly webrtc: WebRtc;
   readonly audio: AudioOutput;

@@ -2,6 +2,7 @@ import { CapturingLogger } from './capturing_logger';
 import { FakeAudioOutput } from './fake_audio_output';
 import { FakeBattery } from './fake_battery';
 import { FakeClock } from './fake_clock';
+import { FakeHttpProbe } from './fake_http_probe';
 import { FakeKeepAwake } from './fake_keep_awake';
 import { FakeStationService } from './fake_station_service';
 import { FakeTextFileShare } from './fake_text_file_share';
@@ -20,6 +21,7 @@ export function makeParentStationPlatform() {
     audio: new FakeAudioOutput(),
     webrtc: new FakeWebRtc(),
     webSockets: new FakeWebSocketClients(),
+    httpProbe: new FakeHttpProbe(),
     preferences: new InMemoryPreferences(),
     secureStorage: new InMemorySecureStorage(),
     keepAwake: new FakeKeepAwake(),

@@ -18,6 +18,7 @@ import { stationService } from './station_service';
 import { textFileShare } from './text_file_share';
 import { webrtc } from './webrtc';
 import { webSockets } from './websocket_client';
+import { httpProbe } from './http_probe';
 
 export function createPlatform(): Platform {
   return {
@@ -28,6 +29,7 @@ export function createPlatform(): Platform {
     iceSettings,
     httpWsServers,
     webSockets,
+    httpProbe,
     networkInterfaces,
     webrtc,
     audio,
