@@ -109,6 +109,7 @@ function MainView({
         isParentConnected={snapshot.isParentConnected}
         isCrying={snapshot.isCrying}
         linkedParents={snapshot.linkedParents}
+        attemptsRefused={snapshot.attemptsRefused}
       />
       {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 
