@@ -111,7 +111,7 @@ const ATTACKS: [string, Attack][] = [
         // Bytes to a connection the server has closed come back as a reset, which ends ours;
         // a server that only ended its side would take them in.
         for (let i = 0; i < 50 && !peer.isClosed; i++) {
-          await peer.writeAndWait('more');
+          await peer.writeAndWait(Buffer.from('more'));
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
         expect(peer.isClosed).toBe(true);
