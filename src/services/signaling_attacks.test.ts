@@ -27,8 +27,12 @@ import { TOO_MANY_ATTEMPTS_TEXT, WRONG_TOKENS_PER_ADDRESS } from './token_guess_
  * bound that stops it removed, shows (a second answer, a parent kept out, a missing close code).
  */
 
-/** The memory an attack may leave behind, relative to this process at its start. */
-const MEMORY_GROWTH_LIMIT = 1.5;
+/**
+ * The memory the process may reach, relative to its own start. The unbounded buffers grew it tens
+ * of times over; a Jest worker's own growth across a suite (its buffers, modules, late garbage
+ * collection) stays well under three times.
+ */
+const MEMORY_GROWTH_LIMIT = 3;
 let rssAtStart = 0;
 beforeAll(() => {
   rssAtStart = process.memoryUsage().rss;
