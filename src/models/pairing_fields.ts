@@ -19,6 +19,20 @@ export function parsePortText(text: string): number {
   return /^\d+$/.test(text) ? Number(text) : 0;
 }
 
+/**
+ * Whether the token can be written into the signaling URL: text with a lone surrogate (which JSON
+ * can carry as "\uD800") has no UTF-8 form, so no attempt with it could ever be made.
+ */
+export function isUsableToken(token: string): boolean {
+  if (token === '') return false;
+  try {
+    encodeURIComponent(token);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type ManualPairingInput =
   | { readonly kind: 'complete'; readonly pairing: PairingInfo }
   | { readonly kind: 'incomplete' }
@@ -34,7 +48,9 @@ export function readManualPairing(
   const port = parsePortText(portText.trim());
   const token = tokenText.trim();
   if (ip === '' || port <= 0 || token === '') return { kind: 'incomplete' };
-  if (!isUsableHost(ip) || !isUsablePort(port)) return { kind: 'unusable' };
+  if (!isUsableHost(ip) || !isUsablePort(port) || !isUsableToken(token)) {
+    return { kind: 'unusable' };
+  }
   return { kind: 'complete', pairing: { ip, port, token } };
 }
 
@@ -43,5 +59,6 @@ export function pairingProblem(pairing: PairingInfo): string | null {
   if (!isUsableHost(pairing.ip)) return 'the address is not an IP address or host name';
   if (!isUsablePort(pairing.port)) return `port ${pairing.port} is not between 1 and 65535`;
   if (pairing.token === '') return 'the token is empty';
+  if (!isUsableToken(pairing.token)) return 'the token is not well-formed text';
   return null;
 }

@@ -34,6 +34,14 @@ export function signalingUrl(ip: string, port: number, token: string): string {
   return `${signalingUrlForLog(ip, port)}?token=${encodeURIComponent(token)}`;
 }
 
+/**
+ * The same address as the signaling URL over plain HTTP: asked without the upgrade, the baby
+ * station answers with the status that the WebSocket opening hides (403 for a wrong token, ...).
+ */
+export function signalingProbeUrl(ip: string, port: number, token: string): string {
+  return `http://${ip}:${port}/ws?token=${encodeURIComponent(token)}`;
+}
+
 /** The URL without its query, so the token never reaches the log. */
 export function signalingUrlForLog(ip: string, port: number): string {
   return `ws://${ip}:${port}/ws`;

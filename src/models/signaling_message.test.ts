@@ -66,12 +66,34 @@ describe('readIceCandidate', () => {
 
   it.each([
     ['a null line', { candidate: null, sdpMid: '0', sdpMLineIndex: 0 }],
-    ['a missing sdpMid', { candidate: 'c', sdpMLineIndex: 0 }],
+    ['neither sdpMid nor sdpMLineIndex', { candidate: 'c' }],
+    ['both null', { candidate: 'c', sdpMid: null, sdpMLineIndex: null }],
     ['a numeric sdpMid', { candidate: 'c', sdpMid: 0, sdpMLineIndex: 0 }],
     ['a fractional sdpMLineIndex', { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0.5 }],
     ['a textual sdpMLineIndex', { candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' }],
   ])('drops a candidate with %s', (_name, candidate) => {
     expect(readIceCandidate(candidate)).toBeNull();
+  });
+
+  it.each([
+    ['an absent sdpMid', { candidate: 'c', sdpMLineIndex: 0 }, { sdpMid: null, sdpMLineIndex: 0 }],
+    [
+      'a null sdpMid',
+      { candidate: 'c', sdpMid: null, sdpMLineIndex: 1 },
+      { sdpMid: null, sdpMLineIndex: 1 },
+    ],
+    [
+      'an absent sdpMLineIndex',
+      { candidate: 'c', sdpMid: '0' },
+      { sdpMid: '0', sdpMLineIndex: null },
+    ],
+    [
+      'a null sdpMLineIndex',
+      { candidate: 'c', sdpMid: 'a', sdpMLineIndex: null },
+      { sdpMid: 'a', sdpMLineIndex: null },
+    ],
+  ])('accepts a candidate with %s when the other field is there', (_name, candidate, fields) => {
+    expect(readIceCandidate(candidate)).toEqual({ candidate: 'c', ...fields });
   });
 });
 

@@ -69,15 +69,17 @@ export function dispatchSignalingMessage(
 }
 
 /**
- * The ICE candidate a received candidate object describes, or null when one of its three fields
- * is missing or of the wrong type: such a candidate cannot be applied, so the managers drop it.
+ * The ICE candidate a received candidate object describes, or null when it cannot be applied: the
+ * line is missing, a field has the wrong type, or neither `sdpMid` nor `sdpMLineIndex` says which
+ * media section it belongs to. One of the two is enough (absent or JSON null for the other), as
+ * some stacks send only one; the managers drop the candidates this refuses.
  */
 export function readIceCandidate(candidate: JsonObject): IceCandidateInit | null {
   try {
     const line = optionalString(candidate, 'candidate');
-    const sdpMid = optionalString(candidate, 'sdpMid');
-    const sdpMLineIndex = optionalInteger(candidate, 'sdpMLineIndex');
-    if (line === undefined || sdpMid === undefined || sdpMLineIndex === undefined) return null;
+    const sdpMid = optionalString(candidate, 'sdpMid') ?? null;
+    const sdpMLineIndex = optionalInteger(candidate, 'sdpMLineIndex') ?? null;
+    if (line === undefined || (sdpMid === null && sdpMLineIndex === null)) return null;
     return { candidate: line, sdpMid, sdpMLineIndex };
   } catch (error) {
     if (error instanceof MessageFormatError) return null;

@@ -2,6 +2,7 @@ import type { AudioOutput } from './audio_player';
 import type { Battery } from './battery';
 import type { IceSettings } from './build_settings';
 import type { Clock, Timers } from './clock';
+import type { HttpProbe } from './http_probe';
 import type { HttpWsServerFactory } from './http_ws_server';
 import type { KeepAwake } from './keep_awake';
 import type { Logger } from './log';
@@ -12,6 +13,7 @@ import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStorage } from './secure_storage';
 import type { StationService } from './station_service';
+import type { TextFileShare } from './text_file_share';
 import type { WebRtc } from './webrtc';
 import type { WebSocketClientFactory } from './websocket_client';
 
@@ -24,6 +26,7 @@ export interface Platform {
   readonly iceSettings: IceSettings;
   readonly httpWsServers: HttpWsServerFactory;
   readonly webSockets: WebSocketClientFactory;
+  readonly httpProbe: HttpProbe;
   readonly networkInterfaces: NetworkInterfaces;
   readonly webrtc: WebRtc;
   readonly audio: AudioOutput;
@@ -34,4 +37,5 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly keepAwake: KeepAwake;
   readonly stationService: StationService;
+  readonly textFileShare: TextFileShare;
 }

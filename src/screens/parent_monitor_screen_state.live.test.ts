@@ -4,8 +4,10 @@
  * The baby station goes away and comes back on the same port with the same token, as a baby phone
  * does that drops off the network and returns; the parent must find it again by itself.
  */
+import type { TimerHandle, Timers } from '../platform/clock';
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
 import { clock, timers } from '../platform/impl/clock.node';
+import { httpProbe } from '../platform/impl/http_probe.node';
 import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
 import { createNodeWebRtc } from '../platform/impl/webrtc.node';
 import { webSockets } from '../platform/impl/websocket_client.node';
@@ -37,9 +39,30 @@ function serversOnPort(port: number, log: WaitableLogger): HttpWsServerFactory {
   };
 }
 
+/**
+ * Real timers whose callbacks are skipped while paused: a baby app frozen in the background, whose
+ * sockets and peer connections stay open while nothing of its own runs.
+ */
+class PausableTimers implements Timers {
+  paused = false;
+
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    return timers.setTimeout(() => this._unlessPaused(callback), delayMs);
+  }
+
+  setInterval(callback: () => void, periodMs: number): TimerHandle {
+    return timers.setInterval(() => this._unlessPaused(callback), periodMs);
+  }
+
+  private _unlessPaused(callback: () => void): void {
+    if (!this.paused) callback();
+  }
+}
+
 class BabyStation {
   readonly server: LocalSignalingServer;
   readonly manager: BabyWebRtcManager;
+  readonly managerTimers = new PausableTimers();
 
   constructor(port: number, conditions: Conditions) {
     const log = new WaitableLogger(conditions);
@@ -53,7 +76,7 @@ class BabyStation {
       audio: new FakeAudioOutput(),
       battery: new FakeBattery(),
       clock,
-      timers,
+      timers: this.managerTimers,
       log,
       iceSettings: {},
     });
@@ -90,7 +113,7 @@ async function startBaby(port: number): Promise<BabyStation> {
   return baby;
 }
 
-function startParent(port: number) {
+function startParent(port: number, token = TOKEN) {
   const env = makeParentStationPlatform();
   const log = new WaitableLogger(conditions);
   env.audio.onCall = () => conditions.changed();
@@ -100,11 +123,12 @@ function startParent(port: number) {
     timers,
     log,
     webSockets,
+    httpProbe,
     webrtc: createNodeWebRtc(),
   };
   env.preferences.values.set(PAIRING_IP_KEY, '127.0.0.1');
   env.preferences.values.set(PAIRING_PORT_KEY, String(port));
-  env.secureStorage.values.set(PAIRING_TOKEN_KEY, TOKEN);
+  env.secureStorage.values.set(PAIRING_TOKEN_KEY, token);
   const parent = new _ParentMonitorScreenState(platform);
   state = parent;
   parent.subscribe(() => conditions.changed());
@@ -153,5 +177,52 @@ describe('the parent station with a baby station that goes away and comes back',
     await conditions.waitFor(() => !alarmSounding(), 'the alarm to stop');
     expect(snapshot().isAlarmActive).toBe(false);
     expect(log.lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('the parent station with a baby station whose telemetry pauses under an open link', () => {
+  it('alarms, comes back to "Connected" by itself once it resumes, and alarms on the next pause', async () => {
+    const baby = await startBaby(0);
+    const { parent, alarmSounding } = startParent(baby.server.port);
+    const snapshot = () => parent.getSnapshot();
+    const linked = () => snapshot().connectionStatus === 'Connected';
+
+    await conditions.waitFor(linked, 'the first link', 10_000);
+    for (let pause = 1; pause <= 2; pause++) {
+      const pausedAt = clock.now();
+      baby.managerTimers.paused = true;
+      await conditions.waitFor(
+        () => snapshot().isAlarmActive,
+        `the alarm on pause ${pause}`,
+        8_000,
+      );
+      // The last record was sent at most a second before the pause.
+      expect(clock.now() - pausedAt).toBeLessThan(6_500);
+      expect(snapshot().connectionStatus).toBe('Offline');
+      await conditions.waitFor(alarmSounding, `the alarm sound on pause ${pause}`);
+
+      parent._silenceAlarm();
+      await conditions.waitFor(() => !alarmSounding(), 'the alarm to stop');
+      baby.managerTimers.paused = false;
+      await conditions.waitFor(linked, `the link back after pause ${pause}`, 15_000);
+      expect(snapshot().isAlarmActive).toBe(false);
+    }
+  });
+});
+
+describe('the parent station paired with a wrong token', () => {
+  it('learns from the baby station that the token is wrong and says so, with no alarm', async () => {
+    const baby = await startBaby(0);
+    const { parent } = startParent(baby.server.port, 'ffffffff');
+
+    await conditions.waitFor(
+      () => parent.getSnapshot().refusal === 'wrong token',
+      'the reason for the refusal',
+      10_000,
+    );
+    expect(parent.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: false,
+    });
   });
 });

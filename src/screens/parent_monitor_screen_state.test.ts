@@ -7,7 +7,13 @@ import {
   type ParentStationPlatform,
 } from '../testing/parent_station_platform';
 import { _ParentMonitorScreenState } from './parent_monitor_screen_state';
-import { INCOMPLETE_FIELDS_MESSAGE, UNUSABLE_FIELDS_MESSAGE } from './parent_monitor_snapshot';
+import {
+  INCOMPLETE_FIELDS_MESSAGE,
+  REMOVE_FAILED_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  TRANSIENT_MESSAGE_MS,
+  UNUSABLE_FIELDS_MESSAGE,
+} from '../services/parent_pairing_controller';
 
 const TOKEN = '7e3b0d52';
 const ALARM = 'play audio/critical_disconnect_alarm.mp3';
@@ -15,7 +21,7 @@ const CHIME = 'play audio/low_battery_chime.mp3';
 
 interface Station extends ParentStationPlatform {
   state: _ParentMonitorScreenState;
-  /** The player of the soft chime: the first one the station makes. */
+  /** The player of the soft chime: made at start-up, after the alarm's. */
   chime: FakeAudioPlayer;
 }
 
@@ -44,7 +50,7 @@ async function startStation(
   stations.push(state);
   state.start();
   await flushMicrotasks();
-  const chime = env.audio.players[0];
+  const chime = env.audio.players[1];
   if (chime === undefined) throw new Error('no chime player was made');
   return { ...env, state, chime };
 }
@@ -211,18 +217,74 @@ describe('pairing by QR code', () => {
     expect(env.log.startingWith('Error decoding QR code: ')).toHaveLength(logged ? 1 : 0);
   });
 
-  it('keeps the pairing view when the pairing cannot be stored, and scans again', async () => {
+  it('tells the user when the pairing cannot be stored, and rests the scanner meanwhile', async () => {
     const env = await startStation();
     env.secureStorage.failure = new Error('keychain locked');
-
-    env.state._handleQrDetection({
+    const code = {
       codes: [{ text: JSON.stringify({ ip: '10.0.0.7', port: 40001, token: TOKEN }) }],
-    });
+    };
+
+    env.state._handleQrDetection(code);
+    await flushMicrotasks();
+    env.state._handleQrDetection(code);
     await flushMicrotasks();
 
-    expect(env.state.getSnapshot()).toMatchObject({ isPaired: false, scannerActive: true });
-    expect(env.log.has('Error saving pairing: keychain locked')).toBe(true);
+    expect(env.state.getSnapshot()).toMatchObject({
+      isPaired: false,
+      scannerActive: false,
+      transientMessage: SAVE_FAILED_MESSAGE,
+    });
+    expect(env.log.startingWith('Error saving pairing: keychain locked')).toHaveLength(1);
     expect(env.webSockets.sockets).toHaveLength(0);
+    await advance(env, TRANSIENT_MESSAGE_MS);
+    expect(env.state.getSnapshot()).toMatchObject({ scannerActive: true, transientMessage: null });
+  });
+
+  it('refuses a token that cannot form a URL (a lone surrogate) as it refuses other bad values', async () => {
+    const env = await startStation();
+
+    env.state._handleQrDetection({
+      codes: [{ text: '{"ip":"10.0.0.7","port":1,"token":"\\uD800"}' }],
+    });
+    env.state.setIpText('10.0.0.7');
+    env.state.setPortText('40001');
+    env.state.setTokenText('ab\uDC00');
+    env.state._pairManually();
+    await flushMicrotasks();
+
+    expect(env.log.startingWith('Error decoding QR code: ')).toHaveLength(1);
+    expect(env.state.getSnapshot()).toMatchObject({
+      isPaired: false,
+      transientMessage: UNUSABLE_FIELDS_MESSAGE,
+    });
+    expect(env.secureStorage.values.size).toBe(0);
+  });
+
+  it('a pairing scanned while the stored one is still being read wins over it', async () => {
+    const env = makeParentStationPlatform();
+    env.preferences.values.set(PAIRING_IP_KEY, '192.168.1.20');
+    env.preferences.values.set(PAIRING_PORT_KEY, '4567');
+    env.secureStorage.values.set(PAIRING_TOKEN_KEY, TOKEN);
+    env.preferences.readGate.hold();
+    const state = new _ParentMonitorScreenState(env.platform);
+    stations.push(state);
+    state.start();
+    await flushMicrotasks();
+
+    env.preferences.writeGate.hold();
+    state._handleQrDetection({
+      codes: [{ text: JSON.stringify({ ip: '10.0.0.7', port: 40001, token: 'feedbeef' }) }],
+    });
+    await flushMicrotasks();
+    env.preferences.readGate.release();
+    await flushMicrotasks();
+    env.preferences.writeGate.release();
+    await flushMicrotasks();
+
+    expect(env.webSockets.sockets.map((s) => s.url)).toEqual([
+      'ws://10.0.0.7:40001/ws?token=feedbeef',
+    ]);
+    expect(state.getSnapshot()).toMatchObject({ isPaired: true, babyIp: '10.0.0.7' });
   });
 });
 
@@ -315,8 +377,10 @@ describe('telemetry', () => {
     const env = await startPaired();
     const { channel } = await connect(env);
 
-    sendTelemetry(channel, fields);
-    await advance(env, 60_000);
+    for (let second = 0; second < 60; second++) {
+      sendTelemetry(channel, fields);
+      await advance(env, 1000);
+    }
 
     expect(env.chime.count(CHIME)).toBe(0);
   });
@@ -342,7 +406,8 @@ describe('the offline reminder', () => {
     expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
     expect(env.chime.count(CHIME)).toBe(1);
 
-    await openSignaling(env);
+    env.webSockets.last.fail();
+    await flushMicrotasks();
     expect(env.state.getSnapshot().connectionStatus).toBe('Offline');
     await advance(env, 5_000);
     expect(env.chime.count(CHIME)).toBe(2);
@@ -512,15 +577,24 @@ describe('automatic reconnection', () => {
     expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
   });
 
-  it('gives up an opening that hangs after 10 seconds', async () => {
+  it('gives up an opening that hangs after 10 seconds, closes it, and tries again', async () => {
     const env = await startPaired();
 
-    await advance(env, 10_000);
+    await advance(env, 9_999);
     expect(env.webSockets.sockets[0]?.isClosed).toBe(false);
-    await advance(env, 1_000);
-
-    expect(env.webSockets.sockets).toHaveLength(2);
+    await advance(env, 1);
     expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      refusal: 'unreachable',
+    });
+
+    // A socket that opens after it was given up reaches nothing.
+    env.webSockets.sockets[0]!.open();
+    await advance(env, 1_000);
+    expect(env.webSockets.sockets).toHaveLength(2);
+    expect(env.webrtc.peerConnections).toHaveLength(0);
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
   });
 
   it('retries after 1 second again once a link has worked', async () => {
@@ -554,22 +628,49 @@ describe('automatic reconnection', () => {
     expect(left.webSockets.sockets).toHaveLength(1);
   });
 
-  it('ignores the reports of an ended attempt', async () => {
+  it('ignores the reports of an ended attempt, also those that come after the next one linked', async () => {
     const env = await startPaired();
-    const { pc, channel } = await connect(env);
-    env.webSockets.last.closeFromServer();
-    await advance(env, 1_000);
-    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+    const first = await connect(env);
+    const oldStream = {
+      id: 'old',
+      getTracks: () => [],
+      getAudioTracks: () => [],
+      getVideoTracks: () => [],
+    };
+    first.pc.emitTrack({ kind: 'video' } as never, [oldStream as never]);
+    sendTelemetry(first.channel);
+    // The old manager's tear-down is held until the next attempt has linked.
+    env.webrtc.releaseGate.hold();
+    const firstSocket = env.webSockets.last;
+    await advance(env, 5_000);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: true,
+    });
 
-    sendTelemetry(channel, { loudness: 70, battery: 3 });
-    pc.setConnectionState('connected');
+    await advance(env, 1_000);
+    const second = await connect(env);
+    const newStream = { ...oldStream, id: 'new' };
+    second.pc.emitTrack({ kind: 'video' } as never, [newStream as never]);
+    sendTelemetry(second.channel, { loudness: 40, battery: 77 });
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().remoteStream).toBe(newStream);
+
+    // Everything the first attempt still hears: its tear-down, a record in flight, its socket.
+    env.webrtc.releaseGate.release();
+    sendTelemetry(first.channel, { loudness: 70, battery: 3 });
+    first.pc.setConnectionState('failed');
+    firstSocket.closeFromServer();
     await flushMicrotasks();
 
     expect(env.state.getSnapshot()).toMatchObject({
-      connectionStatus: 'Connecting...',
+      connectionStatus: 'Connected',
+      remoteStream: newStream,
       isCrying: false,
-      babyBatteryLevel: 100,
+      babyBatteryLevel: 77,
     });
+    await advance(env, 4_000);
+    expect(env.webSockets.sockets).toHaveLength(2);
   });
 
   describe.each([
@@ -670,5 +771,317 @@ describe('automatic reconnection', () => {
 
     expect(env.state.getSnapshot().isAlarmActive).toBe(false);
     expect(alarmPlayers(env)).toEqual([]);
+  });
+});
+
+describe('what counts as the link going down', () => {
+  /** A linked station that has had telemetry for a few seconds. */
+  async function linkedStation(): Promise<
+    Station & { pc: FakePeerConnection; channel: FakeDataChannel }
+  > {
+    const env = await startPaired();
+    const link = await connect(env);
+    for (let second = 0; second < 3; second++) {
+      sendTelemetry(link.channel, { loudness: 70 });
+      await advance(env, 1000);
+    }
+    return { ...env, ...link };
+  }
+
+  it('telemetry stopping under an open link: alarm in 5 s, silence, "Offline" and a new attempt', async () => {
+    const env = await linkedStation();
+    const socket = env.webSockets.last;
+    await advance(env, 3_999);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isAlarmActive: false,
+    });
+
+    await advance(env, 1);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: true,
+    });
+    expect(alarmSounding(env)).toBe(true);
+    expect(socket.isClosed).toBe(true);
+    expect(env.pc.connectionState).toBe('closed');
+
+    env.state._silenceAlarm();
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: false,
+    });
+    expect(alarmSounding(env)).toBe(false);
+    await advance(env, 1_000);
+    expect(env.webSockets.sockets).toHaveLength(2);
+    // The reminder goes on while the link is down.
+    const chimes = env.chime.count(CHIME);
+    await advance(env, 5_000);
+    expect(env.chime.count(CHIME)).toBeGreaterThan(chimes);
+  });
+
+  it('a link that came back and goes down again sounds the alarm again', async () => {
+    const env = await linkedStation();
+    await advance(env, 5_000);
+    env.state._silenceAlarm();
+    await advance(env, 1_000);
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isAlarmActive: false,
+    });
+
+    await advance(env, 5_000);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+    expect(alarmSounding(env)).toBe(true);
+  });
+
+  it('"Connected" with no telemetry at all raises the alarm 5 s after connecting', async () => {
+    const env = await startPaired();
+    await connect(env);
+    await advance(env, 4_999);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+
+    await advance(env, 1);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: true,
+    });
+  });
+
+  it('an offer nobody answers is given up 10 s after the socket opened, and tried again', async () => {
+    const env = await startPaired();
+    const pc = await openSignaling(env);
+    expect(pc.localDescription?.type).toBe('offer');
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+
+    await advance(env, 9_999);
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(false);
+    await advance(env, 1);
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: false,
+    });
+    await advance(env, 1_000);
+    expect(env.webSockets.sockets).toHaveLength(2);
+  });
+
+  it('a peer connection that fails before connecting ends the attempt and is tried again', async () => {
+    const env = await startPaired();
+    const pc = await openSignaling(env);
+
+    pc.setConnectionState('failed');
+    await flushMicrotasks();
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: false,
+    });
+    await advance(env, 1_000);
+    expect(env.webSockets.sockets).toHaveLength(2);
+  });
+
+  it.each(['disconnected', 'failed'] as const)(
+    'a linked peer connection that turns %s raises the alarm at once and ends the attempt',
+    async (state) => {
+      const env = await linkedStation();
+
+      env.pc.setConnectionState(state);
+      await flushMicrotasks();
+      expect(env.state.getSnapshot()).toMatchObject({
+        connectionStatus: 'Offline',
+        isAlarmActive: true,
+      });
+      expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+    },
+  );
+
+  it('a silence while the siren is still starting leaves it silent', async () => {
+    const env = await linkedStation();
+    const alarmPlayer = env.audio.players[0]!;
+    const release = alarmPlayer.hold('play');
+    await advance(env, 5_000);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+
+    env.state._silenceAlarm();
+    await flushMicrotasks();
+    release();
+    await flushMicrotasks();
+
+    expect(alarmPlayer.isPlaying).toBe(false);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+  });
+});
+
+describe('why the baby station is not reached', () => {
+  it.each([
+    [403, 'wrong token', 5_000],
+    [404, 'not found', 5_000],
+    [429, 'too many attempts', 5_000],
+    [503, 'too many parents', 5_000],
+    [null, 'unreachable', 1_000],
+    [400, null, 1_000],
+  ] as const)(
+    'an opening refused with %s shows %s and retries after %i ms',
+    async (status, reason, delay) => {
+      const env = await startPaired();
+      env.httpProbe.status = status;
+
+      env.webSockets.last.fail();
+      await flushMicrotasks();
+
+      expect(env.httpProbe.urls).toEqual([`http://192.168.1.20:4567/ws?token=${TOKEN}`]);
+      expect(env.state.getSnapshot()).toMatchObject({
+        connectionStatus: 'Offline',
+        refusal: reason,
+        isAlarmActive: false,
+      });
+      await advance(env, delay - 1);
+      expect(env.webSockets.sockets).toHaveLength(1);
+      await advance(env, 1);
+      expect(env.webSockets.sockets).toHaveLength(2);
+      expect(env.log.lines.join('\n')).not.toContain(TOKEN);
+    },
+  );
+
+  it('a wrong token keeps retrying at the slowest pace, and the reason goes once linked', async () => {
+    const env = await startPaired();
+    env.httpProbe.status = 403;
+    for (let i = 0; i < 4; i++) {
+      env.webSockets.last.fail();
+      await flushMicrotasks();
+      await advance(env, 5_000);
+    }
+    expect(env.webSockets.sockets).toHaveLength(5);
+
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    expect(env.state.getSnapshot()).toMatchObject({ connectionStatus: 'Connected', refusal: null });
+  });
+});
+
+describe('what the baby reports of its shared state', () => {
+  function sendShared(
+    channel: FakeDataChannel,
+    shared: { white_noise?: boolean; torch?: boolean; parents?: number },
+  ): void {
+    channel.receive(
+      JSON.stringify({
+        type: 'telemetry',
+        timestamp: 1_700_000_000,
+        loudness_pegel_db: 40,
+        battery_level: 80,
+        is_charging: false,
+        ...shared,
+      }),
+    );
+  }
+
+  it('the switches follow the reported state, also when another parent changed it', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+
+    sendShared(channel, { white_noise: true, torch: true, parents: 2 });
+    expect(env.state.getSnapshot()).toMatchObject({
+      whiteNoiseOn: true,
+      torchOn: true,
+      parentsWatching: 2,
+    });
+    sendShared(channel, { white_noise: false, torch: true, parents: 1 });
+    expect(env.state.getSnapshot()).toMatchObject({ whiteNoiseOn: false, parentsWatching: 1 });
+    // A baby that does not report them leaves the switches as they are.
+    sendShared(channel, {});
+    expect(env.state.getSnapshot()).toMatchObject({ whiteNoiseOn: false, torchOn: true });
+  });
+
+  it('a switch just flipped is not flipped back by a record already on its way', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendShared(channel, { white_noise: false });
+
+    env.state._toggleWhiteNoiseRemote();
+    sendShared(channel, { white_noise: false });
+    expect(env.state.getSnapshot().whiteNoiseOn).toBe(true);
+    await advance(env, 1_000);
+    sendShared(channel, { white_noise: true });
+    await advance(env, 3_000);
+    sendShared(channel, { white_noise: false });
+    expect(env.state.getSnapshot().whiteNoiseOn).toBe(false);
+  });
+
+  it('a request the baby never takes up gives way to its report after a few seconds', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+
+    env.state._toggleTorchRemote();
+    await advance(env, 3_000);
+    sendShared(channel, { torch: false });
+    expect(env.state.getSnapshot().torchOn).toBe(false);
+  });
+});
+
+describe('unpairing that storage refuses', () => {
+  it('tells the user and stays paired and linked', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    env.secureStorage.failure = new Error('keychain locked');
+
+    await env.state._unpairDevice();
+    sendTelemetry(channel);
+
+    expect(env.state.getSnapshot()).toMatchObject({
+      isPaired: true,
+      connectionStatus: 'Connected',
+      transientMessage: REMOVE_FAILED_MESSAGE,
+    });
+    expect(env.log.has('Error removing pairing: keychain locked')).toBe(true);
+  });
+});
+
+describe('the events of the night', () => {
+  it('reports records, crying, live video, the link lost and back, and the silence', async () => {
+    const env = await startPaired();
+    const events: string[] = [];
+    env.state.onStationEvent = (event) =>
+      events.push(
+        event.kind === 'telemetry'
+          ? `telemetry ${event.telemetry.loudnessPegelDb}`
+          : event.kind === 'crying'
+            ? `crying ${event.crying}`
+            : event.kind === 'live video'
+              ? `live video ${event.live}`
+              : event.kind === 'link lost'
+                ? `link lost: ${event.loss}, alarmed ${event.alarmed}`
+                : event.kind,
+      );
+    const first = await connect(env);
+    sendTelemetry(first.channel, { loudness: 60 });
+    const stream = {
+      id: 's',
+      getTracks: () => [],
+      getAudioTracks: () => [],
+      getVideoTracks: () => [],
+    };
+    first.pc.emitTrack({ kind: 'video' } as never, [stream as never]);
+    await advance(env, 5_000);
+    env.state._silenceAlarm();
+    await advance(env, 1_000);
+    const second = await connect(env);
+    sendTelemetry(second.channel, { loudness: 40 });
+
+    expect(events).toEqual([
+      'telemetry 60',
+      'crying true',
+      'live video true',
+      'live video false',
+      'link lost: heartbeat lost, alarmed true',
+      'alarm silenced',
+      'link back',
+      'telemetry 40',
+      'crying false',
+    ]);
   });
 });

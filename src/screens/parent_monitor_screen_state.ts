@@ -1,81 +1,64 @@
 import { errorText } from '../models/json_fields';
-import { pairingProblem, readManualPairing } from '../models/pairing_fields';
-import { readPairingPayload } from '../models/pairing_info';
-import type { RemoteAction } from '../models/telemetry';
-import type { TelemetryData } from '../models/telemetry';
-import type { TimerHandle } from '../platform/clock';
+import type { PairingInfo } from '../models/pairing_info';
+import type { RemoteAction, TelemetryData } from '../models/telemetry';
 import type { Platform } from '../platform/platform';
 import type { QrDetection } from '../platform/qr_scanner';
 import type { MediaStreamLike } from '../platform/webrtc';
-import { PairingStorage } from '../services/pairing_storage';
-import { ParentWatchdogController } from '../services/parent_watchdog_controller';
-import { ParentWebRtcManager } from '../services/parent_webrtc_manager';
-import { ReconnectBackoff } from '../services/reconnect_backoff';
+import { FallbackAlarm } from '../services/parent_fallback_alarm';
+import { FollowedSwitch } from '../services/parent_followed_switch';
+import type { LinkLoss, RefusalReason } from '../services/parent_link_loss';
+import { LinkSupervisor } from '../services/parent_link_supervisor';
+import { PairingController } from '../services/parent_pairing_controller';
 import { ReminderChimes } from '../services/reminder_chimes';
-import { SignalingClient } from '../services/signaling_client';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { SnapshotStore } from '../utils/snapshot_store';
+import type { ParentStationEvent } from './parent_monitor_events';
 import {
   type ConnectionStatus,
   CRYING_THRESHOLD_DB,
-  INCOMPLETE_FIELDS_MESSAGE,
   KEEP_AWAKE_TAG,
   type ParentMonitorSnapshot,
   SAMPLE_VALUES,
-  SIGNALING_OPEN_TIMEOUT_MS,
-  TRANSIENT_MESSAGE_MS,
-  UNUSABLE_FIELDS_MESSAGE,
 } from './parent_monitor_snapshot';
 
 /**
- * The parent station for as long as its screen is open: pairing, one connection attempt at a
- * time (signaling client, connection manager and watchdog, made and ended together), automatic
- * new attempts while paired, the chimes, the remote toggles, and the alarm.
+ * The parent station for as long as its screen is open. It puts together the pairing, the link
+ * supervisor (one connection attempt at a time, retried while paired), the station's one fallback
+ * alarm and the chimes, and turns their reports into what the screen draws.
  *
- * An alarm is never silenced by the station itself: when an attempt ends while its watchdog is
- * sounding, that watchdog is kept (`_carriedAlarm`) and sounds on through the new attempts until
- * the parent silences it, unpairs, or leaves the screen.
+ * The alarm has a single owner: a link that had reached "Connected" and goes down raises it, and it
+ * sounds on through the following attempts until the parent silences it, unpairs or leaves.
+ * Silencing stops the sound only; the station keeps watching and retrying.
  */
 export class _ParentMonitorScreenState {
-  private _signalingClient: SignalingClient | null = null;
-  private _webRtcManager: ParentWebRtcManager | null = null;
-  private _watchdog: ParentWatchdogController | null = null;
-  /** The current attempt's link opened, reached "Connected", or was found down. */
-  private _attemptConnected = false;
-  private _attemptDown = false;
-  private _signalingOpenTimer: TimerHandle | null = null;
+  /**
+   * Every event worth keeping over a night (records, crying, live picture, link lost and back,
+   * alarm silenced), for a recorder of the night to set.
+   */
+  onStationEvent: ((event: ParentStationEvent) => void) | null = null;
 
-  private _isPaired = false;
+  private readonly _pairing: PairingController;
+  private readonly _link: LinkSupervisor;
+  private readonly _alarm: FallbackAlarm;
+  private readonly _chimes: ReminderChimes;
+
   private _babyIp = '';
   private _babyPort = 8080;
-  private _pairingToken = '';
   private _connectionStatus: ConnectionStatus = 'Offline';
-  /** The current watchdog's alarm is raised. */
-  private _watchdogAlarmRaised = false;
-  private _carriedAlarm: ParentWatchdogController | null = null;
-  private _showManualPairing = false;
+  private _refusal: RefusalReason | null = null;
+  private _isAlarmActive = false;
   private _loudnessDb = 35.0;
   private _babyBatteryLevel = 100;
   private _babyIsCharging = false;
   private _isCrying = false;
+  private _parentsWatching: number | null = null;
   private _remoteStream: MediaStreamLike | null = null;
-  private _hasRemoteStream = false;
-  private _torchOn = false;
-  private _whiteNoiseOn = false;
+  private readonly _torch = new FollowedSwitch(false);
+  private readonly _whiteNoise = new FollowedSwitch(false);
   private _exposureBoostOn = false;
   private _offlineChimeMuted = false;
-  private _ipText = '';
-  private _portText = '';
-  private _tokenText = '';
-  private _scannerActive = true;
-  private _pairingInProgress = false;
-  private _transientMessage: string | null = null;
-  private _transientMessageTimer: TimerHandle | null = null;
-
-  private readonly _storage: PairingStorage;
-  private readonly _backoff = new ReconnectBackoff();
-  private readonly _chimes: ReminderChimes;
-  private _reconnectTimer: TimerHandle | null = null;
+  /** A link went down since the station was last "Connected". */
+  private _linkLost = false;
 
   private _started = false;
   private _disposed = false;
@@ -83,11 +66,21 @@ export class _ParentMonitorScreenState {
   private readonly _store: SnapshotStore<ParentMonitorSnapshot>;
 
   constructor(private readonly _platform: Platform) {
-    this._store = new SnapshotStore(this._makeSnapshot());
-    this._storage = new PairingStorage(_platform);
+    this._pairing = new PairingController(_platform);
+    this._alarm = new FallbackAlarm(_platform);
+    this._link = new LinkSupervisor(_platform, {
+      onStatus: (status) => this._setStatus(status),
+      onTelemetry: (telemetry) => this._handleTelemetry(telemetry),
+      onRemoteStream: (stream) => this._setRemoteStream(stream),
+      onLinkLost: (loss, wasConnected) => this._handleLinkLost(loss, wasConnected),
+      onRefusal: (reason) => {
+        this._refusal = reason;
+        this._changed();
+      },
+    });
     this._chimes = new ReminderChimes(
       () => ({
-        isPaired: this._isPaired,
+        isPaired: this._pairing.view.isPaired,
         isConnected: this._connectionStatus === 'Connected',
         offlineChimeMuted: this._offlineChimeMuted,
         batteryLevel: this._babyBatteryLevel,
@@ -95,6 +88,14 @@ export class _ParentMonitorScreenState {
       }),
       _platform,
     );
+    this._alarm.onRaisedChanged = (raised) => {
+      this._isAlarmActive = raised;
+      this._changed();
+    };
+    this._pairing.onChanged = () => this._changed();
+    this._pairing.onPaired = (pairing) => this._startParentConnection(pairing);
+    this._pairing.onUnpaired = () => this._stopParentConnection();
+    this._store = new SnapshotStore(this._makeSnapshot());
   }
 
   // Arrow properties: the screen hands these to useSyncExternalStore unbound.
@@ -107,252 +108,53 @@ export class _ParentMonitorScreenState {
     if (this._started || this._disposed) return;
     this._started = true;
     this._chimes.createPlayer();
-    if (!isTestEnvironment()) this._keepStationRunning();
-    this._loadSavedPairing().catch((error: unknown) => {
-      this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
-    });
-  }
-
-  async _loadSavedPairing(): Promise<void> {
     if (isTestEnvironment()) {
       this._showSampleValues();
       return;
     }
-    const stored = await this._storage.read();
-    // A pairing made while storage was being read wins over the stored one.
-    if (this._disposed || this._isPaired || this._pairingInProgress) return;
-    if (stored === null) return;
-
-    const { ip, portText, token } = stored;
-    const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
-    const problem = pairingProblem({ ip, port, token });
-    if (problem !== null) {
-      this._platform.log.log(`Ignoring stored pairing: ${problem}`);
-      return;
-    }
-    // The token is not put back into the form: a stored secret is not shown on screen again.
-    this._ipText = ip;
-    this._portText = String(port);
-    this._babyIp = ip;
-    this._babyPort = port;
-    this._pairingToken = token;
-    this._isPaired = true;
-    this._scannerActive = false;
-    this._changed();
-    this._startParentConnection();
+    this._keepStationRunning();
+    this._pairing.loadSavedPairing().catch((error: unknown) => {
+      this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
+    });
   }
 
   _handleQrDetection(detection: QrDetection): void {
-    if (this._disposed || this._isPaired || !this._scannerActive || this._pairingInProgress) return;
-    const text = detection.codes[0]?.text;
-    if (text === null || text === undefined || text === '') return;
-    let pairing;
-    try {
-      pairing = readPairingPayload(text);
-    } catch (error) {
-      this._platform.log.log(`Error decoding QR code: ${errorText(error)}`);
-      return;
-    }
-    if (pairing === null) return;
-    const problem = pairingProblem(pairing);
-    if (problem !== null) {
-      this._platform.log.log(`Error decoding QR code: ${problem}`);
-      return;
-    }
-    this._scannerActive = false;
-    this._changed();
-    this._startPairing(pairing.ip, pairing.port, pairing.token);
+    this._pairing.handleQrDetection(detection);
   }
 
   _pairManually(): void {
-    if (this._disposed || this._isPaired || this._pairingInProgress) return;
-    const input = readManualPairing(this._ipText, this._portText, this._tokenText);
-    if (input.kind === 'incomplete') {
-      this._showTransientMessage(INCOMPLETE_FIELDS_MESSAGE);
-      return;
-    }
-    if (input.kind === 'unusable') {
-      this._showTransientMessage(UNUSABLE_FIELDS_MESSAGE);
-      return;
-    }
-    this._scannerActive = false;
-    this._changed();
-    this._startPairing(input.pairing.ip, input.pairing.port, input.pairing.token);
+    this._pairing.pairManually();
   }
 
-  async _pairDevice(ip: string, port: number, token: string): Promise<void> {
-    this._pairingInProgress = true;
-    try {
-      await this._storage.save({ ip, port, token });
-    } finally {
-      this._pairingInProgress = false;
-    }
-    if (this._disposed) return;
-    this._babyIp = ip;
-    this._babyPort = port;
-    this._pairingToken = token;
-    this._isPaired = true;
-    this._changed();
-    this._startParentConnection();
-  }
-
-  /** One connection attempt; it never waits, so the old attempt ends and the new one starts at once. */
-  _startParentConnection(): void {
-    if (this._disposed) return;
-    this._cleanupConnection();
-    this._connectionStatus = 'Connecting...';
-    this._attemptConnected = false;
-    this._attemptDown = false;
-
-    const client = new SignalingClient(
-      this._babyIp,
-      this._babyPort,
-      this._pairingToken,
-      this._platform,
-    );
-    this._signalingClient = client;
-
-    const watchdog = new ParentWatchdogController(this._platform);
-    this._watchdog = watchdog;
-    watchdog.onAlarmStateChanged = (active) => {
-      if (this._disposed || this._watchdog !== watchdog) return;
-      this._watchdogAlarmRaised = active;
-      this._changed();
-    };
-
-    const manager = new ParentWebRtcManager(client, this._platform);
-    this._webRtcManager = manager;
-    manager.onConnectionStateChanged = (connected) =>
-      this._handleConnectionState(manager, connected);
-    manager.onTelemetry = (telemetry) => {
-      if (this._isCurrent(manager)) this._handleTelemetry(telemetry);
-    };
-    manager.onRemoteStream = (stream) => {
-      if (!this._isCurrent(manager)) return;
-      this._platform.log.log('ParentScreen: remote stream added');
-      this._remoteStream = stream;
-      this._hasRemoteStream = true;
-      this._changed();
-    };
-    manager.onRemoteStreamRemoved = () => {
-      if (!this._isCurrent(manager)) return;
-      this._platform.log.log('ParentScreen: remote stream removed');
-      this._detachRemoteStream();
-      this._changed();
-    };
-
-    // The manager owns the client's callbacks; the end of the link is watched beside it.
-    const managerOnDisconnected = client.onDisconnected;
-    client.onDisconnected = () => {
-      managerOnDisconnected?.();
-      this._handleSignalingEnded(manager);
-    };
-    let connectSettled = false;
-    client
-      .connect()
-      .catch((error: unknown) => {
-        this._platform.log.log(`Failed to connect to signaling server: ${errorText(error)}`);
-      })
-      .finally(() => {
-        connectSettled = true;
-        // A failed opening reports nothing through the callbacks.
-        if (this._isCurrent(manager) && !client.isConnected) this._handleLinkDown();
-      });
-    this._signalingOpenTimer = this._platform.timers.setTimeout(() => {
-      this._signalingOpenTimer = null;
-      if (connectSettled || !this._isCurrent(manager)) return;
-      this._platform.log.log('Signaling link did not open in time; giving up this attempt');
-      this._handleLinkDown();
-    }, SIGNALING_OPEN_TIMEOUT_MS);
-
-    this._chimes.ensureTimers();
-    this._changed();
-  }
-
-  /**
-   * Ends the current attempt. A sounding alarm is kept, not silenced (see the class comment), and
-   * the reminder timers go on: they belong to the paired station, not to one attempt.
-   */
-  _cleanupConnection(): void {
-    this._cancelTimer(this._signalingOpenTimer);
-    this._cancelTimer(this._reconnectTimer);
-    this._signalingOpenTimer = null;
-    this._reconnectTimer = null;
-
-    const watchdog = this._watchdog;
-    const manager = this._webRtcManager;
-    const client = this._signalingClient;
-    // Cleared first: from here on every report of the old attempt is stale and ignored.
-    this._watchdog = null;
-    this._webRtcManager = null;
-    this._signalingClient = null;
-
-    if (watchdog !== null) {
-      if (this._watchdogAlarmRaised && this._carriedAlarm === null) {
-        this._carriedAlarm = watchdog;
-      } else {
-        watchdog.dispose();
-      }
-    }
-    this._watchdogAlarmRaised = false;
-    manager?.dispose().catch((error: unknown) => {
-      this._platform.log.log(`Error disposing connection manager: ${errorText(error)}`);
-    });
-    client?.disconnect().catch((error: unknown) => {
-      this._platform.log.log(`Error disconnecting signaling client: ${errorText(error)}`);
-    });
-    // The old manager's own teardown reports are ignored, so what they would clear is cleared here.
-    this._detachRemoteStream();
-  }
-
-  /** Forgets the pairing; when storage refuses, the station stays paired and connected. */
-  async _unpairDevice(): Promise<void> {
-    try {
-      await this._storage.remove();
-    } catch (error) {
-      this._platform.log.log(`Error removing pairing: ${errorText(error)}`);
-      return;
-    }
-    if (this._disposed) return;
-    this._cleanupConnection();
-    this._chimes.stopTimers();
-    this._endCarriedAlarm();
-    this._backoff.reset();
-    this._isPaired = false;
-    this._babyIp = '';
-    this._pairingToken = '';
-    this._detachRemoteStream();
-    this._scannerActive = true;
-    this._changed();
+  /** Forgets the pairing (also the card's "Pair again"); a refusal of storage is shown. */
+  _unpairDevice(): Promise<void> {
+    return this._pairing.unpair();
   }
 
   _silenceAlarm(): void {
-    if (this._disposed) return;
-    // Silencing a watchdog also cancels its heartbeat deadline. When only a carried alarm sounds,
-    // the current watchdog guards a healthy link and must keep counting from its last heartbeat.
-    if (this._watchdogAlarmRaised) this._watchdog?.silenceAlarm();
-    this._endCarriedAlarm();
-    this._changed();
+    if (this._disposed || !this._alarm.isRaised) return;
+    this._alarm.silence();
+    this._emit({ kind: 'alarm silenced' });
   }
 
   _toggleTorchRemote(): void {
-    this._torchOn = this._requestRemote('toggle_torch', !this._torchOn);
-    this._changed();
+    this._requestSwitch(this._torch, 'toggle_torch');
   }
 
   _toggleWhiteNoiseRemote(): void {
-    this._whiteNoiseOn = this._requestRemote('toggle_white_noise', !this._whiteNoiseOn);
-    this._changed();
+    this._requestSwitch(this._whiteNoise, 'toggle_white_noise');
   }
 
+  /** The boost is applied on this phone only; the baby is told as a courtesy. */
   _toggleExposureBoostRemote(): void {
-    this._exposureBoostOn = this._requestRemote('toggle_exposure_boost', !this._exposureBoostOn);
+    this._exposureBoostOn = !this._exposureBoostOn;
+    this._link.sendCommand('toggle_exposure_boost', this._exposureBoostOn);
     this._changed();
   }
 
   /** The talk button: the parent's microphone sends sound only while it is held. */
   _setTalking(talking: boolean): void {
-    this._webRtcManager?.setTalking(talking);
+    this._link.setTalking(talking);
   }
 
   _toggleOfflineChimeMuted(): void {
@@ -361,34 +163,28 @@ export class _ParentMonitorScreenState {
   }
 
   _toggleManualPairing(): void {
-    this._showManualPairing = !this._showManualPairing;
-    this._changed();
+    this._pairing.toggleManualPairing();
   }
 
   setIpText(text: string): void {
-    this._ipText = text;
-    this._changed();
+    this._pairing.setIpText(text);
   }
 
   setPortText(text: string): void {
-    this._portText = text;
-    this._changed();
+    this._pairing.setPortText(text);
   }
 
   setTokenText(text: string): void {
-    this._tokenText = text;
-    this._changed();
+    this._pairing.setTokenText(text);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._cleanupConnection();
-    this._chimes.stopTimers();
-    this._endCarriedAlarm();
-    this._cancelTimer(this._transientMessageTimer);
-    this._transientMessageTimer = null;
+    this._link.stop();
     this._chimes.dispose();
+    this._alarm.dispose();
+    this._pairing.dispose();
     const { log } = this._platform;
     if (this._stationKeptRunning) {
       this._platform.keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => {
@@ -401,128 +197,90 @@ export class _ParentMonitorScreenState {
     this._store.clearListeners();
   }
 
-  private _startPairing(ip: string, port: number, token: string): void {
-    this._pairDevice(ip, port, token).catch((error: unknown) => {
-      this._platform.log.log(`Error saving pairing: ${errorText(error)}`);
-      if (this._disposed) return;
-      this._scannerActive = true;
-      this._changed();
-    });
+  private _startParentConnection(pairing: PairingInfo): void {
+    if (this._disposed) return;
+    this._babyIp = pairing.ip;
+    this._babyPort = pairing.port;
+    this._link.start(pairing);
+    this._chimes.ensureTimers();
   }
 
-  private _handleConnectionState(manager: ParentWebRtcManager, connected: boolean): void {
-    if (!this._isCurrent(manager)) return;
-    const watchdog = this._watchdog;
-    if (connected) {
-      this._connectionStatus = 'Connected';
-      this._backoff.reset();
-      const peerConnection = manager.peerConnection;
-      if (!this._attemptConnected && peerConnection !== null && watchdog !== null) {
-        this._attemptConnected = true;
-        watchdog.initializeWatchdog(peerConnection);
-        // A failed connection never recovers by itself; the watchdog has sounded, now try anew.
-        const watchdogListener = peerConnection.onconnectionstatechange;
-        peerConnection.onconnectionstatechange = () => {
-          watchdogListener?.();
-          if (peerConnection.connectionState === 'failed' && this._isCurrent(manager)) {
-            this._handleLinkDown();
-          }
-        };
-      }
-      watchdog?.handleIncomingHeartbeat();
-    } else {
-      this._connectionStatus = 'Offline';
-      if (manager.peerConnection?.connectionState === 'failed') this._handleLinkDown();
-    }
+  private _stopParentConnection(): void {
+    this._link.stop();
+    this._chimes.stopTimers();
+    this._alarm.silence();
+    this._babyIp = '';
+    this._connectionStatus = 'Offline';
+    this._refusal = null;
+    this._linkLost = false;
+    this._setRemoteStream(null);
+  }
+
+  private _setStatus(status: ConnectionStatus): void {
+    const back = status === 'Connected' && this._connectionStatus !== 'Connected';
+    this._connectionStatus = status;
     this._changed();
+    if (back && this._linkLost) {
+      this._linkLost = false;
+      this._emit({ kind: 'link back' });
+    }
+  }
+
+  private _handleLinkLost(loss: LinkLoss, wasConnected: boolean): void {
+    if (this._disposed) return;
+    // An attempt that never reached "Connected" is one more try, not a loss a parent must hear.
+    if (wasConnected) {
+      this._platform.log.log(`Link to baby lost (${loss})! Triggering critical alarm.`);
+      this._alarm.raise();
+      this._linkLost = true;
+    }
+    this._emit({ kind: 'link lost', loss, alarmed: wasConnected });
   }
 
   private _handleTelemetry(telemetry: TelemetryData): void {
-    this._watchdog?.handleIncomingHeartbeat();
+    if (this._disposed) return;
+    const wasCrying = this._isCrying;
+    const now = this._platform.clock.now();
     this._loudnessDb = telemetry.loudnessPegelDb;
     this._babyBatteryLevel = telemetry.batteryLevel;
     this._babyIsCharging = telemetry.isCharging;
     this._isCrying = telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
+    this._whiteNoise.report(telemetry.whiteNoise, now);
+    this._torch.report(telemetry.torch, now);
+    if (telemetry.parents !== undefined) this._parentsWatching = telemetry.parents;
     this._changed();
     this._chimes.checkLowBattery(telemetry);
+    this._emit({ kind: 'telemetry', telemetry });
+    if (this._isCrying !== wasCrying) this._emit({ kind: 'crying', crying: this._isCrying });
   }
 
-  private _handleSignalingEnded(manager: ParentWebRtcManager): void {
-    if (!this._isCurrent(manager)) return;
-    if (this._attemptConnected) {
-      // The heartbeat deadline would only say the same later; a parent must hear it now.
-      this._platform.log.log('Signaling link to baby lost! Triggering critical alarm.');
-      this._watchdog?.triggerHardwareFallbackAlarm().catch((error: unknown) => {
-        this._platform.log.log(`Error playing alarm: ${errorText(error)}`);
-      });
-    }
-    this._handleLinkDown();
-  }
-
-  /**
-   * The current attempt can no longer connect: a new one follows after the backoff delay. Until
-   * then the station is offline, so the status card's "Retrying…" is true.
-   */
-  private _handleLinkDown(): void {
-    if (this._attemptDown || this._disposed || !this._isPaired) return;
-    this._attemptDown = true;
-    this._connectionStatus = 'Offline';
+  private _setRemoteStream(stream: MediaStreamLike | null): void {
+    if (this._disposed) return;
+    const wasLive = this._remoteStream !== null;
+    if (stream !== null) this._platform.log.log('ParentScreen: remote stream added');
+    else if (wasLive) this._platform.log.log('ParentScreen: remote stream removed');
+    this._remoteStream = stream;
     this._changed();
-    if (this._reconnectTimer !== null) return;
-    const delay = this._backoff.nextDelayMs();
-    this._platform.log.log(`Reconnecting to baby station in ${delay} ms`);
-    this._reconnectTimer = this._platform.timers.setTimeout(() => {
-      this._reconnectTimer = null;
-      if (this._disposed || !this._isPaired) return;
-      this._startParentConnection();
-    }, delay);
+    if (wasLive !== (stream !== null)) this._emit({ kind: 'live video', live: stream !== null });
   }
 
-  private _isCurrent(manager: ParentWebRtcManager): boolean {
-    return !this._disposed && this._webRtcManager === manager;
-  }
-
-  /** Sends the wanted state when there is a link; the switch shows it either way. */
-  private _requestRemote(action: RemoteAction, value: boolean): boolean {
-    this._webRtcManager?.sendCommand(action, value);
-    return value;
-  }
-
-  private _endCarriedAlarm(): void {
-    const carried = this._carriedAlarm;
-    this._carriedAlarm = null;
-    carried?.dispose();
-  }
-
-  private _detachRemoteStream(): void {
-    this._remoteStream = null;
-    this._hasRemoteStream = false;
-  }
-
-  private _showTransientMessage(text: string): void {
-    this._cancelTimer(this._transientMessageTimer);
-    this._transientMessage = text;
-    this._transientMessageTimer = this._platform.timers.setTimeout(() => {
-      this._transientMessageTimer = null;
-      this._transientMessage = null;
-      this._changed();
-    }, TRANSIENT_MESSAGE_MS);
+  /** Flips the switch at once and sends the wanted state when there is a link. */
+  private _requestSwitch(followed: FollowedSwitch, action: RemoteAction): void {
+    const wanted = !followed.value;
+    followed.request(wanted, this._platform.clock.now());
+    this._link.sendCommand(action, wanted);
     this._changed();
   }
 
   private _showSampleValues(): void {
-    this._isPaired = true;
+    this._pairing.showSamplePairing({ ip: SAMPLE_VALUES.babyIp, port: this._babyPort, token: '' });
     this._connectionStatus = 'Connected';
     this._babyIp = SAMPLE_VALUES.babyIp;
     this._babyBatteryLevel = SAMPLE_VALUES.babyBatteryLevel;
     this._babyIsCharging = SAMPLE_VALUES.babyIsCharging;
     this._loudnessDb = SAMPLE_VALUES.loudnessDb;
-    this._isCrying = false;
-    this._hasRemoteStream = false;
-    this._torchOn = false;
-    this._whiteNoiseOn = SAMPLE_VALUES.whiteNoiseOn;
+    this._whiteNoise.request(SAMPLE_VALUES.whiteNoiseOn, this._platform.clock.now());
     this._exposureBoostOn = SAMPLE_VALUES.exposureBoostOn;
-    this._scannerActive = false;
     this._changed();
   }
 
@@ -538,8 +296,13 @@ export class _ParentMonitorScreenState {
     });
   }
 
-  private _cancelTimer(timer: TimerHandle | null): void {
-    timer?.cancel();
+  private _emit(event: ParentStationEvent): void {
+    if (this._disposed) return;
+    try {
+      this.onStationEvent?.(event);
+    } catch (error) {
+      this._platform.log.log(`Error recording station event: ${errorText(error)}`);
+    }
   }
 
   private _changed(): void {
@@ -548,28 +311,31 @@ export class _ParentMonitorScreenState {
   }
 
   private _makeSnapshot(): ParentMonitorSnapshot {
+    const pairing = this._pairing.view;
     return {
-      isPaired: this._isPaired,
+      isPaired: pairing.isPaired,
       babyIp: this._babyIp,
       babyPort: this._babyPort,
       connectionStatus: this._connectionStatus,
-      isAlarmActive: this._watchdogAlarmRaised || this._carriedAlarm !== null,
+      isAlarmActive: this._isAlarmActive,
       loudnessDb: this._loudnessDb,
       babyBatteryLevel: this._babyBatteryLevel,
       babyIsCharging: this._babyIsCharging,
       isCrying: this._isCrying,
+      parentsWatching: this._parentsWatching,
+      refusal: this._refusal,
       remoteStream: this._remoteStream,
-      hasRemoteStream: this._hasRemoteStream,
-      torchOn: this._torchOn,
-      whiteNoiseOn: this._whiteNoiseOn,
+      hasRemoteStream: this._remoteStream !== null,
+      torchOn: this._torch.value,
+      whiteNoiseOn: this._whiteNoise.value,
       exposureBoostOn: this._exposureBoostOn,
       offlineChimeMuted: this._offlineChimeMuted,
-      showManualPairing: this._showManualPairing,
-      ipText: this._ipText,
-      portText: this._portText,
-      tokenText: this._tokenText,
-      scannerActive: this._scannerActive,
-      transientMessage: this._transientMessage,
+      showManualPairing: pairing.showManualPairing,
+      ipText: pairing.ipText,
+      portText: pairing.portText,
+      tokenText: pairing.tokenText,
+      scannerActive: pairing.scannerActive,
+      transientMessage: pairing.transientMessage,
     };
   }
 }

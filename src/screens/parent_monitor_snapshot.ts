@@ -1,21 +1,13 @@
 import type { MediaStreamLike } from '../platform/webrtc';
+import type { RefusalReason } from '../services/parent_link_loss';
+import type { LinkStatus } from '../services/parent_link_supervisor';
 
 export const KEEP_AWAKE_TAG = 'parent-station';
 
 /** The parent's own mark for crying; it does not know the baby station's threshold. */
 export const CRYING_THRESHOLD_DB = 55.0;
-export const TRANSIENT_MESSAGE_MS = 4_000;
-/**
- * The platform's own connect time-out can run to minutes for an address nobody answers; an
- * attempt that has not opened by then is given up and retried.
- */
-export const SIGNALING_OPEN_TIMEOUT_MS = 10_000;
 
-export const INCOMPLETE_FIELDS_MESSAGE = 'Please fill all manual pairing fields.';
-export const UNUSABLE_FIELDS_MESSAGE =
-  'Please enter the baby device IP address and a port from 1 to 65535.';
-
-export type ConnectionStatus = 'Offline' | 'Connecting...' | 'Connected';
+export type ConnectionStatus = LinkStatus;
 
 /** Shown under the test harness, where nothing is read from storage and nothing connects. */
 export const SAMPLE_VALUES = {
@@ -38,6 +30,10 @@ export interface ParentMonitorSnapshot {
   readonly babyBatteryLevel: number;
   readonly babyIsCharging: boolean;
   readonly isCrying: boolean;
+  /** How many parents the baby reports linked, when it reports it. */
+  readonly parentsWatching: number | null;
+  /** Why the baby station is not reached, when known; shown under "NOT CONNECTED". */
+  readonly refusal: RefusalReason | null;
   /** The stream attached to the video view, if any. */
   readonly remoteStream: MediaStreamLike | null;
   readonly hasRemoteStream: boolean;

@@ -46,6 +46,8 @@ const CONNECTED: ParentMonitorSnapshot = {
   babyBatteryLevel: 84,
   babyIsCharging: false,
   isCrying: false,
+  parentsWatching: 1,
+  refusal: null,
   remoteStream: null,
   hasRemoteStream: false,
   torchOn: false,
@@ -190,6 +192,38 @@ describe('the status card', () => {
       await fireEvent.press(screen.getByLabelText('Mute offline reminder'));
       expect(controls._toggleOfflineChimeMuted).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it.each([
+    ['wrong token', 'Wrong pairing token \u00b7 Retrying\u2026'],
+    ['too many attempts', 'Too many attempts, the baby device is waiting \u00b7 Retrying\u2026'],
+    ['too many parents', 'The baby device already has its parents \u00b7 Retrying\u2026'],
+    ['not found', 'No baby device at this address and port \u00b7 Retrying\u2026'],
+    ['unreachable', 'Baby device unreachable \u00b7 Retrying\u2026'],
+  ] as const)('says why it is not connected: %s', async (refusal, subtitle) => {
+    await renderView({ connectionStatus: 'Offline', refusal });
+    const card = within(screen.getByTestId('connection-status-card'));
+
+    expect(card.getByText('NOT CONNECTED')).toBeTruthy();
+    expect(card.getByText(subtitle)).toBeTruthy();
+    expect(card.queryByText('Pair again') !== null).toBe(refusal === 'wrong token');
+  });
+
+  it('offers "Pair again" for a wrong token, which forgets the pairing', async () => {
+    const controls = await renderView({ connectionStatus: 'Offline', refusal: 'wrong token' });
+
+    await fireEvent.press(screen.getByText('Pair again'));
+    expect(controls._unpairDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, 'Connected', null],
+    [2, 'Connected', '2 parents watching'],
+    [3, 'Offline', null],
+  ] as const)('with %s parents linked while %s shows %s', async (parents, status, text) => {
+    await renderView({ parentsWatching: parents, connectionStatus: status });
+
+    expect(screen.queryByText(/parents watching/)?.props.children ?? null).toBe(text);
   });
 
   it('shows the speaker crossed out while the reminder is muted', async () => {

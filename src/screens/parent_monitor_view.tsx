@@ -110,8 +110,11 @@ function ActiveMonitorView({
         isCrying={snapshot.isCrying}
         babyIp={snapshot.babyIp}
         babyPort={snapshot.babyPort}
+        refusal={snapshot.refusal}
+        parentsWatching={snapshot.parentsWatching}
         offlineChimeMuted={snapshot.offlineChimeMuted}
         onToggleOfflineChime={() => controls._toggleOfflineChimeMuted()}
+        onPairAgain={() => void controls._unpairDevice()}
       />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <TelemetryCard

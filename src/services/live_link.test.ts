@@ -7,6 +7,7 @@
 import net from 'node:net';
 
 import { BabyWebRtcManager } from './baby_webrtc_manager';
+import { FallbackAlarm } from './parent_fallback_alarm';
 import { ParentWatchdogController } from './parent_watchdog_controller';
 import { ParentWebRtcManager } from './parent_webrtc_manager';
 import { SignalingClient } from './signaling_client';
@@ -102,7 +103,10 @@ class BabyStation {
   }
 }
 
-/** The parent station wired as its screen state wires it: the watchdog armed on first connect. */
+/**
+ * The parent station wired as its connection attempt wires it: the heartbeat counted from the
+ * first "connected", a lost heartbeat or a failed peer connection raising the fallback alarm.
+ */
 class ParentStation {
   readonly log: WaitableLogger;
   readonly audio = new FakeAudioOutput();
@@ -110,6 +114,7 @@ class ParentStation {
   readonly client: SignalingClient;
   readonly manager: ParentWebRtcManager;
   readonly watchdog: ParentWatchdogController;
+  readonly fallbackAlarm: FallbackAlarm;
   readonly telemetry: { record: TelemetryData; atMs: number }[] = [];
   readonly streams: MediaStreamLike[] = [];
   readonly alarm: boolean[] = [];
@@ -130,15 +135,19 @@ class ParentStation {
       log: this.log,
       iceSettings: {},
     });
-    this.watchdog = new ParentWatchdogController({ audio: this.audio, timers, log: this.log });
-    this.watchdog.onAlarmStateChanged = (active) => this._note(() => this.alarm.push(active));
+    this.watchdog = new ParentWatchdogController({ timers, log: this.log });
+    this.fallbackAlarm = new FallbackAlarm({ audio: this.audio, log: this.log });
+    this.fallbackAlarm.onRaisedChanged = (active) => this._note(() => this.alarm.push(active));
+    this.watchdog.onHeartbeatLost = () => this.fallbackAlarm.raise();
     this.manager.onConnectionStateChanged = (connected) =>
       this._note(() => {
         this.connected.push(connected);
-        if (connected && !this._armed && this.manager.peerConnection !== null) {
+        const state = this.manager.peerConnection?.connectionState;
+        if (connected) {
           this._armed = true;
-          this.watchdog.initializeWatchdog(this.manager.peerConnection);
           this.watchdog.handleIncomingHeartbeat();
+        } else if (this._armed && (state === 'failed' || state === 'disconnected')) {
+          this.fallbackAlarm.raise();
         }
       });
     this.manager.onTelemetry = (record) =>
@@ -178,6 +187,7 @@ class ParentStation {
 
   async stop(): Promise<void> {
     this.watchdog.dispose();
+    this.fallbackAlarm.dispose();
     await this.manager.dispose();
     await this.client.disconnect();
   }

@@ -69,6 +69,7 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
     ...assembleStationPlatform(clock, {
       ...parts,
       webSockets: { connect: () => unused('a WebSocket client') },
+      textFileShare: { share: () => unused('file sharing') },
       secureStorage: {
         get: () => unused('protected storage'),
         set: () => unused('protected storage'),

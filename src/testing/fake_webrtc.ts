@@ -19,6 +19,7 @@ import type {
   WebRtc,
 } from '../platform/webrtc';
 import { deferred } from './deferred';
+import { Gate } from './gate';
 import type { Deferred } from './deferred';
 
 let nextId = 1;
@@ -290,6 +291,8 @@ export class FakeWebRtc implements WebRtc {
   holdCaptures = false;
   readonly heldPeerConnections: Deferred<void>[] = [];
   readonly heldCaptures: HeldCapture[] = [];
+  /** Holds stream releases (and so the rest of a manager's tear-down) while the test wants. */
+  readonly releaseGate = new Gate();
 
   get lastPeerConnection(): FakePeerConnection {
     const pc = this.peerConnections.at(-1);
@@ -333,6 +336,7 @@ export class FakeWebRtc implements WebRtc {
   }
 
   async releaseStream(stream: MediaStreamLike): Promise<void> {
+    await this.releaseGate.pass();
     this.releasedStreams.push(stream);
   }
 

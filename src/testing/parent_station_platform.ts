@@ -2,8 +2,10 @@ import { CapturingLogger } from './capturing_logger';
 import { FakeAudioOutput } from './fake_audio_output';
 import { FakeBattery } from './fake_battery';
 import { FakeClock } from './fake_clock';
+import { FakeHttpProbe } from './fake_http_probe';
 import { FakeKeepAwake } from './fake_keep_awake';
 import { FakeStationService } from './fake_station_service';
+import { FakeTextFileShare } from './fake_text_file_share';
 import { FakeWebRtc } from './fake_webrtc';
 import { FakeWebSocketClients } from './fake_websocket_client';
 import { InMemoryPreferences } from './in_memory_preferences';
@@ -19,10 +21,12 @@ export function makeParentStationPlatform() {
     audio: new FakeAudioOutput(),
     webrtc: new FakeWebRtc(),
     webSockets: new FakeWebSocketClients(),
+    httpProbe: new FakeHttpProbe(),
     preferences: new InMemoryPreferences(),
     secureStorage: new InMemorySecureStorage(),
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
+    textFileShare: new FakeTextFileShare(),
   };
   const unused = refusedBy('parent');
   const platform = assembleStationPlatform(clock, {

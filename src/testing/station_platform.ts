@@ -8,10 +8,17 @@ export function refusedBy(station: string): (capability: string) => never {
   };
 }
 
-/** A station's fake Platform: the fake clock also serves as the timers, and no ICE server is set. */
+/**
+ * A station's fake Platform: the fake clock also serves as the timers, and no ICE server is set.
+ * Only the parent station asks why an opening failed; for the baby the probe refuses use.
+ */
 export function assembleStationPlatform(
   clock: FakeClock,
-  capabilities: Omit<Platform, 'clock' | 'timers' | 'iceSettings'>,
+  capabilities: Omit<Platform, 'clock' | 'timers' | 'iceSettings' | 'httpProbe'> &
+    Partial<Pick<Platform, 'httpProbe'>>,
 ): Platform {
-  return { ...capabilities, clock, timers: clock, iceSettings: {} };
+  const httpProbe = capabilities.httpProbe ?? {
+    statusOf: () => refusedBy('baby')('the HTTP probe'),
+  };
+  return { ...capabilities, httpProbe, clock, timers: clock, iceSettings: {} };
 }

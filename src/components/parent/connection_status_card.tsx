@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { RefusalReason } from '../../services/parent_link_loss';
 
 import { palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
@@ -18,8 +20,22 @@ export interface StatusCardLook {
   readonly icon: MaterialIconName;
 }
 
+/** What the card says under "NOT CONNECTED" for each reason the baby station gave. */
+export const REFUSAL_TEXTS: Readonly<Record<RefusalReason, string>> = {
+  'wrong token': 'Wrong pairing token',
+  'too many attempts': 'Too many attempts, the baby device is waiting',
+  'too many parents': 'The baby device already has its parents',
+  'not found': 'No baby device at this address and port',
+  unreachable: 'Baby device unreachable',
+};
+
 export function statusCardLook(
-  state: { isConnected: boolean; isConnecting: boolean; isCrying: boolean },
+  state: {
+    isConnected: boolean;
+    isConnecting: boolean;
+    isCrying: boolean;
+    refusal?: RefusalReason | null;
+  },
   babyIp: string,
   babyPort: number,
 ): StatusCardLook {
@@ -54,7 +70,7 @@ export function statusCardLook(
     kind: 'offline',
     color: palette.alarmRed,
     title: 'NOT CONNECTED',
-    subtitle: 'Baby device unreachable \u00b7 Retrying\u2026',
+    subtitle: `${REFUSAL_TEXTS[state.refusal ?? 'unreachable']} \u00b7 Retrying\u2026`,
     icon: 'wifi-off',
   };
 }
@@ -94,8 +110,13 @@ export interface ConnectionStatusCardProps {
   readonly isCrying: boolean;
   readonly babyIp: string;
   readonly babyPort: number;
+  readonly refusal: RefusalReason | null;
+  /** How many parents the baby reports linked; shown while connected when more than one. */
+  readonly parentsWatching: number | null;
   readonly offlineChimeMuted: boolean;
   readonly onToggleOfflineChime: () => void;
+  /** Back to the pairing view, offered when the baby refuses the token. */
+  readonly onPairAgain: () => void;
 }
 
 export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
@@ -143,6 +164,20 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
       <View style={styles.texts}>
         <Text style={[styles.title, { color }, font('800')]}>{look.title}</Text>
         <Text style={[styles.subtitle, font('400')]}>{look.subtitle}</Text>
+        {connected && props.parentsWatching !== null && props.parentsWatching > 1 ? (
+          <Text style={[styles.subtitle, font('700')]}>
+            {`${props.parentsWatching} parents watching`}
+          </Text>
+        ) : null}
+        {look.kind === 'offline' && props.refusal === 'wrong token' ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={props.onPairAgain}
+            style={[styles.pairAgain, { borderColor: color }]}
+          >
+            <Text style={[styles.pairAgainLabel, { color }, font('700')]}>Pair again</Text>
+          </Pressable>
+        ) : null}
       </View>
       {connected ? (
         <Animated.View
@@ -193,6 +228,15 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   title: { fontSize: 17, letterSpacing: 1 },
   subtitle: { fontSize: 12, color: 'rgba(255, 255, 255, 0.75)' },
+  pairAgain: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  pairAgainLabel: { fontSize: 13, letterSpacing: 0.5 },
   dot: {
     width: 12,
     height: 12,

@@ -15,8 +15,10 @@ import { preferences } from './preferences';
 import { random } from './random';
 import { secureStorage } from './secure_storage';
 import { stationService } from './station_service';
+import { textFileShare } from './text_file_share';
 import { webrtc } from './webrtc';
 import { webSockets } from './websocket_client';
+import { httpProbe } from './http_probe';
 
 export function createPlatform(): Platform {
   return {
@@ -27,6 +29,7 @@ export function createPlatform(): Platform {
     iceSettings,
     httpWsServers,
     webSockets,
+    httpProbe,
     networkInterfaces,
     webrtc,
     audio,
@@ -37,5 +40,6 @@ export function createPlatform(): Platform {
     permissions,
     keepAwake,
     stationService,
+    textFileShare,
   };
 }

@@ -1,0 +1,15 @@
+import type { TelemetryData } from '../models/telemetry';
+import type { LinkLoss } from '../services/parent_link_loss';
+
+/**
+ * What happens to the parent station over a night, as it happens, for whoever records it: every
+ * telemetry record, the crying mark turning on and off, the live picture starting and ending, the
+ * link lost (`alarmed` when the siren was raised for it) and back, and the alarm silenced.
+ */
+export type ParentStationEvent =
+  | { readonly kind: 'telemetry'; readonly telemetry: TelemetryData }
+  | { readonly kind: 'crying'; readonly crying: boolean }
+  | { readonly kind: 'live video'; readonly live: boolean }
+  | { readonly kind: 'link lost'; readonly loss: LinkLoss; readonly alarmed: boolean }
+  | { readonly kind: 'link back' }
+  | { readonly kind: 'alarm silenced' };

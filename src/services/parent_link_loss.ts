@@ -1,0 +1,41 @@
+/**
+ * Everything that counts as the parent's link to the baby going down. Each one ends the connection
+ * attempt: the station leaves "Connected" at once and a new attempt follows after the backoff.
+ *
+ * - "opening failed": the signaling socket was refused or broke during its opening handshake;
+ * - "opening timed out": the socket had not opened 10 s after the attempt started;
+ * - "signaling ended": the open signaling socket ended;
+ * - "negotiation timed out": 10 s after the socket opened the peer connection was not "connected"
+ *   with a first telemetry record (an offer nobody answers, a channel that never opens);
+ * - "peer connection failed": the peer connection reported "failed" or "disconnected";
+ * - "heartbeat lost": 5 s passed without a telemetry record once the peer connection had connected.
+ */
+export type LinkLoss =
+  | 'opening failed'
+  | 'opening timed out'
+  | 'signaling ended'
+  | 'negotiation timed out'
+  | 'peer connection failed'
+  | 'heartbeat lost';
+
+/** Why the baby station refused the parent, as its plain answer to the same address says. */
+export type RefusalReason =
+  'wrong token' | 'too many attempts' | 'too many parents' | 'not found' | 'unreachable';
+
+/** The reason for a probe's status (null: nothing answered); null when the status says nothing. */
+export function refusalReasonOf(status: number | null): RefusalReason | null {
+  switch (status) {
+    case null:
+      return 'unreachable';
+    case 403:
+      return 'wrong token';
+    case 404:
+      return 'not found';
+    case 429:
+      return 'too many attempts';
+    case 503:
+      return 'too many parents';
+    default:
+      return null;
+  }
+}

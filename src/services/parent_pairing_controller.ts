@@ -1,0 +1,229 @@
+import { errorText } from '../models/json_fields';
+import { pairingProblem, readManualPairing } from '../models/pairing_fields';
+import { type PairingInfo, readPairingPayload } from '../models/pairing_info';
+import type { TimerHandle } from '../platform/clock';
+import type { Platform } from '../platform/platform';
+import type { QrDetection } from '../platform/qr_scanner';
+import { PairingStorage } from './pairing_storage';
+
+export const TRANSIENT_MESSAGE_MS = 4_000;
+export const INCOMPLETE_FIELDS_MESSAGE = 'Please fill all manual pairing fields.';
+export const UNUSABLE_FIELDS_MESSAGE =
+  'Please enter the baby device IP address, a port from 1 to 65535 and the token as shown.';
+export const SAVE_FAILED_MESSAGE = 'Could not save the pairing on this phone. Please try again.';
+export const REMOVE_FAILED_MESSAGE =
+  'Could not forget the pairing on this phone. Please try again.';
+
+export type PairingControllerDeps = Pick<
+  Platform,
+  'preferences' | 'secureStorage' | 'timers' | 'log'
+>;
+
+/** What the pairing view draws. */
+export interface PairingViewState {
+  readonly isPaired: boolean;
+  readonly pairing: PairingInfo | null;
+  readonly showManualPairing: boolean;
+  readonly ipText: string;
+  readonly portText: string;
+  readonly tokenText: string;
+  readonly scannerActive: boolean;
+  readonly transientMessage: string | null;
+}
+
+/**
+ * The parent's pairing: the stored one loaded at start-up, a scanned or typed one saved and used,
+ * and unpairing. Whatever cannot be used or stored is refused with a log line or a message, and
+ * changes nothing else.
+ */
+export class PairingController {
+  /** Something the pairing view draws changed. */
+  onChanged: (() => void) | null = null;
+  /** A pairing is in use now (loaded or newly saved). */
+  onPaired: ((pairing: PairingInfo) => void) | null = null;
+  /** The pairing was forgotten. */
+  onUnpaired: (() => void) | null = null;
+
+  private readonly _deps: PairingControllerDeps;
+  private readonly _storage: PairingStorage;
+  private _pairing: PairingInfo | null = null;
+  private _showManualPairing = false;
+  private _ipText = '';
+  private _portText = '';
+  private _tokenText = '';
+  private _scannerActive = true;
+  private _pairingInProgress = false;
+  /** The scanner waits for the current message to end before it reads codes again. */
+  private _scannerResting = false;
+  private _transientMessage: string | null = null;
+  private _messageTimer: TimerHandle | null = null;
+  private _disposed = false;
+
+  constructor(deps: PairingControllerDeps) {
+    this._deps = deps;
+    this._storage = new PairingStorage(deps);
+  }
+
+  get view(): PairingViewState {
+    return {
+      isPaired: this._pairing !== null,
+      pairing: this._pairing,
+      showManualPairing: this._showManualPairing,
+      ipText: this._ipText,
+      portText: this._portText,
+      tokenText: this._tokenText,
+      scannerActive: this._scannerActive,
+      transientMessage: this._transientMessage,
+    };
+  }
+
+  async loadSavedPairing(): Promise<void> {
+    const stored = await this._storage.read();
+    // A pairing made while storage was being read wins over the stored one.
+    if (this._disposed || this._pairing !== null || this._pairingInProgress) return;
+    if (stored === null) return;
+
+    const { ip, portText, token } = stored;
+    const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
+    const problem = pairingProblem({ ip, port, token });
+    if (problem !== null) {
+      this._deps.log.log(`Ignoring stored pairing: ${problem}`);
+      return;
+    }
+    // The token is not put back into the form: a stored secret is not shown on screen again.
+    this._ipText = ip;
+    this._portText = String(port);
+    this._use({ ip, port, token });
+  }
+
+  /** Under the test harness: shows the monitor view for a sample pairing, stores nothing. */
+  showSamplePairing(pairing: PairingInfo): void {
+    this._pairing = pairing;
+    this._scannerActive = false;
+    this._changed();
+  }
+
+  handleQrDetection(detection: QrDetection): void {
+    if (this._disposed || this._pairing !== null) return;
+    if (!this._scannerActive || this._pairingInProgress) return;
+    const text = detection.codes[0]?.text;
+    if (text === null || text === undefined || text === '') return;
+    let pairing;
+    try {
+      pairing = readPairingPayload(text);
+    } catch (error) {
+      this._deps.log.log(`Error decoding QR code: ${errorText(error)}`);
+      return;
+    }
+    if (pairing === null) return;
+    const problem = pairingProblem(pairing);
+    if (problem !== null) {
+      this._deps.log.log(`Error decoding QR code: ${problem}`);
+      return;
+    }
+    this._scannerActive = false;
+    this._changed();
+    void this._pairDevice(pairing);
+  }
+
+  pairManually(): void {
+    if (this._disposed || this._pairing !== null || this._pairingInProgress) return;
+    const input = readManualPairing(this._ipText, this._portText, this._tokenText);
+    if (input.kind === 'incomplete') {
+      this._showTransientMessage(INCOMPLETE_FIELDS_MESSAGE);
+      return;
+    }
+    if (input.kind === 'unusable') {
+      this._showTransientMessage(UNUSABLE_FIELDS_MESSAGE);
+      return;
+    }
+    this._scannerActive = false;
+    this._changed();
+    void this._pairDevice(input.pairing);
+  }
+
+  /** Forgets the pairing; when storage refuses, the user is told and the station stays paired. */
+  async unpair(): Promise<void> {
+    if (this._disposed || this._pairing === null) return;
+    try {
+      await this._storage.remove();
+    } catch (error) {
+      this._deps.log.log(`Error removing pairing: ${errorText(error)}`);
+      this._showTransientMessage(REMOVE_FAILED_MESSAGE);
+      return;
+    }
+    if (this._disposed) return;
+    this._pairing = null;
+    this._scannerActive = true;
+    this.onUnpaired?.();
+    this._changed();
+  }
+
+  toggleManualPairing(): void {
+    this._showManualPairing = !this._showManualPairing;
+    this._changed();
+  }
+
+  setIpText(text: string): void {
+    this._ipText = text;
+    this._changed();
+  }
+
+  setPortText(text: string): void {
+    this._portText = text;
+    this._changed();
+  }
+
+  setTokenText(text: string): void {
+    this._tokenText = text;
+    this._changed();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._messageTimer?.cancel();
+    this._messageTimer = null;
+  }
+
+  private async _pairDevice(pairing: PairingInfo): Promise<void> {
+    this._pairingInProgress = true;
+    try {
+      await this._storage.save(pairing);
+    } catch (error) {
+      this._deps.log.log(`Error saving pairing: ${errorText(error)}`);
+      if (this._disposed) return;
+      // The scanner rests while the message shows, so it does not read the same code at once again.
+      this._scannerResting = true;
+      this._showTransientMessage(SAVE_FAILED_MESSAGE);
+      return;
+    } finally {
+      this._pairingInProgress = false;
+    }
+    if (this._disposed) return;
+    this._use(pairing);
+  }
+
+  private _use(pairing: PairingInfo): void {
+    this._pairing = pairing;
+    this._scannerActive = false;
+    this._changed();
+    this.onPaired?.(pairing);
+  }
+
+  private _showTransientMessage(text: string): void {
+    this._messageTimer?.cancel();
+    this._transientMessage = text;
+    this._messageTimer = this._deps.timers.setTimeout(() => {
+      this._messageTimer = null;
+      this._transientMessage = null;
+      if (this._scannerResting && this._pairing === null) this._scannerActive = true;
+      this._scannerResting = false;
+      this._changed();
+    }, TRANSIENT_MESSAGE_MS);
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (!this._disposed) this.onChanged?.();
+  }
+}
