@@ -208,6 +208,7 @@ function platformFixtureScript(): string {
  * the page's web platform (see e2e/fixtures/page_platform.ts).
  */
 export async function installPlatformFixture(page: Page): Promise<void> {
-  await page.addScriptTag({ content: platformFixtureScript() });
+  // Evaluated through the debugging protocol: the page's script policy refuses inline scripts.
+  await page.evaluate(platformFixtureScript());
   await page.waitForFunction(() => window.__lullwatchE2e !== undefined);
 }

@@ -3,6 +3,8 @@
  * values from its dialog, pair the parent by typing them, and wait for what each screen shows.
  * Every page is instrumented (page_probes.ts) and keeps its console lines for the log checks.
  */
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 import { openPage, type E2eHost, type E2ePage, type PageOptions } from './harness';
@@ -80,7 +82,9 @@ export async function readPairing(baby: Page): Promise<PairingDialog> {
 
 /** Rasterises the drawn QR code in the page and decodes it with jsQR, as a camera would. */
 async function decodeShownQrCode(page: Page): Promise<string> {
-  await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+  // Evaluated by the browser's debugging protocol: the page's script policy rightly refuses any
+  // script element that is not the app's own.
+  await page.evaluate(readFileSync(require.resolve('jsqr/dist/jsQR.js'), 'utf8'));
   const text = await page.evaluate(async () => {
     const svg = document.querySelector('[aria-label="qr code"] svg');
     if (svg === null) return null;

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,10 @@ import {
 } from '../src/platform/impl/host_protocol';
 import type { NetworkInterfaces } from '../src/platform/network_interfaces';
 import { CapturingLogger } from '../src/testing/capturing_logger';
+import { FakeClock } from '../src/testing/fake_clock';
+import { COUNTED_LINE_INTERVAL_MS } from './counted_log';
 import { startHost, type RunningHost } from './host_server';
+import { MAX_LISTENERS_PER_PAGE, MAX_PENDING_EXCHANGES_PER_LISTENER } from './page_relay';
 
 const LISTING = [{ name: 'wlan0', addresses: ['192.168.1.20'] }];
 const fakeInterfaces: NetworkInterfaces = { listIPv4: async () => LISTING };
@@ -36,10 +40,12 @@ class FakePage {
     this.ws.send(encodePageMessage(message));
   }
 
-  /** The next message of `type`, skipping none: earlier ones of other types stay queued. */
-  async next<T extends HostMessage['type']>(type: T): Promise<Extract<HostMessage, { type: T }>> {
+  /** The next message of one of `types`, skipping none: earlier ones of other types stay queued. */
+  async next<T extends HostMessage['type']>(
+    ...types: T[]
+  ): Promise<Extract<HostMessage, { type: T }>> {
     for (;;) {
-      const at = this._received.findIndex((m) => m.type === type);
+      const at = this._received.findIndex((m) => (types as string[]).includes(m.type));
       if (at >= 0) return this._received.splice(at, 1)[0] as Extract<HostMessage, { type: T }>;
       await new Promise<void>((resolve) => (this._wake = resolve));
     }
@@ -347,3 +353,180 @@ describe('desktop host', () => {
     expect(dropped[0]).toMatch(line);
   });
 });
+
+describe('desktop host bounds', () => {
+  let webRoot: string;
+  let outside: string;
+  let host: RunningHost;
+  let log: CapturingLogger;
+  let clock: FakeClock;
+  let key: string;
+  const sockets: WebSocket[] = [];
+
+  beforeAll(() => {
+    webRoot = mkdtempSync(path.join(os.tmpdir(), 'host-web-'));
+    outside = mkdtempSync(path.join(os.tmpdir(), 'host-outside-'));
+    writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head><body></body></html>');
+    writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(outside, 'secret.txt'), 'not for the network');
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(webRoot, 'leak.txt'));
+    symlinkSync(outside, path.join(webRoot, 'elsewhere'));
+    symlinkSync(path.join(webRoot, 'app.js'), path.join(webRoot, 'alias.js'));
+  });
+  afterAll(() => {
+    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    log = new CapturingLogger();
+    clock = new FakeClock();
+    host = await startHost(
+      { port: 0, webRoot },
+      { httpWsServers, networkInterfaces: fakeInterfaces, log, timers: clock },
+    );
+    key = /"key":"([0-9a-f]{64})"/.exec(await (await fetch(host.url)).text())?.[1] ?? '';
+  });
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await host.close();
+  });
+
+  async function page(): Promise<FakePage> {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_CONTROL_PATH}?key=${key}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    sockets.push(ws);
+    return new FakePage(await opened(ws));
+  }
+
+  async function listen(p: FakePage, listenerId: number, port: number): Promise<HostMessage> {
+    p.send({ type: 'listen', listenerId, port });
+    return p.next('listening', 'listenFailed');
+  }
+
+  function expectPolicies(headers: { get(name: string): string | null }): void {
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+  }
+
+  it.each<[string, string, RequestInit]>([
+    ['the index page', '/', {}],
+    ['a file of the build', '/app.js', {}],
+    ['a route of the app', '/some/route', {}],
+    ['a missing file', '/missing.js', {}],
+    ['a method it does not serve', '/', { method: 'POST' }],
+    ['the control path without an upgrade', HOST_CONTROL_PATH, {}],
+  ])('answers %s with the frame, type and script policies', async (_what, target, init) => {
+    expectPolicies((await fetch(`${host.url.slice(0, -1)}${target}`, init)).headers);
+  });
+
+  it.each([
+    ['another path', `/elsewhere?key=x`],
+    ['a wrong key', `${HOST_CONTROL_PATH}?key=${'ab'.repeat(32)}`],
+  ])('refuses an upgrade to %s with the same policies', async (_what, target) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${target}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    sockets.push(ws);
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve) => {
+      ws.on('error', () => undefined);
+      ws.once('unexpected-response', (_req, res) => resolve(res.headers));
+    });
+    expectPolicies({ get: (name) => String(headers[name] ?? '') || null });
+  });
+
+  it("lets the index page's own inline script run, and no other", async () => {
+    const response = await fetch(host.url);
+    const script = /<script>(.*?)<\/script>/.exec(await response.text())?.[1] ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(new RegExp(`script-src 'self' 'sha256-${escapeRegExp(hash)}' blob:`));
+    expect(policy).not.toContain('unsafe-inline');
+  });
+
+  it.each([
+    ['a link to a file outside the web root', '/leak.txt', 404],
+    ['a path through a link to a folder outside', '/elsewhere/secret.txt', 404],
+    ['a link to a file inside the web root', '/alias.js', 200],
+  ])('answers %s with %i', async (_what, target, status) => {
+    const response = await fetch(`${host.url.slice(0, -1)}${target}`);
+    expect(response.status).toBe(status);
+    expect(await response.text()).not.toContain('not for the network');
+  });
+
+  it('listens only on ports the system picks, or on one a page had before', async () => {
+    const first = await page();
+    expect(await listen(first, 1, 80)).toMatchObject({ type: 'listenFailed' });
+    expect(await listen(first, 2, 47_113)).toMatchObject({ type: 'listenFailed' });
+    const picked = await listen(first, 3, 0);
+    expect(picked).toMatchObject({ type: 'listening' });
+    const port = (picked as Extract<HostMessage, { type: 'listening' }>).port;
+
+    // The page went away and came back: it may listen on its old port again.
+    const closed = closedWith(first.ws);
+    first.ws.close();
+    await closed;
+    const again = await page();
+    expect(await listen(again, 1, port)).toEqual({ type: 'listening', listenerId: 1, port });
+  });
+
+  it('lets one page have at most four listeners', async () => {
+    const p = await page();
+    const results = [];
+    for (let id = 1; id <= MAX_LISTENERS_PER_PAGE + 1; id++)
+      results.push((await listen(p, id, 0)).type);
+    expect(results).toEqual([...Array(MAX_LISTENERS_PER_PAGE).fill('listening'), 'listenFailed']);
+  });
+
+  it('answers 503 itself past 16 requests waiting on the page, which never sees them', async () => {
+    const p = await page();
+    const { port } = (await listen(p, 1, 0)) as Extract<HostMessage, { type: 'listening' }>;
+    const waiting = Array.from({ length: MAX_PENDING_EXCHANGES_PER_LISTENER }, () =>
+      fetch(`http://127.0.0.1:${port}/ws`).catch(() => null),
+    );
+    const relayed = [];
+    for (let i = 0; i < MAX_PENDING_EXCHANGES_PER_LISTENER; i++)
+      relayed.push(await p.next('request'));
+    const over = await fetch(`http://127.0.0.1:${port}/ws`);
+    expect(over.status).toBe(503);
+
+    // Answered ones free their places.
+    for (const { requestId } of relayed)
+      p.send({ type: 'reply', requestId, status: 404, body: '' });
+    await Promise.all(waiting);
+    const later = fetch(`http://127.0.0.1:${port}/ws`);
+    const { requestId } = await p.next('request');
+    p.send({ type: 'reply', requestId, status: 404, body: 'Not found' });
+    expect((await later).status).toBe(404);
+  });
+
+  it('counts wrong keys and malformed control messages into one line a minute each', async () => {
+    for (let i = 0; i < 20; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_CONTROL_PATH}?key=wrong`, {
+        origin: `http://127.0.0.1:${host.port}`,
+      });
+      sockets.push(ws);
+      expect(await refusedStatus(ws)).toBe(403);
+    }
+    const p = await page();
+    for (let i = 0; i < 20; i++) p.ws.send('not json');
+    p.send({ type: 'listInterfaces', callId: 1 });
+    await p.next('interfaces');
+    expect(log.startingWith('Host: refused a control connection')).toHaveLength(1);
+    expect(log.startingWith('Host: dropped a control message')).toHaveLength(1);
+
+    clock.advance(COUNTED_LINE_INTERVAL_MS);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'Host: 19 more refused control connection(s) in the last minute',
+        'Host: 19 more dropped control message(s) from pages in the last minute',
+      ]),
+    );
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}

@@ -10,8 +10,12 @@ import {
   HOST_KEY_QUERY,
   MAX_CONTROL_MESSAGE_BYTES,
 } from '../src/platform/impl/host_protocol';
-import { PageRelay, type RelayDeps } from './page_relay';
-import { createStaticSite } from './static_site';
+import type { Timers } from '../src/platform/clock';
+import { globalTimers } from '../src/platform/impl/global_clock';
+import { CountedLogLine } from './counted_log';
+import { PageRelay, type RelayDeps, type RelayHostState } from './page_relay';
+import { securityHeaders } from './security_headers';
+import { bootstrapScript, createStaticSite } from './static_site';
 
 export interface HostOptions {
   /** Port on 127.0.0.1; 0 lets the system pick. */
@@ -37,20 +41,36 @@ function keyMatches(given: string | null, key: string): boolean {
   return given !== null && timingSafeEqual(digest(given), digest(key));
 }
 
-function refuse(socket: Duplex, status: 403 | 404, text: string): void {
+function refuse(
+  socket: Duplex,
+  status: 403 | 404,
+  text: string,
+  headers: Readonly<Record<string, string>>,
+): void {
+  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\n${extra.join('')}` +
       `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    () => socket.destroy(),
   );
 }
+
+export type HostDeps = RelayDeps & { readonly timers?: Timers };
 
 /**
  * The desktop host: serves the web build on 127.0.0.1 and offers the pages it serves a control
  * WebSocket, guarded by a key made anew at every run, through which a page listens on the network.
  */
-export async function startHost(options: HostOptions, deps: RelayDeps): Promise<RunningHost> {
+export async function startHost(options: HostOptions, deps: HostDeps): Promise<RunningHost> {
   const { log } = deps;
+  const timers = deps.timers ?? globalTimers;
   const key = randomBytes(32).toString('hex');
+  const headers = securityHeaders(bootstrapScript({ key }));
+  const refusedLine = new CountedLogLine(log, timers, 'refused control connection(s)');
+  const relayState: RelayHostState = {
+    pickedPorts: new Set(),
+    droppedLine: new CountedLogLine(log, timers, 'dropped control message(s) from pages'),
+  };
   const server = http.createServer();
   const controlSockets = new WebSocketServer({
     noServer: true,
@@ -67,6 +87,7 @@ export async function startHost(options: HostOptions, deps: RelayDeps): Promise<
 
   const site = createStaticSite(options.webRoot, { key }, log);
   server.on('request', (req, res) => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (!loopbackNames().includes(req.headers.host ?? '')) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Open this app through the address the host printed.');
@@ -85,23 +106,20 @@ export async function startHost(options: HostOptions, deps: RelayDeps): Promise<
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     if (url.pathname !== HOST_CONTROL_PATH) {
-      refuse(socket, 404, 'Not found');
+      refuse(socket, 404, 'Not found', headers);
       return;
     }
     // The log lines name the reason only: never the URL, which carries the key.
-    if (!ownOrigins().includes(req.headers.origin ?? '')) {
-      log.log('Host: refused a control connection: it does not come from a page of this host');
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    if (!loopbackNames().includes(req.headers.host ?? '')) {
-      log.log('Host: refused a control connection: wrong host name');
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    if (!keyMatches(url.searchParams.get(HOST_KEY_QUERY), key)) {
-      log.log('Host: refused a control connection: missing or wrong key');
-      refuse(socket, 403, 'Forbidden');
+    const refusal = !ownOrigins().includes(req.headers.origin ?? '')
+      ? 'it does not come from a page of this host'
+      : !loopbackNames().includes(req.headers.host ?? '')
+        ? 'wrong host name'
+        : !keyMatches(url.searchParams.get(HOST_KEY_QUERY), key)
+          ? 'missing or wrong key'
+          : null;
+    if (refusal !== null) {
+      refusedLine.write(`Host: refused a control connection: ${refusal}`);
+      refuse(socket, 403, 'Forbidden', headers);
       return;
     }
     controlSockets.handleUpgrade(req, socket, head, (ws) => adopt(ws));
@@ -109,12 +127,16 @@ export async function startHost(options: HostOptions, deps: RelayDeps): Promise<
 
   function adopt(ws: WebSocket): void {
     log.log('Host: a page connected');
-    const relay = new PageRelay((text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
-    }, deps);
+    const relay = new PageRelay(
+      (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      deps,
+      relayState,
+    );
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        log.log('Host: dropped a control message from the page: binary frame');
+        relayState.droppedLine.write('Host: dropped a control message from the page: binary frame');
         return;
       }
       relay.receive(data.toString());
@@ -151,6 +173,8 @@ export async function startHost(options: HostOptions, deps: RelayDeps): Promise<
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await Promise.all([...pages]);
+      refusedLine.flush();
+      relayState.droppedLine.flush();
     },
   };
 }

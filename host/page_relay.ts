@@ -8,8 +8,30 @@ import type {
 } from '../src/platform/http_ws_server';
 import type { HostMessage, PageMessage } from '../src/platform/impl/host_protocol';
 import { encodeHostMessage, parsePageMessage } from '../src/platform/impl/host_protocol';
+import type { CountedLogLine } from './counted_log';
 
 export type RelayDeps = Pick<Platform, 'httpWsServers' | 'networkInterfaces' | 'log'>;
+
+/**
+ * Requests relayed to the page and not yet answered, per listener. The signaling server answers
+ * each at once, so a handful is already a crowd; past this a request gets 503 from the host and
+ * never reaches the page, so a flood cannot pile up in the host while the page falls behind.
+ */
+export const MAX_PENDING_EXCHANGES_PER_LISTENER = 16;
+
+/** Listeners one page may have: the baby station needs one; a few spare cover a restart. */
+export const MAX_LISTENERS_PER_PAGE = 4;
+
+/** What the host keeps across the control connections of its pages. */
+export interface RelayHostState {
+  /**
+   * Ports the system picked for pages of this host. A page may only listen on a port of its own
+   * choosing when it is one of these: the one it had before and listens on again.
+   */
+  readonly pickedPorts: Set<number>;
+  /** Control messages the page sent that were dropped, counted into one line a minute. */
+  readonly droppedLine: CountedLogLine;
+}
 
 interface Listener {
   readonly server: HttpWsServer;
@@ -32,6 +54,7 @@ export class PageRelay {
   constructor(
     private readonly _sendToPage: (text: string) => void,
     private readonly _deps: RelayDeps,
+    private readonly _host: RelayHostState,
   ) {}
 
   receive(text: string): void {
@@ -84,12 +107,23 @@ export class PageRelay {
   }
 
   private _drop(reason: string): void {
-    this._deps.log.log(`Host: dropped a control message from the page: ${reason}`);
+    this._host.droppedLine.write(`Host: dropped a control message from the page: ${reason}`);
   }
 
   private _listen(listenerId: number, port: number): void {
     if (this._listeners.has(listenerId)) {
       this._drop(`listener ${listenerId} already exists`);
+      return;
+    }
+    const refusal =
+      this._listeners.size >= MAX_LISTENERS_PER_PAGE
+        ? `a page may have at most ${MAX_LISTENERS_PER_PAGE} listeners`
+        : port !== 0 && !this._host.pickedPorts.has(port)
+          ? `port ${port} was not picked by the system for a page of this host`
+          : null;
+    if (refusal !== null) {
+      this._host.droppedLine.write(`Host: refused to listen: ${refusal}`);
+      this._send({ type: 'listenFailed', listenerId, error: refusal });
       return;
     }
     const server = this._deps.httpWsServers.createServer();
@@ -103,6 +137,7 @@ export class PageRelay {
     started.then(
       () => {
         if (listener.closing !== null) return;
+        this._host.pickedPorts.add(server.port);
         this._deps.log.log(`Host: listening on 0.0.0.0:${server.port} for the page`);
         this._send({ type: 'listening', listenerId, port: server.port });
       },
@@ -152,6 +187,12 @@ export class PageRelay {
       exchange.reply(503, '');
       return;
     }
+    let pending = 0;
+    for (const entry of this._exchanges.values()) if (entry.listenerId === listenerId) pending++;
+    if (pending >= MAX_PENDING_EXCHANGES_PER_LISTENER) {
+      exchange.reply(503, '');
+      return;
+    }
     const requestId = this._nextId++;
     this._exchanges.set(requestId, { listenerId, exchange });
     this._send({
@@ -163,6 +204,7 @@ export class PageRelay {
         path: request.path,
         query: [...request.query],
         headers: request.headers,
+        remoteAddress: request.remoteAddress,
       },
     });
   }

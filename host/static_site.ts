@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 
@@ -16,9 +17,14 @@ export function injectBootstrap(indexHtml: string, bootstrap: HostBootstrap): st
   const head = /<head[^>]*>/i.exec(indexHtml);
   if (head === null) throw new Error('the web build index.html has no <head>');
   const at = head.index + head[0].length;
-  // The key is hex, so the JSON cannot close the script element.
-  const script = `<script>window.${HOST_BOOTSTRAP_GLOBAL}=${JSON.stringify(bootstrap)};</script>`;
+  const script = `<script>${bootstrapScript(bootstrap)}</script>`;
   return indexHtml.slice(0, at) + script + indexHtml.slice(at);
+}
+
+/** The text of the one inline script of the index page; the page's script policy names its hash. */
+export function bootstrapScript(bootstrap: HostBootstrap): string {
+  // The key is hex, so the JSON cannot close the script element.
+  return `window.${HOST_BOOTSTRAP_GLOBAL}=${JSON.stringify(bootstrap)};`;
 }
 
 function plain(res: http.ServerResponse, status: number, body: string): void {
@@ -32,6 +38,22 @@ function plain(res: http.ServerResponse, status: number, body: string): void {
 /** Serves the exported web build; paths that are not files get the app's index page. */
 export function createStaticSite(webRoot: string, bootstrap: HostBootstrap, log: Logger) {
   const root = path.resolve(webRoot);
+  const realRoot = realpathSync(root);
+
+  /**
+   * send keeps a path inside the root by its text, but follows symbolic links wherever they
+   * point; the file the path really names must lie inside the root too. A path that names nothing
+   * is left to send, which answers it as missing.
+   */
+  async function staysInside(pathname: string): Promise<boolean> {
+    let real: string;
+    try {
+      real = await realpath(path.join(realRoot, decodeURIComponent(pathname)));
+    } catch {
+      return true;
+    }
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  }
 
   async function serveIndex(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let html: string;
@@ -63,6 +85,13 @@ export function createStaticSite(webRoot: string, bootstrap: HostBootstrap, log:
       void serveIndex(req, res);
       return;
     }
+    void staysInside(pathname).then((inside) => {
+      if (inside) serveFile(req, res, pathname);
+      else plain(res, 404, 'Not found');
+    });
+  };
+
+  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     send(req, pathname, { root, dotfiles: 'deny', index: false })
       .on('error', (error: { status?: number }) => {
         const status = error.status ?? 500;
@@ -75,5 +104,5 @@ export function createStaticSite(webRoot: string, bootstrap: HostBootstrap, log:
       })
       .on('directory', () => void serveIndex(req, res))
       .pipe(res);
-  };
+  }
 }

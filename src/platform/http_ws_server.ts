@@ -18,6 +18,8 @@ export interface HttpRequest {
   readonly query: ReadonlyMap<string, string>;
   /** Header names in lower case; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
+  /** The IP address of the connecting peer, as its transport reports it ("" when it cannot). */
+  readonly remoteAddress: string;
 }
 
 /** A WebSocket as seen by the server side, on any platform. */

@@ -11,7 +11,8 @@ import { babyStationFakes } from '../testing/baby_station_fakes';
 import { CapturingLogger } from '../testing/capturing_logger';
 import { flushMicrotasks } from '../testing/flush';
 import { waitUntil } from '../testing/wait_until';
-import { _BabyMonitorScreenState } from './baby_monitor_screen_state';
+import { WRONG_TOKENS_PER_ADDRESS } from '../services/token_guess_limiter';
+import { ATTEMPTS_REFUSED_NOTICE_MS, _BabyMonitorScreenState } from './baby_monitor_screen_state';
 import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 
 const savedWorkerId = process.env.JEST_WORKER_ID;
@@ -397,6 +398,23 @@ describe('reports from the manager', () => {
     s.webrtc.lastPeerConnection.setConnectionState('connected');
 
     expect(s.snapshot()).toMatchObject({ isParentConnected: true, isCrying: true });
+  });
+
+  it('shows a notice while wrong pairing tokens are refused, for two minutes after the last', async () => {
+    const s = station();
+    await s.ready();
+    const { port } = s.snapshot();
+    const statuses = [];
+    for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS + 1; i++) {
+      statuses.push((await fetch(`http://127.0.0.1:${port}/ws?token=wrong${i}`)).status);
+    }
+    expect(statuses.slice(-2)).toEqual([403, 429]);
+    await waitUntil(() => s.snapshot().attemptsRefused);
+
+    s.clock.advance(ATTEMPTS_REFUSED_NOTICE_MS - 1);
+    expect(s.snapshot().attemptsRefused).toBe(true);
+    s.clock.advance(1);
+    expect(s.snapshot().attemptsRefused).toBe(false);
   });
 
   it('counts the linked parents for the screen', async () => {

@@ -6,6 +6,7 @@ import {
 } from '../models/cry_threshold';
 import { errorText } from '../models/json_fields';
 import { encodePairingInfo, makePairingToken } from '../models/pairing_info';
+import type { TimerHandle } from '../platform/clock';
 import type { NoiseMeter, NoiseReading } from '../platform/noise_meter';
 import type { Platform } from '../platform/platform';
 import type { Subscription } from '../platform/subscription';
@@ -23,6 +24,13 @@ import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 export const KEEP_AWAKE_TAG = 'baby-station';
 
 const FALLBACK_ADDRESS = '127.0.0.1';
+
+/**
+ * How long the notice about refused pairing attempts stays after the last report. The server
+ * reports at most once a minute while refusing, so the notice stays up while guessing goes on and
+ * goes away a minute after it stopped.
+ */
+export const ATTEMPTS_REFUSED_NOTICE_MS = 2 * 60_000;
 const INITIAL_DECIBEL = 35;
 
 /** Shown under the test harness, where no service starts. */
@@ -51,6 +59,7 @@ export class _BabyMonitorScreenState {
   private _isInitialized = false;
   private _isParentConnected = false;
   private _linkedParents = 0;
+  private _attemptsRefused: TimerHandle | null = null;
   /** The manager's alarm, which outlives the link; `_isCrying` is what the screen shows of it. */
   private _isAlarmActive = false;
   private _isCrying = false;
@@ -107,6 +116,7 @@ export class _BabyMonitorScreenState {
 
     const server = new LocalSignalingServer(this._token, this._platform);
     this._signalingServer = server;
+    server.onAttemptsRefused = () => this._onAttemptsRefused();
     await server.start();
     if (this._disposed) {
       // dispose() may have asked while the port was still being bound; asking again is harmless.
@@ -209,6 +219,7 @@ export class _BabyMonitorScreenState {
     if (this._disposed) return;
     this._disposed = true;
     this._store.clearListeners();
+    this._attemptsRefused?.cancel();
     this._stopNoiseMeter();
     const manager = this._webRtcManager;
     if (manager !== null) {
@@ -300,6 +311,17 @@ export class _BabyMonitorScreenState {
     this._changed();
   }
 
+  private _onAttemptsRefused(): void {
+    if (this._disposed) return;
+    const shown = this._attemptsRefused !== null;
+    this._attemptsRefused?.cancel();
+    this._attemptsRefused = this._platform.timers.setTimeout(() => {
+      this._attemptsRefused = null;
+      this._changed();
+    }, ATTEMPTS_REFUSED_NOTICE_MS);
+    if (!shown) this._changed();
+  }
+
   private _showCannedValues(): void {
     const canned = CANNED_TEST_VALUES;
     this._isInitialized = true;
@@ -348,6 +370,7 @@ export class _BabyMonitorScreenState {
       isInitialized: this._isInitialized,
       isParentConnected: this._isParentConnected,
       linkedParents: this._linkedParents,
+      attemptsRefused: this._attemptsRefused !== null,
       isCrying: this._isCrying,
       currentDecibel: this._currentDecibel,
       thresholdDb: this._thresholdDb,

@@ -5,6 +5,8 @@ export interface BabyMonitorSnapshot {
   readonly isParentConnected: boolean;
   /** Parents whose peer connection is connected; shown when more than one is. */
   readonly linkedParents: number;
+  /** Attempts to pair with wrong tokens were refused lately: the screen shows a short notice. */
+  readonly attemptsRefused: boolean;
   readonly isCrying: boolean;
   /** May be minus infinity (digital silence); the screen shows it as 0.0. */
   readonly currentDecibel: number;

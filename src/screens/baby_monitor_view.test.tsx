@@ -15,6 +15,7 @@ const READY: BabyMonitorSnapshot = {
   isInitialized: true,
   isParentConnected: false,
   linkedParents: 0,
+  attemptsRefused: false,
   isCrying: false,
   currentDecibel: 47.25,
   thresholdDb: 62,
@@ -86,6 +87,18 @@ describe('the main view', () => {
 
     const banner = within(screen.getByTestId('status-banner'));
     expect(banner.queryByText(/parents$/)?.props.children ?? null).toBe(line);
+  });
+
+  it.each([
+    ['waiting for a parent', { isParentConnected: false }],
+    ['with a parent linked', { isParentConnected: true, linkedParents: 1 }],
+  ])('tells of refused pairing attempts in the banner while %s', async (_label, changes) => {
+    const { update } = await show({ ...changes, attemptsRefused: true });
+    const banner = () => within(screen.getByTestId('status-banner'));
+    expect(banner().getByText('Pairing attempts with a wrong token were refused')).toBeTruthy();
+
+    await update({ attemptsRefused: false });
+    expect(banner().queryByTestId('attempts-refused')).toBeNull();
   });
 
   it('drops the pairing button and turns green as soon as a parent connects', async () => {

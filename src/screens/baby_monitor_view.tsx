@@ -102,6 +102,7 @@ function MainView({
         isParentConnected={snapshot.isParentConnected}
         isCrying={snapshot.isCrying}
         linkedParents={snapshot.linkedParents}
+        attemptsRefused={snapshot.attemptsRefused}
       />
       {!snapshot.isParentConnected ? (
         <WideButton

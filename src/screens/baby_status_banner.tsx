@@ -29,14 +29,19 @@ export function linkedParentsLine(
   return isParentConnected && linkedParents > 1 ? `${linkedParents} parents` : null;
 }
 
+/** Shown while pairing attempts with wrong tokens are being refused. */
+export const ATTEMPTS_REFUSED_TEXT = 'Pairing attempts with a wrong token were refused';
+
 export function BabyStatusBanner({
   isParentConnected,
   isCrying,
   linkedParents,
+  attemptsRefused,
 }: {
   isParentConnected: boolean;
   isCrying: boolean;
   linkedParents: number;
+  attemptsRefused: boolean;
 }) {
   const font = useFont();
   const { icon, text, color } = babyStatus(isParentConnected, isCrying);
@@ -55,6 +60,11 @@ export function BabyStatusBanner({
         <Text style={[styles.text, font('800'), { color }]}>{text}</Text>
         {parentsLine !== null ? (
           <Text style={[styles.secondLine, font('600'), { color }]}>{parentsLine}</Text>
+        ) : null}
+        {attemptsRefused ? (
+          <Text testID="attempts-refused" style={[styles.secondLine, font('600'), { color }]}>
+            {ATTEMPTS_REFUSED_TEXT}
+          </Text>
         ) : null}
       </View>
     </View>

@@ -13,6 +13,7 @@ import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
 import type { Platform } from '../platform/platform';
 import { constantTimeEquals } from '../utils/constant_time_equals';
 import { isWebSocketUpgradeRequest } from '../utils/websocket_upgrade_request';
+import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
 
 /**
  * How long `stop` waits for the parent to answer the closing handshake. A parent phone that has
@@ -78,8 +79,12 @@ export class LocalSignalingServer {
   onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null = null;
   onParentConnected: ((parent: SignalingParent) => void) | null = null;
   onParentDisconnected: ((parent: SignalingParent) => void) | null = null;
+  /** Attempts to guess the token were refused as too many; at most once a minute. */
+  onAttemptsRefused: (() => void) | null = null;
 
   private _httpServer: HttpWsServer | null = null;
+  /** Limits token guessing while listening; a new one for each start. */
+  private _guesses: TokenGuessLimiter | null = null;
   /** The adopted parents whose socket has not ended, oldest first. */
   private readonly _parents = new Set<SocketParent>();
   /** Places held for upgrades under way, so that a burst cannot overfill the station. */
@@ -169,6 +174,9 @@ export class LocalSignalingServer {
 
   private async _listen(): Promise<void> {
     const server = this._deps.httpWsServers.createServer();
+    const guesses = new TokenGuessLimiter(this._deps);
+    guesses.onAttemptsRefused = () => this.onAttemptsRefused?.();
+    this._guesses = guesses;
     server.onError = (error) => this._deps.log.log(`Signaling server error: ${errorText(error)}`);
     await server.listen(0, (request, exchange) => this._handleRequest(server, request, exchange));
     this._httpServer = server;
@@ -190,6 +198,8 @@ export class LocalSignalingServer {
     } finally {
       this._parents.clear();
       this._httpServer = null;
+      this._guesses?.dispose();
+      this._guesses = null;
     }
   }
 
@@ -198,7 +208,14 @@ export class LocalSignalingServer {
       exchange.reply(404, 'Not found');
       return;
     }
+    // Asked before the token is compared, so a refused attempt learns nothing about it.
+    const guesses = this._guesses;
+    if (guesses !== null && !guesses.admits(request.remoteAddress)) {
+      exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
+      return;
+    }
     if (!this._presentsToken(request)) {
+      guesses?.recordWrong(request.remoteAddress);
       exchange.reply(403, 'Invalid token');
       return;
     }

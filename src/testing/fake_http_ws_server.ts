@@ -129,7 +129,11 @@ export class FakeHttpWsServerFactory implements HttpWsServerFactory {
   }
 }
 
-export function upgradeRequest(token: string | null, path = '/ws'): HttpRequest {
+export function upgradeRequest(
+  token: string | null,
+  path = '/ws',
+  remoteAddress = '192.168.1.20',
+): HttpRequest {
   return {
     method: 'GET',
     path,
@@ -140,5 +144,6 @@ export function upgradeRequest(token: string | null, path = '/ws'): HttpRequest 
       'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
       'sec-websocket-version': '13',
     },
+    remoteAddress,
   };
 }

@@ -23,9 +23,10 @@ export class RawTcpPeer {
     );
   }
 
-  static connect(port: number): Promise<RawTcpPeer> {
+  /** `localAddress`: another loopback address (127.0.0.2…) plays another device. */
+  static connect(port: number, localAddress?: string): Promise<RawTcpPeer> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress }, () => {
         socket.off('error', reject);
         resolve(new RawTcpPeer(socket));
       });
@@ -43,6 +44,19 @@ export class RawTcpPeer {
 
   destroy(): void {
     this._socket.destroy();
+  }
+
+  /** Stops reading, as a client that never takes in what it is sent. */
+  pause(): void {
+    this._socket.pause();
+  }
+
+  /** Writes and resolves once the bytes have left, so a flood keeps pace with the connection. */
+  writeAndWait(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve) => {
+      if (this._socket.destroyed) resolve();
+      else this._socket.write(bytes, () => resolve());
+    });
   }
 
   get isClosed(): boolean {

@@ -29,6 +29,15 @@ export function noiseLevels(samples: ArrayLike<number>): NoiseReading {
   };
 }
 
+/**
+ * The levels on the same scale from a peak amplitude alone (1.0 = full scale), such as WebRTC's
+ * `audioLevel`; for the sound of a room, symmetric about zero, the mean level is the peak's.
+ */
+export function noiseLevelsFromPeak(amplitude: number): NoiseReading {
+  const level = Number.isFinite(amplitude) ? decibels(Math.min(amplitude, 1)) : -Infinity;
+  return { meanDecibel: level, maxDecibel: level };
+}
+
 /** Samples in a buffer of about 100 ms at the given rate. */
 export function samplesPerReading(sampleRate: number): number {
   return Math.max(1, Math.round(sampleRate / 10));

@@ -15,7 +15,7 @@ function request(headers: Record<string, string | undefined>, method = 'GET'): H
       (entry): entry is [string, string] => entry[1] !== undefined,
     ),
   );
-  return { method, path: '/ws', query: new Map(), headers: merged };
+  return { method, path: '/ws', query: new Map(), headers: merged, remoteAddress: '10.0.0.2' };
 }
 
 describe('isWebSocketUpgradeRequest', () => {

@@ -130,6 +130,7 @@ class HostHttpWsServer implements HttpWsServer, HostListenerEndpoint {
           path: message.request.path,
           query: new Map(message.request.query),
           headers: { ...message.request.headers },
+          remoteAddress: message.request.remoteAddress,
         });
         return;
       case 'upgraded':

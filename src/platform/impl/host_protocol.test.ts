@@ -81,6 +81,7 @@ describe('host messages', () => {
           ['x', ''],
         ],
         headers: { upgrade: 'websocket', 'sec-websocket-version': '13' },
+        remoteAddress: '192.168.1.20',
       },
     },
     { type: 'upgraded', listenerId: 1, requestId: 9, socketId: 10 },

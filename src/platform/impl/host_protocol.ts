@@ -61,6 +61,7 @@ export interface RelayedRequest {
   /** In the order the request had them, first value of a repeated key only. */
   readonly query: readonly (readonly [string, string])[];
   readonly headers: Readonly<Record<string, string>>;
+  readonly remoteAddress: string;
 }
 
 export type HostMessage =
@@ -337,6 +338,7 @@ function relayedRequest(r: JsonObject): RelayedRequest {
       return [key, value] as const;
     }),
     headers: headers as Record<string, string>,
+    remoteAddress: requiredString(r, 'remoteAddress'),
   };
 }
 

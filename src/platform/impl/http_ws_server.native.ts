@@ -10,7 +10,11 @@ export function createNativeHttpWsServers(
   logger: Logger,
   listenerTimers: Timers = timers,
 ): HttpWsServerFactory {
-  return createRfc6455HttpWsServers(() => new TcpSocketListener(logger, listenerTimers), logger);
+  return createRfc6455HttpWsServers(
+    () => new TcpSocketListener(logger, listenerTimers),
+    logger,
+    listenerTimers,
+  );
 }
 
 export const httpWsServers = createNativeHttpWsServers(log) satisfies HttpWsServerFactory;

@@ -14,7 +14,9 @@ import {
   type ServerWebSocket,
   type WebSocketReadyState,
 } from '../http_ws_server';
+import type { Timers } from '../clock';
 import type { Logger } from '../log';
+import { globalTimers } from './global_clock';
 import {
   collectHeaders,
   malformedRequestLine,
@@ -25,11 +27,18 @@ import {
   SingleAnswer,
 } from './http_request_parts';
 import { log } from './log.node';
+import { UnauthenticatedConnections } from './unauthenticated_connections';
 import { rawBytes } from './ws_raw_data';
 
-/** node:http for requests, ws (without a server of its own) for the upgraded sockets. */
-export function createNodeHttpWsServers(logger: Logger): HttpWsServerFactory {
-  return { createServer: () => new NodeHttpWsServer(logger) };
+/**
+ * node:http for requests, ws (without a server of its own) for the upgraded sockets. ws's own
+ * bounds stay as they are: 16,384 fragments per message and 60 pongs waiting to be written.
+ */
+export function createNodeHttpWsServers(
+  logger: Logger,
+  timers: Timers = globalTimers,
+): HttpWsServerFactory {
+  return { createServer: () => new NodeHttpWsServer(logger, timers) };
 }
 
 export const httpWsServers = createNodeHttpWsServers(log) satisfies HttpWsServerFactory;
@@ -41,8 +50,16 @@ class NodeHttpWsServer implements HttpWsServer {
   private _wss: WebSocketServer | null = null;
   private readonly _connections = new Set<Duplex>();
   private readonly _webSockets = new Set<NodeServerWebSocket>();
+  private readonly _unauthenticated: UnauthenticatedConnections<Duplex>;
+  /** Connections whose one request has been seen; any further request on them is not served. */
+  private readonly _requested = new WeakSet<Duplex>();
 
-  constructor(private readonly _log: Logger) {}
+  constructor(
+    private readonly _log: Logger,
+    timers: Timers,
+  ) {
+    this._unauthenticated = new UnauthenticatedConnections(timers);
+  }
 
   get port(): number {
     const address = this._http?.listening ? this._http.address() : null;
@@ -63,7 +80,11 @@ class NodeHttpWsServer implements HttpWsServer {
     this._wss = wss;
     server.on('connection', (socket: Duplex) => {
       this._connections.add(socket);
-      socket.once('close', () => this._connections.delete(socket));
+      this._unauthenticated.add(socket);
+      socket.once('close', () => {
+        this._connections.delete(socket);
+        this._unauthenticated.remove(socket);
+      });
     });
     server.on('request', (req, res) => this._onRequest(req, res, handler));
     server.on('upgrade', (req, socket: Duplex, head: Buffer) =>
@@ -107,7 +128,13 @@ class NodeHttpWsServer implements HttpWsServer {
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
         pairs.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
       }
-      return { method: req.method ?? '', path, query, headers: collectHeaders(pairs) };
+      return {
+        method: req.method ?? '',
+        path,
+        query,
+        headers: collectHeaders(pairs),
+        remoteAddress: req.socket.remoteAddress ?? '',
+      };
     } catch (error) {
       this._log.log(malformedRequestLine(errorText(error)));
       return null;
@@ -119,8 +146,13 @@ class NodeHttpWsServer implements HttpWsServer {
     res: http.ServerResponse,
     handler: HttpRequestHandler,
   ): void {
+    if (!this._firstRequestOf(req.socket)) return;
+    // Nothing more is read from this connection: pipelined requests behind the first are never
+    // parsed, let alone served. Node closes the connection once the answer is out.
+    req.socket.pause();
     const request = this._readRequest(req);
     const answer = (status: number, body: string) => {
+      this._unauthenticated.answered(req.socket);
       res.writeHead(status, {
         'Content-Type': 'text/plain; charset=utf-8',
         [PLAIN_ANSWER_CORS_HEADER]: '*',
@@ -155,22 +187,31 @@ class NodeHttpWsServer implements HttpWsServer {
     // Until ws owns the socket, an error on it (a peer reset) only ends it.
     const dropOnError = () => socket.destroy();
     socket.on('error', dropOnError);
+    if (!this._firstRequestOf(socket)) {
+      socket.destroy();
+      return;
+    }
+    const answer = (status: number, body: string) => {
+      this._unauthenticated.answered(socket);
+      // The connection is closed once the answer is out, whether or not the peer ends its side.
+      socket.end(plainTextResponse(status, body), () => socket.destroy());
+    };
     const request = this._readRequest(req);
     if (request === null) {
-      socket.end(plainTextResponse(400, ''));
+      answer(400, '');
       return;
     }
     const once = new SingleAnswer();
     this._dispatch(handler, request, socket, {
       reply(status, body) {
         once.claim();
-        socket.end(plainTextResponse(status, body));
+        answer(status, body);
       },
       upgrade: () => {
         once.claim();
         const problem = upgradeRequestProblem(request);
         if (problem !== null) {
-          socket.end(plainTextResponse(400, ''));
+          answer(400, '');
           return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
         }
         if (socket.destroyed) return Promise.reject(new Error('the connection is gone'));
@@ -178,6 +219,7 @@ class NodeHttpWsServer implements HttpWsServer {
           const gone = () => reject(new Error('the connection closed during the upgrade'));
           socket.once('close', gone);
           wss.handleUpgrade(req, socket, head, (ws) => {
+            this._unauthenticated.remove(socket);
             socket.off('close', gone);
             socket.off('error', dropOnError);
             resolve(this._adopt(ws));
@@ -185,6 +227,14 @@ class NodeHttpWsServer implements HttpWsServer {
         });
       },
     });
+  }
+
+  /** Marks the connection's request as seen; false when one had been seen already. */
+  private _firstRequestOf(socket: Duplex): boolean {
+    if (this._requested.has(socket)) return false;
+    this._requested.add(socket);
+    this._unauthenticated.headReceived(socket);
+    return true;
   }
 
   private _dispatch(
@@ -208,7 +258,8 @@ class NodeHttpWsServer implements HttpWsServer {
     }
     const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
     this._log.log(malformedRequestLine(tooLarge ? 'the header is too large' : error.message));
-    socket.end(plainTextResponse(tooLarge ? 431 : 400, ''));
+    this._unauthenticated.answered(socket);
+    socket.end(plainTextResponse(tooLarge ? 431 : 400, ''), () => socket.destroy());
   }
 
   private _adopt(ws: WebSocket): NodeServerWebSocket {

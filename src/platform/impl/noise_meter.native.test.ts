@@ -1,9 +1,19 @@
+import { Platform } from 'react-native';
+
+import { ExpoAudioNative } from '../../testing/expo_audio_native';
 import type { NoiseReading } from '../noise_meter';
-import { noiseMeters } from './noise_meter.native';
+import { captureStarted } from './live_capture.native';
+import type * as NoiseMeterNative from './noise_meter.native';
 
 type ReadyEvent = { buffer: { getChannelData(channel: number): Float32Array }; numFrames: number };
 
-/** The library at its JS boundary: one recorder whose callbacks the test fires. */
+// The session's owner, expo-audio, runs over a stand-in for its native module.
+const expoAudio = new ExpoAudioNative().install();
+
+/**
+ * react-native-audio-api at its JS boundary: its recorder is a JSI host object, so there is no
+ * bridge module underneath to stand in for. One recorder whose callbacks the test fires.
+ */
 const fake = {
   calls: [] as string[],
   startResult: { status: 'success' } as
@@ -24,6 +34,9 @@ jest.mock('react-native-audio-api', () => ({
     },
     setAudioSessionActivity: async () => {
       fake.calls.push('session active');
+    },
+    disableSessionManagement: () => {
+      fake.calls.push('disable session management');
     },
   },
   AudioRecorder: class {
@@ -61,6 +74,9 @@ jest.mock('react-native-audio-api', () => ({
   },
 }));
 
+const { CAPTURE_READING_INTERVAL_MS, noiseMeters } =
+  jest.requireActual<typeof NoiseMeterNative>('./noise_meter.native');
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
@@ -90,17 +106,12 @@ beforeEach(() => {
 });
 
 describe('the phone noise meter', () => {
-  it('records mono 100 ms buffers at 44.1 kHz in a session that also plays, and reads levels', async () => {
+  it('reads the levels of each recorded buffer, leaving the audio session to its owner', async () => {
     const { readings, subscription } = listen();
     await settle();
 
-    expect(fake.calls).toEqual(['session options', 'session active', 'start']);
-    expect(fake.sessionOptions).toMatchObject({
-      iosCategory: 'playAndRecord',
-      iosOptions: expect.arrayContaining(['mixWithOthers']),
-    });
-    expect(fake.readyOptions).toEqual({ sampleRate: 44100, bufferLength: 4410, channelCount: 1 });
-
+    expect(expoAudio.modes).toHaveLength(1);
+    expect(fake.calls).toEqual(['disable session management', 'start']);
     deliver([-0.5, 0.5]);
     // Only the frames the event counts belong to the buffer.
     deliver([-0.25, 0.25, 1, 1], 2);
@@ -160,5 +171,88 @@ describe('the phone noise meter', () => {
     expect(second.readings).toHaveLength(1);
     expect(first.readings).toHaveLength(0);
     second.subscription.cancel();
+  });
+});
+
+describe('the phone noise meter while a WebRTC capture runs', () => {
+  const streaming = (peak: number | (() => never)) =>
+    captureStarted(async () => (typeof peak === 'number' ? peak : peak()));
+
+  async function tick() {
+    jest.advanceTimersByTime(CAPTURE_READING_INTERVAL_MS);
+    await settle();
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['iOS', 'ios', 17],
+    ['Android 10', 'android', 29],
+  ])(
+    'on %s keeps its own recorder, and the detector keeps its readings',
+    async (_name, os, version) => {
+      jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+      const { readings, subscription } = listen();
+      await settle();
+      const stopStream = streaming(0.5);
+      await tick();
+
+      expect(fake.recording).toBe(true);
+      deliver([-0.5, 0.5]);
+      expect(readings).toHaveLength(1);
+      stopStream();
+      subscription.cancel();
+    },
+  );
+
+  it('on Android 9 hands the microphone to the stream, reads its level, then records again', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+    const { readings, subscription } = listen();
+    await settle();
+    expect(fake.recording).toBe(true);
+
+    const stopStream = streaming(0.5);
+    await settle();
+    expect(fake.recording).toBe(false);
+    await tick();
+    await tick();
+    // The stream's peak on the recorder's scale: a half-scale peak reads as a half-scale buffer.
+    expect(readings.map((r) => r.maxDecibel.toFixed(2))).toEqual(['84.29', '84.29']);
+    expect(readings[0]?.meanDecibel).toBeCloseTo(84.29, 2);
+
+    stopStream();
+    await settle();
+    await tick();
+    expect(readings).toHaveLength(2);
+    expect(fake.recording).toBe(true);
+    deliver([-0.25, 0.25]);
+    expect(readings[2]?.maxDecibel).toBeCloseTo(78.27, 2);
+    subscription.cancel();
+  });
+
+  it('on Android 9 skips a level the stream cannot give, and starts on the stream if it is up', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+    const stopStream = streaming(() => {
+      throw new Error('no stats');
+    });
+    const { readings, errors, subscription } = listen();
+    await settle();
+    await tick();
+    await tick();
+
+    expect(fake.calls).not.toContain('start');
+    expect(readings).toEqual([]);
+    expect(errors).toEqual([]);
+    subscription.cancel();
+    stopStream();
+    await settle();
+    expect(fake.recording).toBe(false);
   });
 });

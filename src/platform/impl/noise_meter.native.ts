@@ -1,12 +1,25 @@
-import { AudioManager, AudioRecorder } from 'react-native-audio-api';
+import { Platform } from 'react-native';
+import { AudioRecorder } from 'react-native-audio-api';
 
 import { errorText } from '../../models/json_fields';
-import { noiseLevels, samplesPerReading } from '../../utils/noise_level';
+import { noiseLevels, noiseLevelsFromPeak, samplesPerReading } from '../../utils/noise_level';
 import type { NoiseMeter, NoiseMeterFactory, NoiseReading } from '../noise_meter';
 import type { Subscription } from '../subscription';
+import { ownAudioSession } from './audio_session.native';
+import { watchCapture, type CaptureLevel } from './live_capture.native';
 import { log } from './log';
 
 const SAMPLE_RATE = 44100;
+/** How often the level of a live WebRTC capture is read: one reading per recorder buffer. */
+export const CAPTURE_READING_INTERVAL_MS = 100;
+
+/**
+ * Android before 10 lets one capture record at a time: the second one hears silence. There the
+ * meter hands the microphone to a WebRTC capture while one runs and reads the room from its level.
+ */
+export function recordsOnceAtATime(os: string, version: string | number): boolean {
+  return os === 'android' && typeof version === 'number' && version < 29;
+}
 
 /**
  * react-native-audio-api's recorder delivers raw float buffers on the JS thread through its event
@@ -44,22 +57,17 @@ class NativeNoiseMeter implements NoiseMeter {
   ): Subscription {
     const owner = {};
     let cancelled = false;
+    let polling: ReturnType<typeof setInterval> | null = null;
 
-    const start = async () => {
+    const startRecorder = async () => {
       if (cancelled) return;
       const audio = recorder();
       // A meter still holding the recorder is superseded: its callbacks go with it.
       if (currentOwner !== null) await releaseRecorder(audio);
       currentOwner = owner;
-      // The baby phone records while it plays white noise and streams: the session must allow
-      // input and output at once and leave other audio (WebRTC, the player) mixed in.
-      AudioManager.setAudioSessionOptions({
-        iosCategory: 'playAndRecord',
-        iosMode: 'default',
-        iosOptions: ['defaultToSpeaker', 'allowBluetoothA2DP', 'mixWithOthers'],
-      });
-      await AudioManager.setAudioSessionActivity(true);
-      if (cancelled) return;
+      // The recorder uses the audio session as its owner set it (see audio_session.native).
+      await ownAudioSession();
+      if (cancelled || currentOwner !== owner) return;
 
       audio.onError((event) => {
         if (!cancelled) onError(new Error(event.message));
@@ -79,22 +87,65 @@ class NativeNoiseMeter implements NoiseMeter {
       if (started.status === 'error') throw new Error(started.message);
     };
 
-    const stop = async () => {
+    const stopRecorder = async () => {
       if (currentOwner !== owner) return;
       currentOwner = null;
       await releaseRecorder(recorder());
     };
 
-    inTurn(start).catch(async (error: unknown) => {
-      await inTurn(stop).catch(() => undefined);
-      if (!cancelled) onError(error instanceof Error ? error : new Error(String(error)));
-    });
+    const record = () =>
+      inTurn(startRecorder).catch(async (error: unknown) => {
+        await inTurn(stopRecorder).catch(() => undefined);
+        if (!cancelled) onError(error instanceof Error ? error : new Error(String(error)));
+      });
+
+    const stopPolling = () => {
+      if (polling !== null) clearInterval(polling);
+      polling = null;
+    };
+
+    const readCapture = (level: CaptureLevel) => {
+      let failureLogged = false;
+      polling = setInterval(() => {
+        level().then(
+          (peak) => {
+            if (!cancelled && peak !== null) onReading(noiseLevelsFromPeak(peak));
+          },
+          (error: unknown) => {
+            if (failureLogged) return;
+            failureLogged = true;
+            log.log(`Could not read the level of the WebRTC capture: ${errorText(error)}`);
+          },
+        );
+      }, CAPTURE_READING_INTERVAL_MS);
+    };
+
+    let stopWatching = () => {};
+    if (recordsOnceAtATime(Platform.OS, Platform.Version)) {
+      stopWatching = watchCapture((level) => {
+        if (cancelled) return;
+        stopPolling();
+        if (level === null) {
+          void record();
+          return;
+        }
+        // The recorder lets go of the microphone first, so that the capture hears the room.
+        inTurn(stopRecorder).catch((error: unknown) => {
+          log.log(`Error stopping the noise meter: ${errorText(error)}`);
+        });
+        readCapture(level);
+      });
+    } else {
+      void record();
+    }
 
     return {
       cancel() {
         if (cancelled) return;
         cancelled = true;
-        inTurn(stop).catch((error: unknown) => {
+        stopWatching();
+        stopPolling();
+        inTurn(stopRecorder).catch((error: unknown) => {
           log.log(`Error stopping the noise meter: ${errorText(error)}`);
         });
       },

@@ -141,18 +141,28 @@ class TcpSocketStream implements ByteStream {
     });
   }
 
-  write(bytes: Uint8Array): void {
+  get remoteAddress(): string {
+    return this._socket.remoteAddress ?? '';
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
     if (this._ending || this._closed || this._socket.destroyed) {
       this._dropped('the connection is closing');
-      return;
+      return Promise.resolve();
     }
     this._unwritten++;
-    try {
-      this._socket.write(bytes, undefined, () => this._written());
-    } catch (error) {
-      this._unwritten--;
-      this._dropped(errorText(error));
-    }
+    return new Promise((resolve) => {
+      try {
+        this._socket.write(bytes, undefined, () => {
+          this._written();
+          resolve();
+        });
+      } catch (error) {
+        this._unwritten--;
+        this._dropped(errorText(error));
+        resolve();
+      }
+    });
   }
 
   end(): void {

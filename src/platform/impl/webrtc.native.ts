@@ -2,7 +2,10 @@ import {
   mediaDevices,
   RTCPeerConnection,
   type MediaStream as NativeMediaStream,
+  type RTCRtpSender,
 } from 'react-native-webrtc';
+
+import { errorText } from '../../models/json_fields';
 
 import type {
   CaptureConstraints,
@@ -12,7 +15,10 @@ import type {
   RtpSender,
   WebRtc,
 } from '../webrtc';
+import { callAudioEnded, callAudioStarted } from './audio_session.native';
 import { toEngineConstraints } from './capture_constraints';
+import { captureStarted } from './live_capture.native';
+import { log } from './log.native';
 import {
   engineMediaAsIs,
   W3cPeerConnection,
@@ -29,6 +35,62 @@ import {
  * reports that the camera has no torch, which is the truth.
  */
 
+type Engine = EnginePeerConnection<MediaTrack, MediaStreamLike, RtpSender>;
+
+/**
+ * A peer connection that also looks after the phone's sound while it lives: its sound goes to the
+ * loudspeaker, and an audio track it sends is the live capture the noise meter may read from.
+ */
+class NativePeerConnection extends W3cPeerConnection<MediaTrack, MediaStreamLike, RtpSender> {
+  private readonly _captures = new Map<RtpSender, () => void>();
+  private _audioEnded = false;
+
+  constructor(engine: Engine) {
+    super(engine, engineMediaAsIs);
+    callAudioStarted().catch((error: unknown) =>
+      log.log(`Could not route the call's sound to the loudspeaker: ${errorText(error)}`),
+    );
+  }
+
+  override addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender {
+    const sender = super.addTrack(track, stream);
+    if (track.kind === 'audio') {
+      this._captures.set(
+        sender,
+        captureStarted(() => sentAudioLevel(sender)),
+      );
+    }
+    return sender;
+  }
+
+  override removeTrack(sender: RtpSender): void {
+    super.removeTrack(sender);
+    this._captures.get(sender)?.();
+    this._captures.delete(sender);
+  }
+
+  override close(): void {
+    super.close();
+    for (const end of this._captures.values()) end();
+    this._captures.clear();
+    if (this._audioEnded) return;
+    this._audioEnded = true;
+    callAudioEnded();
+  }
+}
+
+/** The media-source `audioLevel` of the sender's stats, or null while it reports none. */
+async function sentAudioLevel(sender: RtpSender): Promise<number | null> {
+  const stats = (await (sender as unknown as RTCRtpSender).getStats()) as Map<string, unknown>;
+  for (const report of stats.values()) {
+    const fields = report as { type?: unknown; kind?: unknown; audioLevel?: unknown };
+    if (fields.type === 'media-source' && fields.kind === 'audio') {
+      return typeof fields.audioLevel === 'number' ? fields.audioLevel : null;
+    }
+  }
+  return null;
+}
+
 export const webrtc = {
   async createPeerConnection(configuration: PeerConnectionConfiguration) {
     // The library rewrites the ICE server entries it is given; hand it copies.
@@ -37,8 +99,8 @@ export const webrtc = {
       ...(configuration.iceTransportPolicy && {
         iceTransportPolicy: configuration.iceTransportPolicy,
       }),
-    }) as unknown as EnginePeerConnection<MediaTrack, MediaStreamLike, RtpSender>;
-    return new W3cPeerConnection(engine, engineMediaAsIs);
+    }) as unknown as Engine;
+    return new NativePeerConnection(engine);
   },
 
   async getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike> {

@@ -3,8 +3,14 @@
  * same layer serves on a phone (react-native-tcp-socket) and in Node (node:net).
  */
 export interface ByteStream {
-  write(bytes: Uint8Array): void;
-  /** Sends what is queued, then closes the sending side. */
+  /** The IP address of the peer ("" when the transport cannot tell). */
+  readonly remoteAddress: string;
+  /**
+   * Queues bytes to send. Settles (never rejects) once they have been handed to the system or the
+   * connection is gone, so a caller can bound what a peer that does not read makes it queue.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Sends what is queued, then closes the connection (a half-closed connection is not kept). */
   end(): void;
   /** Drops the connection at once. */
   destroy(): void;

@@ -16,6 +16,7 @@ export const CloseCode = {
   NoStatus: 1005,
   Abnormal: 1006,
   InvalidPayload: 1007,
+  PolicyViolation: 1008,
   MessageTooBig: 1009,
 } as const;
 
@@ -57,7 +58,15 @@ interface PartialMessage {
   opcode: number;
   parts: Uint8Array[];
   length: number;
+  /** Frames received for it, the empty ones included. */
+  fragments: number;
 }
+
+/**
+ * Frames one message may be split into, as ws allows. Empty continuation frames cost nothing on
+ * the wire but a little memory each; without a count a client could make one message of millions.
+ */
+export const MAX_FRAGMENTS_PER_MESSAGE = 16_384;
 
 /**
  * Turns the bytes a client sends into messages and control frames: unmasks, joins fragments and
@@ -135,6 +144,9 @@ export class FrameDecoder {
     if (opcode !== Opcode.Continuation && this._message !== null) {
       throw new ProtocolError(1002, 'a new message starts inside a fragmented one');
     }
+    if (this._message !== null && this._message.fragments >= MAX_FRAGMENTS_PER_MESSAGE) {
+      throw new ProtocolError(1008, `a message has over ${MAX_FRAGMENTS_PER_MESSAGE} fragments`);
+    }
     if ((this._message?.length ?? 0) + length > this._maxMessageBytes) {
       throw new ProtocolError(1009, `a message is over ${this._maxMessageBytes} bytes`);
     }
@@ -149,8 +161,9 @@ export class FrameDecoder {
       case Opcode.Close:
         return readClose(payload);
     }
-    const message = this._message ?? { opcode: header.opcode, parts: [], length: 0 };
-    message.parts.push(payload);
+    const message = this._message ?? { opcode: header.opcode, parts: [], length: 0, fragments: 0 };
+    message.fragments += 1;
+    if (payload.length > 0) message.parts.push(payload);
     message.length += payload.length;
     if (!header.fin) {
       this._message = message;
@@ -190,6 +203,7 @@ function decodeText(bytes: Uint8Array, what: string): string {
 
 function joinParts(parts: Uint8Array[], length: number): Uint8Array {
   if (parts.length === 1 && parts[0] !== undefined) return parts[0];
+  if (parts.length === 0) return new Uint8Array(0);
   const joined = new Uint8Array(length);
   let offset = 0;
   for (const part of parts) {

@@ -21,6 +21,8 @@ export interface ReadRequest {
 export class HttpRequestReader {
   private _buffer = new Uint8Array(0);
 
+  constructor(private readonly _remoteAddress: string) {}
+
   /** The request once its head is complete, else null; throws MalformedRequestError. */
   push(bytes: Uint8Array): ReadRequest | null {
     const joined = new Uint8Array(this._buffer.length + bytes.length);
@@ -33,7 +35,7 @@ export class HttpRequestReader {
       return null;
     }
     if (end > MAX_REQUEST_HEAD_BYTES) throw headTooLarge();
-    const request = parseHead(latin1(joined.subarray(0, end)));
+    const request = parseHead(latin1(joined.subarray(0, end)), this._remoteAddress);
     return { request, rest: joined.slice(end + 4) };
   }
 }
@@ -59,7 +61,7 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-function parseHead(head: string): HttpRequest {
+function parseHead(head: string, remoteAddress: string): HttpRequest {
   const [requestLine = '', ...headerLines] = head.split('\r\n');
   const parts = REQUEST_LINE.exec(requestLine);
   if (parts === null) throw new MalformedRequestError('the request line is not HTTP/1.1');
@@ -69,5 +71,5 @@ function parseHead(head: string): HttpRequest {
     return [header[1] ?? '', header[2] ?? ''];
   });
   const { path, query } = parseRequestTarget(parts[2] ?? '/');
-  return { method: parts[1] ?? '', path, query, headers: collectHeaders(pairs) };
+  return { method: parts[1] ?? '', path, query, headers: collectHeaders(pairs), remoteAddress };
 }

@@ -1,5 +1,6 @@
 import net from 'node:net';
 
+import type { Timers } from '../../clock';
 import type { Logger } from '../../log';
 import type { HttpWsServerFactory } from '../../http_ws_server';
 import type { ByteStream, ByteStreamListener } from './byte_stream';
@@ -33,8 +34,14 @@ class NodeNetListener implements ByteStreamListener {
 
   private _accept(socket: net.Socket): void {
     const stream: ByteStream = {
-      write: (bytes) => void socket.write(bytes),
-      end: () => void socket.end(),
+      remoteAddress: socket.remoteAddress ?? '',
+      write: (bytes) =>
+        new Promise<void>((resolve) => {
+          if (socket.destroyed) resolve();
+          else socket.write(bytes, () => resolve());
+        }),
+      // A peer that never ends its side would otherwise hold the connection half open.
+      end: () => void socket.end(() => socket.destroy()),
       destroy: () => void socket.destroy(),
       onData: null,
       onClose: null,
@@ -52,6 +59,6 @@ class NodeNetListener implements ByteStreamListener {
 export const nodeNetListeners = (): ByteStreamListener => new NodeNetListener();
 
 /** The phone's server layer over node:net: for tests that must prove the phone's behaviour. */
-export function createRfc6455NodeNetServers(logger: Logger): HttpWsServerFactory {
-  return createRfc6455HttpWsServers(nodeNetListeners, logger);
+export function createRfc6455NodeNetServers(logger: Logger, timers?: Timers): HttpWsServerFactory {
+  return createRfc6455HttpWsServers(nodeNetListeners, logger, timers);
 }

@@ -1,13 +1,17 @@
 import { errorText } from '../../../models/json_fields';
 import { upgradeRequestProblem } from '../../../utils/websocket_upgrade_request';
-import type {
-  HttpExchange,
-  HttpRequest,
-  HttpRequestHandler,
-  HttpWsServer,
-  HttpWsServerFactory,
-  ServerWebSocket,
+import type { Timers } from '../../clock';
+import {
+  MAX_WEBSOCKET_MESSAGE_BYTES,
+  type HttpExchange,
+  type HttpRequest,
+  type HttpRequestHandler,
+  type HttpWsServer,
+  type HttpWsServerFactory,
+  type ServerWebSocket,
 } from '../../http_ws_server';
+import { globalTimers } from '../global_clock';
+import { UnauthenticatedConnections } from '../unauthenticated_connections';
 import type { Logger } from '../../log';
 import {
   MalformedRequestError,
@@ -21,15 +25,20 @@ import { HttpRequestReader } from './http_request_reader';
 import { Rfc6455ServerWebSocket } from './server_websocket';
 import { encodeUtf8 } from './utf8';
 
-/** A connection that has not sent a whole request head by then is dropped. */
-export const REQUEST_HEAD_TIMEOUT_MS = 30_000;
+/**
+ * Bytes a client may send behind its request head before the handler has decided. A client must
+ * wait for the 101 answer before it sends frames, so anything at all is unusual; one message of the
+ * largest size is let through, more drops the connection.
+ */
+export const MAX_BYTES_BEHIND_HEAD = MAX_WEBSOCKET_MESSAGE_BYTES;
 
 /** The HTTP server with WebSocket upgrade, written over any byte-stream transport. */
 export function createRfc6455HttpWsServers(
   listeners: ByteStreamListenerFactory,
   logger: Logger,
+  timers: Timers = globalTimers,
 ): HttpWsServerFactory {
-  return { createServer: () => new Rfc6455HttpWsServer(listeners, logger) };
+  return { createServer: () => new Rfc6455HttpWsServer(listeners, logger, timers) };
 }
 
 export class Rfc6455HttpWsServer implements HttpWsServer {
@@ -38,11 +47,15 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
   private _listener: ByteStreamListener | null = null;
   private readonly _streams = new Set<ByteStream>();
   private readonly _webSockets = new Set<Rfc6455ServerWebSocket>();
+  private readonly _unauthenticated: UnauthenticatedConnections<ByteStream>;
 
   constructor(
     private readonly _listeners: ByteStreamListenerFactory,
     private readonly _log: Logger,
-  ) {}
+    timers: Timers,
+  ) {
+    this._unauthenticated = new UnauthenticatedConnections(timers);
+  }
 
   get port(): number {
     return this._listener?.port ?? 0;
@@ -74,18 +87,31 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
 
   private _serve(stream: ByteStream, handler: HttpRequestHandler): void {
     this._streams.add(stream);
-    const reader = new HttpRequestReader();
+    this._unauthenticated.add(stream);
+    const reader = new HttpRequestReader(stream.remoteAddress);
+    // Null while the head is being read; then the bytes that follow it, kept for an upgrade.
     let held: Uint8Array[] | null = null;
-    const headTimer = setTimeout(() => stream.destroy(), REQUEST_HEAD_TIMEOUT_MS);
+    let heldLength = 0;
+    let answered = false;
+    const answer = (status: number, body: string) => {
+      answered = true;
+      held = [];
+      this._unauthenticated.answered(stream);
+      stream.write(encodeUtf8(plainTextResponse(status, body)));
+      stream.end();
+    };
     stream.onError = () => stream.destroy();
     stream.onClose = () => {
-      clearTimeout(headTimer);
+      this._unauthenticated.remove(stream);
       this._streams.delete(stream);
     };
     stream.onData = (bytes) => {
-      // After the head, bytes wait for the handler's answer: frames if it upgrades.
+      // One request per connection: once it is answered nothing more of it is read.
+      if (answered) return;
       if (held !== null) {
-        held.push(bytes);
+        heldLength += bytes.length;
+        if (heldLength > MAX_BYTES_BEHIND_HEAD) stream.destroy();
+        else held.push(bytes);
         return;
       }
       let read;
@@ -93,25 +119,29 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
         read = reader.push(bytes);
       } catch (error) {
         if (!(error instanceof MalformedRequestError)) throw error;
-        clearTimeout(headTimer);
-        held = [];
         this._log.log(malformedRequestLine(error.message));
-        answerAndEnd(stream, error.status, '');
+        answer(error.status, '');
         return;
       }
       if (read === null) return;
-      clearTimeout(headTimer);
+      this._unauthenticated.headReceived(stream);
       held = [read.rest];
+      heldLength = read.rest.length;
       const { request } = read;
       const heldBytes = () => joinChunks(held ?? []);
       const once = new SingleAnswer();
       const exchange: HttpExchange = {
         reply: (status, body) => {
           once.claim();
-          answerAndEnd(stream, status, body);
+          answer(status, body);
         },
         upgrade: () => {
           once.claim();
+          const problem = upgradeRequestProblem(request);
+          if (problem !== null) {
+            answer(400, '');
+            return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
+          }
           return this._upgrade(stream, request, heldBytes);
         },
       };
@@ -124,15 +154,11 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
     request: HttpRequest,
     heldBytes: () => Uint8Array,
   ): Promise<ServerWebSocket> {
-    const problem = upgradeRequestProblem(request);
-    if (problem !== null) {
-      answerAndEnd(stream, 400, '');
-      return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
-    }
     if (!this._streams.has(stream)) return Promise.reject(new Error('the connection is gone'));
     stream.write(
       encodeUtf8(switchingProtocolsResponse(request.headers['sec-websocket-key'] ?? '')),
     );
+    this._unauthenticated.remove(stream);
     const socket = new Rfc6455ServerWebSocket(stream, this._log, heldBytes());
     this._webSockets.add(socket);
     void socket.closed.then(() => this._webSockets.delete(socket));
@@ -158,11 +184,6 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
       this.onError?.(error instanceof Error ? error : new Error(errorText(error)));
     }
   }
-}
-
-function answerAndEnd(stream: ByteStream, status: number, body: string): void {
-  stream.write(encodeUtf8(plainTextResponse(status, body)));
-  stream.end();
 }
 
 function joinChunks(chunks: Uint8Array[]): Uint8Array {

@@ -22,6 +22,12 @@ import { encodeUtf8 } from './utf8';
 export const CLOSE_TIMEOUT_MS = 30_000;
 
 /**
+ * Pongs written but not yet handed to the system, as ws allows. A client that measures latency
+ * has one or two pings out; one that pings without reading the pongs would make them pile up.
+ */
+export const MAX_QUEUED_PONGS = 60;
+
+/**
  * The server end of an upgraded connection. Behaves as ws does on its server side, so both server
  * implementations report the same events: a peer's protocol violation is reported through
  * `onError`, answered with a close frame carrying its code, and ends the connection; a connection
@@ -42,6 +48,7 @@ export class Rfc6455ServerWebSocket implements ServerWebSocket {
   private _held: Uint8Array[] = [];
   private _endedWhileHeld = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _queuedPongs = 0;
   private _resolveClosed: () => void = () => undefined;
 
   /**
@@ -123,7 +130,17 @@ export class Rfc6455ServerWebSocket implements ServerWebSocket {
         this.onMessage?.(event.data);
         return;
       case 'ping':
-        if (!this._closeSent) this._stream.write(encodeFrame(Opcode.Pong, event.payload));
+        if (this._closeSent) return;
+        if (this._queuedPongs >= MAX_QUEUED_PONGS) {
+          this._fail(
+            new ProtocolError(CloseCode.PolicyViolation, 'pings arrive faster than pongs leave'),
+          );
+          return;
+        }
+        this._queuedPongs += 1;
+        void this._stream.write(encodeFrame(Opcode.Pong, event.payload)).then(() => {
+          this._queuedPongs -= 1;
+        });
         return;
       case 'pong':
         return;

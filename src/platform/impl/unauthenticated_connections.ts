@@ -1,0 +1,79 @@
+import type { TimerHandle, Timers } from '../clock';
+
+/**
+ * Connections at once that have not been upgraded, that is not passed the token check. A parent
+ * phone opens one at a time, and a few browser tabs asking why an opening failed add a handful;
+ * 32 leaves room for those while keeping a flood of idle connections far below the 1024 file
+ * descriptors a phone app (or the desktop host) may hold.
+ */
+export const MAX_UNAUTHENTICATED_CONNECTIONS = 32;
+
+/**
+ * How long a connection has to deliver its request head. A parent sends its head in its first
+ * packet, a few milliseconds after connecting; 5 s covers a very poor Wi-Fi link, while an idle
+ * connection is let go long before it could matter.
+ */
+export const REQUEST_HEAD_TIMEOUT_MS = 5_000;
+
+/**
+ * How long a connection whose request was answered (and not upgraded) may take to take in that
+ * answer before it is dropped: a peer that does not read cannot hold a connection open.
+ */
+export const ANSWER_DELIVERY_TIMEOUT_MS = 5_000;
+
+interface Entry {
+  timer: TimerHandle;
+}
+
+/**
+ * The connections of one server that have not been upgraded, oldest first. Each is dropped when
+ * its request head does not arrive in time, when it does not take in its answer in time, or when
+ * it is the oldest and a new connection would pass the cap. Upgraded connections are not counted:
+ * a parent's own place is never taken by connections that did not show the token.
+ */
+export class UnauthenticatedConnections<C extends { destroy(): void }> {
+  private readonly _entries = new Map<C, Entry>();
+
+  constructor(private readonly _timers: Timers) {}
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** A new connection; drops the oldest one past MAX_UNAUTHENTICATED_CONNECTIONS. */
+  add(connection: C): void {
+    this._entries.set(connection, {
+      timer: this._timers.setTimeout(() => this._drop(connection), REQUEST_HEAD_TIMEOUT_MS),
+    });
+    while (this._entries.size > MAX_UNAUTHENTICATED_CONNECTIONS) {
+      const oldest = this._entries.keys().next().value as C;
+      this._drop(oldest);
+    }
+  }
+
+  /** The request head has arrived; the connection now waits for its answer, still counted. */
+  headReceived(connection: C): void {
+    const entry = this._entries.get(connection);
+    entry?.timer.cancel();
+    if (entry !== undefined) entry.timer = { cancel: () => undefined };
+  }
+
+  /** The request was answered: the connection must be gone within ANSWER_DELIVERY_TIMEOUT_MS. */
+  answered(connection: C): void {
+    const entry = this._entries.get(connection);
+    if (entry === undefined) return;
+    entry.timer.cancel();
+    entry.timer = this._timers.setTimeout(() => this._drop(connection), ANSWER_DELIVERY_TIMEOUT_MS);
+  }
+
+  /** Upgraded or closed: no longer counted. */
+  remove(connection: C): void {
+    this._entries.get(connection)?.timer.cancel();
+    this._entries.delete(connection);
+  }
+
+  private _drop(connection: C): void {
+    this.remove(connection);
+    connection.destroy();
+  }
+}

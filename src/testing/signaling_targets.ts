@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { startHost } from '../../host/host_server';
+import type { HttpWsServer, HttpWsServerFactory } from '../platform/http_ws_server';
+import { globalTimers } from '../platform/impl/global_clock';
+import type { ControlConnection } from '../platform/impl/host_control_channel';
+import { HostChannel } from '../platform/impl/host_control_channel';
+import { createHostHttpWsServers } from '../platform/impl/host_http_ws_server';
+import { HOST_CONTROL_PATH } from '../platform/impl/host_protocol';
+import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
+import { createRfc6455NodeNetServers } from '../platform/impl/rfc6455/node_net_transport';
+import { LocalSignalingServer } from '../services/signaling_server';
+import { CapturingLogger } from './capturing_logger';
+import { FakeClock } from './fake_clock';
+
+export const TARGET_TOKEN = 'c0ffee42';
+
+/** A baby station's signaling server on real sockets, reachable on 127.0.0.1:port. */
+export interface SignalingTarget {
+  readonly server: LocalSignalingServer;
+  readonly port: number;
+  readonly log: CapturingLogger;
+  /** Drives the timers of the server that holds the sockets (not of the signaling logic). */
+  readonly clock: FakeClock;
+  /** Requests that reached the station's request handler. */
+  handled(): number;
+  /** The host's own page, for targets behind the desktop host. */
+  readonly ownPage: string | null;
+  stop(): Promise<void>;
+}
+
+export type StartTarget = () => Promise<SignalingTarget>;
+
+/** Counts the requests a factory's servers hand to their handler. */
+function counting(
+  factory: HttpWsServerFactory,
+  counter: { requests: number },
+): HttpWsServerFactory {
+  return {
+    createServer(): HttpWsServer {
+      const inner = factory.createServer();
+      return {
+        listen: (port, handler) =>
+          inner.listen(port, (request, exchange) => {
+            counter.requests++;
+            handler(request, exchange);
+          }),
+        get port() {
+          return inner.port;
+        },
+        get onError() {
+          return inner.onError;
+        },
+        set onError(callback) {
+          inner.onError = callback;
+        },
+        close: () => inner.close(),
+      };
+    },
+  };
+}
+
+async function signalingOn(
+  makeServers: (log: CapturingLogger, clock: FakeClock) => HttpWsServerFactory,
+): Promise<SignalingTarget & { counter: { requests: number } }> {
+  const log = new CapturingLogger();
+  const clock = new FakeClock();
+  const counter = { requests: 0 };
+  const server = new LocalSignalingServer(TARGET_TOKEN, {
+    httpWsServers: counting(makeServers(log, clock), counter),
+    log,
+    timers: globalTimers,
+  });
+  await server.start();
+  return {
+    server,
+    port: server.port,
+    log,
+    clock,
+    counter,
+    handled: () => counter.requests,
+    ownPage: null,
+    stop: () => server.stop(),
+  };
+}
+
+/** The page's control connection, played by ws with the page's origin. */
+function controlConnection(url: string, origin: string): ControlConnection {
+  const ws = new WebSocket(url, { origin });
+  const connection: ControlConnection = {
+    send: (text) => ws.send(text),
+    close: () => ws.close(),
+    onOpen: null,
+    onText: null,
+    onClose: null,
+  };
+  ws.on('open', () => connection.onOpen?.());
+  ws.on('message', (data) => connection.onText?.(String(data)));
+  ws.on('error', () => undefined);
+  ws.on('close', () => connection.onClose?.());
+  return connection;
+}
+
+async function signalingBehindHost(): Promise<SignalingTarget> {
+  const webRoot = mkdtempSync(path.join(os.tmpdir(), 'attack-web-'));
+  writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head><body></body></html>');
+  const clock = new FakeClock();
+  const hostLog = new CapturingLogger();
+  const host = await startHost(
+    { port: 0, webRoot },
+    {
+      httpWsServers: createNodeHttpWsServers(hostLog, clock),
+      networkInterfaces: { listIPv4: async () => [] },
+      log: hostLog,
+    },
+  );
+  const key = /"key":"([0-9a-f]{64})"/.exec(await (await fetch(host.url)).text())?.[1];
+  const origin = `http://127.0.0.1:${host.port}`;
+  const target = await signalingOn((log) =>
+    createHostHttpWsServers(
+      new HostChannel(
+        () =>
+          controlConnection(`ws://127.0.0.1:${host.port}${HOST_CONTROL_PATH}?key=${key}`, origin),
+        log,
+      ),
+      log,
+    ),
+  );
+  return {
+    ...target,
+    clock,
+    ownPage: host.url,
+    async stop() {
+      await target.stop();
+      await host.close();
+      rmSync(webRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The three servers a parent can meet: on a test machine, on a phone, behind the desktop host. */
+export const SIGNALING_TARGETS: [string, StartTarget][] = [
+  ['node:http with ws', () => signalingOn((log, clock) => createNodeHttpWsServers(log, clock))],
+  [
+    "the phone's RFC 6455 layer over node:net",
+    () => signalingOn((log, clock) => createRfc6455NodeNetServers(log, clock)),
+  ],
+  ['the desktop host relaying to a page', signalingBehindHost],
+];
