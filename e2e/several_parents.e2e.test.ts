@@ -102,6 +102,36 @@ describe('two parents on one baby', () => {
     expect(await liveCameraTracks(baby.page)).toBe(0);
   });
 
+  it("both parents' white-noise switches follow a change made by either", async () => {
+    const whiteNoise = (parent: E2ePage) =>
+      parent.page.getByRole('switch', { name: 'Play Soothing White Noise' });
+    const switchReads = async (parent: E2ePage, on: boolean) => {
+      const deadline = Date.now() + 10_000;
+      while ((await whiteNoise(parent).isChecked()) !== on) {
+        if (Date.now() > deadline) throw new Error(`white-noise switch is not ${on}`);
+        await parent.page.waitForTimeout(100);
+      }
+    };
+    const babyPlays = (on: boolean) =>
+      baby.page.waitForFunction(
+        (wanted) =>
+          window
+            .__e2eProbes!.played.filter((m) => m.currentSrc.includes('white_noise'))
+            .some((m) => !m.paused) === wanted,
+        on,
+      );
+
+    await whiteNoise(parents[0]!).click();
+    await babyPlays(true);
+    await switchReads(parents[1]!, true);
+    await switchReads(parents[0]!, true);
+
+    await whiteNoise(parents[1]!).click();
+    await babyPlays(false);
+    await switchReads(parents[0]!, false);
+    await switchReads(parents[1]!, false);
+  });
+
   it('one parent closes; the other stays linked', async () => {
     await parents[1]!.close();
     parents = [parents[0]!];
