@@ -110,6 +110,8 @@ export function installBarePeer(): void {
   let offererSocket: WebSocket | null = null;
   let offererPc: RTCPeerConnection | null = null;
   let streaming: { stream: MediaStream; senders: RTCRtpSender[] } | null = null;
+  let received: unknown = null;
+  let recordTimer: ReturnType<typeof setInterval> | null = null;
 
   const bare = {
     /**
@@ -126,6 +128,12 @@ export function installBarePeer(): void {
           const fresh = new RTCPeerConnection({ iceServers: [] });
           pc = fresh;
           trickle(fresh, ws);
+          // A station reads every record it is sent.
+          fresh.ondatachannel = ({ channel }) => {
+            channel.onmessage = (event: MessageEvent) => {
+              received = JSON.parse(String(event.data)) as unknown;
+            };
+          };
           fresh.ontrack = ({ track }) => {
             if (track.kind !== 'video') return;
             const video = document.createElement('video');
@@ -196,6 +204,37 @@ export function installBarePeer(): void {
       return (at ?? Number.NaN) - started;
     },
 
+    /**
+     * What an idle link must do at the least: a peer connection with one data channel that carries
+     * a small record every second, as telemetry does. No media.
+     */
+    async sendRecords(url: string): Promise<void> {
+      offererPc?.close();
+      offererSocket?.close();
+      const ws = await open(url);
+      send(ws, { type: 'hello' });
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      trickle(pc, ws);
+      const channel = pc.createDataChannel('telemetry');
+      await offer(pc, ws);
+      await connected(pc);
+      offererSocket = ws;
+      offererPc = pc;
+      if (recordTimer !== null) clearInterval(recordTimer);
+      let sequence = 0;
+      recordTimer = setInterval(() => {
+        if (channel.readyState !== 'open') return;
+        channel.send(
+          JSON.stringify({ type: 'telemetry', sequence: ++sequence, level: 41.5, battery: 0.8 }),
+        );
+      }, 1000);
+    },
+
+    /** The record the receiving side read last, so a run can see the link carried them. */
+    lastRecord(): unknown {
+      return received;
+    },
+
     /** Takes the stream off the link again and ends the capture. */
     async stopStream(): Promise<void> {
       if (streaming === null || offererPc === null || offererSocket === null) return;
@@ -230,6 +269,8 @@ export function installBarePeer(): void {
 export type BarePeer = {
   answer(url: string): Promise<void>;
   pair(url: string): Promise<number>;
+  sendRecords(url: string): Promise<void>;
+  lastRecord(): unknown;
   streamOnce(): Promise<number>;
   stopStream(): Promise<void>;
   listen(): Promise<void>;

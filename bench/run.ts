@@ -1,106 +1,56 @@
 /**
  * `npm run bench`: the app's figures beside bare references measured in the same run, each the
  * median of several runs. Runs the web build through the desktop host in Chromium, inside the
- * loopback-only network namespace. Options: --runs N (default 5), --long (the memory soak for
- * 10 minutes instead of the default 2).
+ * loopback-only network namespace. Options: --runs N (default 5), --soak-minutes N (default 2),
+ * --faults [N] (fault cycles, 20 when N is left out; run alongside the soak).
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  chromiumArgs,
-  NAME_HELPER,
-  REPO_ROOT,
-  startHost,
-  type E2eHost,
-  type E2ePage,
-} from '../e2e/harness';
-import { writeMovingPatternY4m, writeWav, type SoundStretch } from '../e2e/media_files';
+import { REPO_ROOT, startHost, type E2eHost } from '../e2e/harness';
 import { whenTextAppears } from '../e2e/page_probes';
 import {
   openParentStation,
+  openStationPage,
   pairByTyping,
   readPairing,
   shows,
   startBabyStation,
 } from '../e2e/stations';
-import { installBarePeer, startBareServer, type BareServer } from './bare_pages';
-import { formatTable, kibibytes, mebibytes, median, ms, percent, ratio, type Row } from './figures';
-import { cpuPercent, findBrowserProcess } from './process_cpu';
+import { startBareServer, type BareServer } from './bare_pages';
+import {
+  ALARM_TEXT,
+  barePage,
+  camera,
+  linkedStations,
+  microphone,
+  openBare,
+  prepareMedia,
+  removeMedia,
+  silence,
+  SILENCE_ALARM,
+  step,
+} from './bench_setup';
+import { cpuRows } from './cpu_rows';
+import { faultRows } from './fault_cycles';
+import { formatTable, kibibytes, median, ms, ratio, type Row } from './figures';
+import { readOptions } from './options';
+import { parentsRows } from './parents_rows';
+import { soakRows } from './soak';
 
-const ALARM_TEXT = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
 const WATCHDOG_DEADLINE_MS = 5000;
-const CPU_WINDOW_SECONDS = 10;
+const BUNDLE_BUDGET_BYTES = 1000 * 1024;
 
-const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, long: { type: 'boolean', default: false } },
-});
-const RUNS = Math.max(1, Number(options.runs));
-const SOAK = options.long ? { early: 1, late: 10 } : { early: 0.5, late: 2 };
-
-const work = mkdtempSync(path.join(tmpdir(), 'lullwatch-bench-'));
-let fileCount = 0;
-const camera = path.join(work, 'camera.y4m');
-
-/** A microphone file of its own for every browser, so each browser process can be told apart. */
-function microphone(stretches: readonly SoundStretch[], loop = true): string {
-  const file = path.join(work, `microphone-${++fileCount}.wav`);
-  writeWav(file, stretches);
-  return loop ? file : `${file}%noloop`;
-}
-const silence = () => microphone([{ seconds: 5, dbfs: null }]);
-
-function log(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
-
-async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
-  const started = performance.now();
-  log(`… ${what}`);
-  const result = await run();
-  log(`  done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return result;
-}
-
-/** A linked pair of stations: a baby with the given microphone and a parent paired by typing. */
-async function linkedStations(host: E2eHost, babyMicrophone: string) {
-  const baby = await startBabyStation(host, {
-    fakeAudioFile: babyMicrophone,
-    fakeVideoFile: camera,
-  });
-  const pairing = await readPairing(baby.page);
-  const parent = await openParentStation(host, { fakeAudioFile: silence() });
-  await pairByTyping(parent.page, pairing);
-  await shows(parent.page, 'CONNECTED', 20_000);
-  return { baby, parent, pairing };
-}
+const options = readOptions(process.argv.slice(2));
+const RUNS = options.runs;
 
 async function unpair(parent: Page): Promise<void> {
   await parent.getByLabel('Unpair Monitor').first().click();
   await shows(parent, 'SCAN BABY DEVICE QR CODE');
-}
-
-async function openBare(bare: BareServer, fakeAudioFile: string): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: chromiumArgs({ fakeAudioFile, fakeVideoFile: camera }),
-  });
-  const context = await browser.newContext();
-  await context.grantPermissions(['camera', 'microphone'], { origin: new URL(bare.url).origin });
-  await context.addInitScript({ content: NAME_HELPER });
-  await context.addInitScript(installBarePeer);
-  return browser;
-}
-
-async function barePage(browser: Browser, bare: BareServer): Promise<Page> {
-  const page = await browser.contexts()[0]!.newPage();
-  await page.goto(bare.url);
-  return page;
 }
 
 async function pairingRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
@@ -233,7 +183,7 @@ async function alarmRows(host: E2eHost): Promise<Row[]> {
       );
       app.push(at - lastTelemetry);
       await debuggerSession.send('Debugger.resume');
-      await parent.page.getByText('SILENCE FALLBACK ALARM', { exact: true }).click();
+      await parent.page.getByText(SILENCE_ALARM, { exact: true }).click();
       await shows(parent.page, 'CONNECTED', 20_000);
     }
   } finally {
@@ -252,167 +202,77 @@ async function alarmRows(host: E2eHost): Promise<Row[]> {
   ];
 }
 
-async function cpuRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
-  const babyMicrophone = silence();
-  const { baby, parent } = await linkedStations(host, babyMicrophone);
-  const babyProcess = findBrowserProcess(babyMicrophone);
-  const idle: number[] = [];
-  const streaming: number[] = [];
-  try {
-    for (let run = 0; run < Math.min(RUNS, 3); run++) {
-      idle.push(await cpuPercent(babyProcess, CPU_WINDOW_SECONDS));
-    }
-    // A torch request keeps the stream running without a cry.
-    await parent.page.getByRole('switch', { name: 'Remote Flash / Torch' }).click();
-    await parent.page.waitForFunction(() => window.__e2eProbes!.remoteFramesAt.length > 15);
-    for (let run = 0; run < Math.min(RUNS, 3); run++) {
-      streaming.push(await cpuPercent(babyProcess, CPU_WINDOW_SECONDS));
-    }
-  } finally {
-    await parent.close();
-    await baby.close();
-  }
-
-  const listenerMicrophone = silence();
-  const listener = await openBare(bare, listenerMicrophone);
-  const bareIdle: number[] = [];
-  try {
-    const page = await barePage(listener, bare);
-    await page.evaluate(() => window.__bare!.listen());
-    const pid = findBrowserProcess(listenerMicrophone);
-    for (let run = 0; run < Math.min(RUNS, 3); run++) {
-      bareIdle.push(await cpuPercent(pid, CPU_WINDOW_SECONDS));
-    }
-  } finally {
-    await listener.close();
-  }
-
-  const senderMicrophone = silence();
-  const sender = await openBare(bare, senderMicrophone);
-  const receiver = await openBare(bare, silence());
-  const bareStreaming: number[] = [];
-  try {
-    const answerer = await barePage(receiver, bare);
-    await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('cpu', 'answerer'));
-    const offerer = await barePage(sender, bare);
-    await offerer.evaluate((url) => window.__bare!.pair(url), bare.relayUrl('cpu', 'offerer'));
-    await offerer.evaluate(() => window.__bare!.streamOnce());
-    const pid = findBrowserProcess(senderMicrophone);
-    for (let run = 0; run < Math.min(RUNS, 3); run++) {
-      bareStreaming.push(await cpuPercent(pid, CPU_WINDOW_SECONDS));
-    }
-  } finally {
-    await sender.close();
-    await receiver.close();
-  }
-  const sampled = `median of ${Math.min(RUNS, 3)} × ${CPU_WINDOW_SECONDS} s, whole browser`;
-  return [
-    {
-      measure: 'CPU, baby station idle (noise meter only)',
-      app: percent(median(idle)),
-      bare: percent(median(bareIdle)),
-      ratio: ratio(median(idle), median(bareIdle)),
-      note: `bare: microphone into an audio worklet; ${sampled}`,
-    },
-    {
-      measure: 'CPU, baby station streaming',
-      app: percent(median(streaming)),
-      bare: percent(median(bareStreaming)),
-      ratio: ratio(median(streaming), median(bareStreaming)),
-      note: `bare: a page sending camera+mic; ${sampled}`,
-    },
-  ];
-}
-
-async function heapUsed(station: E2ePage): Promise<number> {
-  const session = await station.context.newCDPSession(station.page);
-  await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await session.send('Runtime.getHeapUsage');
-  await session.detach();
-  return usedSize;
-}
-
-async function soakRows(host: E2eHost): Promise<Row[]> {
-  const { baby, parent } = await linkedStations(host, silence());
-  const linkedAt = performance.now();
-  const until = (minutes: number) =>
-    new Promise((resolve) =>
-      setTimeout(resolve, Math.max(0, linkedAt + minutes * 60_000 - performance.now())),
-    );
-  try {
-    await until(SOAK.early);
-    const early = { baby: await heapUsed(baby), parent: await heapUsed(parent) };
-    await until(SOAK.late);
-    const late = { baby: await heapUsed(baby), parent: await heapUsed(parent) };
-    const arrivals = await parent.page.evaluate(() => window.__e2eProbes!.channelMessagesAt);
-    let missed = 0;
-    for (let i = 1; i < arrivals.length; i++) {
-      missed += Math.max(0, Math.round((arrivals[i]! - arrivals[i - 1]!) / 1000) - 1);
-    }
-    const alarm = await parent.page.getByText(ALARM_TEXT, { exact: true }).count();
-    const span = `after ${SOAK.late} min vs ${SOAK.early} min linked${options.long ? '' : ' (default; --long: 10 vs 1)'}`;
-    return [
-      {
-        measure: 'JS heap, baby page',
-        app: mebibytes(late.baby),
-        bare: mebibytes(early.baby),
-        ratio: ratio(late.baby, early.baby),
-        note: `${span}; reference: the same page earlier`,
-      },
-      {
-        measure: 'JS heap, parent page',
-        app: mebibytes(late.parent),
-        bare: mebibytes(early.parent),
-        ratio: ratio(late.parent, early.parent),
-        note: `${span}; reference: the same page earlier`,
-      },
-      {
-        measure: 'Heartbeats missed while linked',
-        app: String(missed),
-        bare: '0',
-        ratio: '—',
-        note: `${arrivals.length} telemetry records in ${SOAK.late} min; alarm shown: ${alarm > 0 ? 'yes' : 'no'}`,
-      },
-    ];
-  } finally {
-    await parent.close();
-    await baby.close();
-  }
-}
-
-function bundleRows(): Row[] {
-  const root = path.join(REPO_ROOT, 'dist', 'web');
-  let total = 0;
-  let scripts = 0;
+/** Bytes of the scripts a page fetched from the host, read from the files it was served. */
+function scriptBytes(paths: ReadonlySet<string>): { raw: number; gzipped: number } {
+  let raw = 0;
   let gzipped = 0;
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const file = path.join(dir, name);
-      const stat = statSync(file);
-      if (stat.isDirectory()) walk(file);
-      else {
-        total += stat.size;
-        if (name.endsWith('.js')) {
-          scripts += stat.size;
-          gzipped += gzipSync(readFileSync(file)).length;
-        }
-      }
+  for (const urlPath of paths) {
+    const file = path.join(REPO_ROOT, 'dist', 'web', decodeURIComponent(urlPath));
+    raw += statSync(file).size;
+    gzipped += gzipSync(readFileSync(file)).length;
+  }
+  return { raw, gzipped };
+}
+
+/** The JS a browser loads for the role selection, and what each station adds once chosen. */
+async function bundleRows(host: E2eHost): Promise<Row[]> {
+  const loaded = async (role: 'baby' | 'parent') => {
+    const station = await openStationPage(host, {
+      fakeAudioFile: silence(),
+      fakeVideoFile: camera,
+    });
+    const scripts = new Set<string>();
+    const record = (url: string) => {
+      const { pathname } = new URL(url);
+      if (pathname.endsWith('.js')) scripts.add(pathname);
+    };
+    // Scripts fetched before the listener was attached are in the page's resource timing.
+    station.page.on('response', (response) => record(response.url()));
+    try {
+      await shows(station.page, 'CHOOSE DEVICE ROLE', 20_000);
+      const before = await station.page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      for (const url of before) record(url);
+      const roleScreen = new Set(scripts);
+      await station.page
+        .getByText(role === 'baby' ? 'BABY DEVICE' : 'PARENT DEVICE', { exact: true })
+        .click();
+      await shows(
+        station.page,
+        role === 'baby' ? 'Baby Monitor Mode' : 'Manual Pairing Options',
+        20_000,
+      );
+      await station.page.waitForLoadState('networkidle');
+      const added = new Set([...scripts].filter((p) => !roleScreen.has(p)));
+      return { roleScreen: scriptBytes(roleScreen), added: scriptBytes(added) };
+    } finally {
+      await station.close();
     }
   };
-  walk(root);
+  const baby = await loaded('baby');
+  const parent = await loaded('parent');
+  const budget = `budget ${kibibytes(BUNDLE_BUDGET_BYTES)}`;
   return [
     {
-      measure: 'Web bundle',
-      app: `${kibibytes(scripts)} JS (${kibibytes(gzipped)} gzipped)`,
+      measure: 'Web bundle, loaded for the role selection',
+      app: `${kibibytes(baby.roleScreen.raw)} JS (${kibibytes(baby.roleScreen.gzipped)} gzipped)`,
+      bare: kibibytes(BUNDLE_BUDGET_BYTES),
+      ratio: ratio(baby.roleScreen.raw, BUNDLE_BUDGET_BYTES),
+      note: `JS before compression, as the browser fetched it; reference: the ${budget}`,
+    },
+    {
+      measure: 'Web bundle, added by a station once chosen',
+      app: `baby ${kibibytes(baby.added.raw)}, parent ${kibibytes(parent.added.raw)}`,
       bare: '—',
       ratio: '—',
-      note: `dist/web in all: ${mebibytes(total)} (fonts, sounds, icon)`,
+      note: `gzipped: baby ${kibibytes(baby.added.gzipped)}, parent ${kibibytes(parent.added.gzipped)}`,
     },
   ];
 }
 
 async function main(): Promise<void> {
-  writeMovingPatternY4m(camera);
+  prepareMedia();
   const host = await startHost();
   const bare = await startBareServer();
   const rows: Row[] = [];
@@ -420,15 +280,26 @@ async function main(): Promise<void> {
     rows.push(...(await step('pairing', () => pairingRows(host, bare))));
     rows.push(...(await step('cry to first frame', () => cryRows(host, bare))));
     rows.push(...(await step('heartbeat loss to alarm', () => alarmRows(host))));
-    rows.push(...(await step('CPU', () => cpuRows(host, bare))));
-    rows.push(...(await step(`memory soak (${SOAK.late} min)`, () => soakRows(host))));
-    rows.push(...bundleRows());
+    rows.push(...(await step('CPU', () => cpuRows(host, bare, RUNS))));
+    rows.push(...(await step('several parents', () => parentsRows(host, RUNS))));
+    rows.push(...(await step('web bundle', () => bundleRows(host))));
+    // The soak's pair only waits; the fault cycles run on a pair of their own meanwhile.
+    const soak = step(`soak (${options.soakMinutes} min)`, () =>
+      soakRows(host, options.soakMinutes),
+    );
+    const faults =
+      options.faults > 0
+        ? step(`${options.faults} fault cycles`, () => faultRows(host, options.faults))
+        : Promise.resolve([]);
+    const [soaked, faulted] = await Promise.all([soak, faults]);
+    rows.push(...soaked, ...faulted);
   } finally {
     await bare.close();
     await host.stop();
-    rmSync(work, { recursive: true, force: true });
+    removeMedia();
   }
-  console.log(`\nLullwatch benchmark, ${RUNS} runs per figure (median)\n`);
+  const settings = `--runs ${RUNS} --soak-minutes ${options.soakMinutes}${options.faults > 0 ? ` --faults ${options.faults}` : ''}`;
+  console.log(`\nLullwatch benchmark (${settings}), ${RUNS} runs per timed figure (median)\n`);
   console.log(formatTable(rows));
 }
 

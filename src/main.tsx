@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { lazy, Suspense } from 'react';
 import { StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,12 +11,35 @@ import type { RootStackParamList } from './navigation_routes';
 import { navigationTheme } from './navigation_theme';
 import type { Platform } from './platform/platform';
 import { PlatformProvider } from './platform/platform_context';
-import { BabyMonitorScreen } from './screens/baby_monitor_screen';
 import { ModeSelectionScreen } from './screens/mode_selection_screen';
-import { ParentMonitorScreen } from './screens/parent_monitor_screen';
 import { APP_TITLE, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Each station's code (its services, the QR reader or drawer, the gauge) is fetched only once its
+// role is chosen, so the role selection starts on the shared part alone.
+const BabyMonitorScreen = lazy(() =>
+  import('./screens/baby_monitor_screen').then((m) => ({ default: m.BabyMonitorScreen })),
+);
+const ParentMonitorScreen = lazy(() =>
+  import('./screens/parent_monitor_screen').then((m) => ({ default: m.ParentMonitorScreen })),
+);
+
+function LazyBabyMonitor() {
+  return (
+    <Suspense fallback={null}>
+      <BabyMonitorScreen />
+    </Suspense>
+  );
+}
+
+function LazyParentMonitor() {
+  return (
+    <Suspense fallback={null}>
+      <ParentMonitorScreen />
+    </Suspense>
+  );
+}
 
 /**
  * The application: dark theme, one centred page column, and a navigation stack that starts at the
@@ -42,8 +65,8 @@ export function LullwatchApp({ platform }: { platform: Platform }) {
                 }}
               >
                 <Stack.Screen name="ModeSelection" component={ModeSelectionScreen} />
-                <Stack.Screen name="BabyMonitor" component={BabyMonitorScreen} />
-                <Stack.Screen name="ParentMonitor" component={ParentMonitorScreen} />
+                <Stack.Screen name="BabyMonitor" component={LazyBabyMonitor} />
+                <Stack.Screen name="ParentMonitor" component={LazyParentMonitor} />
               </Stack.Navigator>
             </NavigationContainer>
           </AppFontProvider>

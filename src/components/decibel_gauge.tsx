@@ -1,4 +1,4 @@
-import React, { useId } from 'react';
+import React, { memo, useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { FeGaussianBlur, Filter, G, Path } from 'react-native-svg';
 
@@ -26,12 +26,33 @@ const BLUR_MARGIN = 30;
 
 /** The loudness as a 270° arc over 0–100 dB, coloured by its distance to the threshold. */
 export function DecibelGauge({ currentDb, thresholdDb }: DecibelGaugeProps) {
+  return (
+    <GaugeFace
+      level={formatShownLevel(currentDb)}
+      color={gaugeColor(currentDb, thresholdDb)}
+      limit={formatLimit(thresholdDb)}
+    />
+  );
+}
+
+/**
+ * What the gauge draws, from what it shows: the arc ends at the level as printed (a tenth of a dB,
+ * a quarter of a degree), so a reading that changes nothing visible redraws nothing, blur included.
+ */
+const GaugeFace = memo(function GaugeFace({
+  level,
+  color,
+  limit,
+}: {
+  level: string;
+  color: string;
+  limit: string;
+}) {
   const font = useFont();
   // SVG ids are global in a web page; React's ids carry characters that url(#…) rejects.
   const blurId = `gauge-blur-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
-  const color = gaugeColor(currentDb, thresholdDb);
   const strokes = new GaugePainter(
-    gaugeProgress(currentDb),
+    gaugeProgress(Number(level)),
     { rgb: color, opacity: 1 },
     GAUGE_TRACK_COLOR,
   ).paint(SIZE);
@@ -68,17 +89,15 @@ export function DecibelGauge({ currentDb, thresholdDb }: DecibelGaugeProps) {
         </Svg>
       </View>
       <View style={styles.centre} pointerEvents="none">
-        <Text style={[styles.level, font('700'), styles.monospace]}>
-          {formatShownLevel(currentDb)}
-        </Text>
+        <Text style={[styles.level, font('700'), styles.monospace]}>{level}</Text>
         <Text style={[styles.caption, font('600')]}>DECIBEL (dB)</Text>
         <View style={styles.chip}>
-          <Text style={[styles.chipText, font('500')]}>{formatLimit(thresholdDb)}</Text>
+          <Text style={[styles.chipText, font('500')]}>{limit}</Text>
         </View>
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   square: { width: SIZE.width, height: SIZE.height },

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React from 'react';
+import React, { useCallback } from 'react';
 
 import type { RootNavigation } from '../navigation_routes';
 import { _BabyMonitorScreenState } from './baby_monitor_screen_state';
@@ -10,8 +10,7 @@ import { useStation } from './use_station';
 export function BabyMonitorScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { state, snapshot } = useStation((platform) => new _BabyMonitorScreenState(platform));
+  const leave = useCallback(() => navigation.goBack(), [navigation]);
 
-  return (
-    <BabyMonitorView snapshot={snapshot} controls={state} onLeave={() => navigation.goBack()} />
-  );
+  return <BabyMonitorView snapshot={snapshot} controls={state} onLeave={leave} />;
 }

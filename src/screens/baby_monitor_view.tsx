@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -48,13 +48,25 @@ export interface BabyMonitorViewProps {
 /** The baby station's faces, drawn from its snapshot: dimmed, loading or main, plus pairing. */
 export function BabyMonitorView({ snapshot, controls, onLeave }: BabyMonitorViewProps) {
   const [pairing, setPairing] = useState<PairingDetails | null>(null);
-  const showPairingDialog = () =>
-    setPairing({
-      localIp: snapshot.localIp,
-      port: snapshot.port,
-      token: snapshot.token,
-      qrData: snapshot.qrData,
-    });
+  const { localIp, port, token, qrData } = snapshot;
+  const showPairingDialog = useCallback(
+    () => setPairing({ localIp, port, token, qrData }),
+    [localIp, port, token, qrData],
+  );
+  // Readings come several times a second: each redraws the gauge, not the bar above it.
+  const appBar = useMemo(
+    () => (
+      <AppBar
+        title="Baby Monitor Mode"
+        onBack={onLeave}
+        actions={[
+          { icon: 'qr-code', tooltip: 'Show Pairing QR', onPress: showPairingDialog },
+          { icon: 'exit-to-app', tooltip: 'Exit Baby Mode', onPress: onLeave },
+        ]}
+      />
+    ),
+    [onLeave, showPairingDialog],
+  );
 
   if (snapshot.isDimmed) {
     return (
@@ -66,14 +78,7 @@ export function BabyMonitorView({ snapshot, controls, onLeave }: BabyMonitorView
   }
   return (
     <View style={styles.page}>
-      <AppBar
-        title="Baby Monitor Mode"
-        onBack={onLeave}
-        actions={[
-          { icon: 'qr-code', tooltip: 'Show Pairing QR', onPress: showPairingDialog },
-          { icon: 'exit-to-app', tooltip: 'Exit Baby Mode', onPress: onLeave },
-        ]}
-      />
+      {appBar}
       {snapshot.isInitialized ? (
         <MainView snapshot={snapshot} controls={controls} onShowPairing={showPairingDialog} />
       ) : (
@@ -86,6 +91,9 @@ export function BabyMonitorView({ snapshot, controls, onLeave }: BabyMonitorView
   );
 }
 
+const StatusBanner = memo(BabyStatusBanner);
+
+/** Of the main view only the gauge follows the readings; its other parts are drawn on their own. */
 function MainView({
   snapshot,
   controls,
@@ -95,83 +103,126 @@ function MainView({
   controls: BabyMonitorControls;
   onShowPairing: () => void;
 }) {
-  const font = useFont();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
-      <BabyStatusBanner
+      <StatusBanner
         isParentConnected={snapshot.isParentConnected}
         isCrying={snapshot.isCrying}
         linkedParents={snapshot.linkedParents}
         attemptsRefused={snapshot.attemptsRefused}
       />
-      {!snapshot.isParentConnected ? (
-        <WideButton
-          icon="qr-code"
-          text="SHOW PAIRING QR CODE"
-          backgroundColor={palette.warningYellow}
-          color="#000000"
-          onPress={onShowPairing}
-        />
-      ) : null}
+      {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 
       <View style={[styles.card, styles.thresholdCard]}>
         <View style={styles.gauge}>
           <DecibelGauge currentDb={snapshot.currentDecibel} thresholdDb={snapshot.thresholdDb} />
         </View>
-        <Text style={[styles.cardLabel, font('700')]}>CRY DETECTION THRESHOLD (dB)</Text>
-        <LabelledSlider
-          accessibilityLabel="Cry detection threshold"
-          minimumValue={MIN_THRESHOLD_DB}
-          maximumValue={MAX_THRESHOLD_DB}
-          value={snapshot.thresholdDb}
-          activeColor={palette.calmGreen}
-          formatLabel={(value) => `${value.toFixed(0)} dB`}
-          onValueChange={(value) => void controls._updateThreshold(value)}
-        />
-        <Text style={[styles.help, font('400')]}>
-          Triggers streaming if ambient volume exceeds threshold for 2 seconds.
-        </Text>
+        <ThresholdControls thresholdDb={snapshot.thresholdDb} controls={controls} />
       </View>
 
-      <View style={styles.card}>
-        <View style={styles.simulatorRow}>
-          <MaterialIcons name="terminal" size={20} color={SIMULATOR_AMBER} />
-          <Text style={[styles.simulatorCaption, font('700')]}>SIMULATOR CONTROLS</Text>
-          <Switch
-            accessibilityLabel="Simulator"
-            value={snapshot.isSimulating}
-            onValueChange={(on) => controls.setSimulating(on)}
-            trackColor={{
-              false: 'rgba(255, 255, 255, 0.24)',
-              true: withOpacity(SIMULATOR_AMBER, 0.5),
-            }}
-            thumbColor={snapshot.isSimulating ? SIMULATOR_AMBER : '#BDBDBD'}
-            {...SIMULATOR_SWITCH_WEB}
-          />
-        </View>
-        {snapshot.isSimulating ? (
-          <LabelledSlider
-            accessibilityLabel="Simulated level"
-            minimumValue={SIMULATOR_MIN_DB}
-            maximumValue={SIMULATOR_MAX_DB}
-            value={snapshot.simulatedDecibel}
-            activeColor={SIMULATOR_AMBER}
-            formatLabel={(value) => `${value.toFixed(1)} dB`}
-            onValueChange={(value) => controls.setSimulatedDecibel(value)}
-          />
-        ) : null}
-      </View>
-
-      <WideButton
-        icon="bedtime"
-        text="ARM & DIM SCREEN"
-        backgroundColor={theme.primary}
-        color={theme.onSurface}
-        onPress={() => controls.setDimmed(true)}
+      <SimulatorCard
+        isSimulating={snapshot.isSimulating}
+        simulatedDecibel={snapshot.simulatedDecibel}
+        controls={controls}
       />
+
+      <ArmButton controls={controls} />
     </ScrollView>
   );
 }
+
+const PairingButton = memo(function PairingButton({ onPress }: { onPress: () => void }) {
+  return (
+    <WideButton
+      icon="qr-code"
+      text="SHOW PAIRING QR CODE"
+      backgroundColor={palette.warningYellow}
+      color="#000000"
+      onPress={onPress}
+    />
+  );
+});
+
+const ThresholdControls = memo(function ThresholdControls({
+  thresholdDb,
+  controls,
+}: {
+  thresholdDb: number;
+  controls: BabyMonitorControls;
+}) {
+  const font = useFont();
+  return (
+    <>
+      <Text style={[styles.cardLabel, font('700')]}>CRY DETECTION THRESHOLD (dB)</Text>
+      <LabelledSlider
+        accessibilityLabel="Cry detection threshold"
+        minimumValue={MIN_THRESHOLD_DB}
+        maximumValue={MAX_THRESHOLD_DB}
+        value={thresholdDb}
+        activeColor={palette.calmGreen}
+        formatLabel={(value) => `${value.toFixed(0)} dB`}
+        onValueChange={(value) => void controls._updateThreshold(value)}
+      />
+      <Text style={[styles.help, font('400')]}>
+        Triggers streaming if ambient volume exceeds threshold for 2 seconds.
+      </Text>
+    </>
+  );
+});
+
+const SimulatorCard = memo(function SimulatorCard({
+  isSimulating,
+  simulatedDecibel,
+  controls,
+}: {
+  isSimulating: boolean;
+  simulatedDecibel: number;
+  controls: BabyMonitorControls;
+}) {
+  const font = useFont();
+  return (
+    <View style={styles.card}>
+      <View style={styles.simulatorRow}>
+        <MaterialIcons name="terminal" size={20} color={SIMULATOR_AMBER} />
+        <Text style={[styles.simulatorCaption, font('700')]}>SIMULATOR CONTROLS</Text>
+        <Switch
+          accessibilityLabel="Simulator"
+          value={isSimulating}
+          onValueChange={(on) => controls.setSimulating(on)}
+          trackColor={{
+            false: 'rgba(255, 255, 255, 0.24)',
+            true: withOpacity(SIMULATOR_AMBER, 0.5),
+          }}
+          thumbColor={isSimulating ? SIMULATOR_AMBER : '#BDBDBD'}
+          {...SIMULATOR_SWITCH_WEB}
+        />
+      </View>
+      {isSimulating ? (
+        <LabelledSlider
+          accessibilityLabel="Simulated level"
+          minimumValue={SIMULATOR_MIN_DB}
+          maximumValue={SIMULATOR_MAX_DB}
+          value={simulatedDecibel}
+          activeColor={SIMULATOR_AMBER}
+          formatLabel={(value) => `${value.toFixed(1)} dB`}
+          onValueChange={(value) => controls.setSimulatedDecibel(value)}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const ArmButton = memo(function ArmButton({ controls }: { controls: BabyMonitorControls }) {
+  return (
+    <WideButton
+      icon="bedtime"
+      text="ARM & DIM SCREEN"
+      backgroundColor={theme.primary}
+      color={theme.onSurface}
+      onPress={() => controls.setDimmed(true)}
+    />
+  );
+});
 
 function WideButton({
   icon,

@@ -1,6 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import type { RefusalReason } from '../../services/parent_link_loss';
 
@@ -86,6 +96,7 @@ export function statusCardLook(
 function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    if (WEB_PULSE !== null) return;
     const easing = Easing.inOut(Easing.ease);
     const leg = (toValue: number) =>
       Animated.timing(progress, {
@@ -102,6 +113,40 @@ function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
     progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.0] }),
   );
   return pulse;
+}
+
+/**
+ * On the web the same pulse is a CSS animation, which the compositor runs: stepped from JS it would
+ * restyle and lay out the page 60 times a second for as long as the card is shown, all night.
+ */
+const WEB_PULSE =
+  Platform.OS === 'web'
+    ? StyleSheet.create({
+        opacity: webPulse({ '0%': { opacity: 0.6 }, '100%': { opacity: 1 } }),
+        opacityAndScale: webPulse({
+          '0%': { opacity: 0.6, transform: [{ scale: 0.6 }] },
+          '100%': { opacity: 1, transform: [{ scale: 1 }] },
+        }),
+      })
+    : null;
+
+function webPulse(keyframes: Record<string, ViewStyle>): ViewStyle {
+  // react-native-web's keyframe styles; React Native's style types do not know them.
+  return {
+    animationKeyframes: [keyframes],
+    animationDuration: `${PULSE_HALF_PERIOD_MS}ms`,
+    animationTimingFunction: 'ease-in-out',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as ViewStyle;
+}
+
+function pulsing(
+  pulse: Animated.AnimatedInterpolation<number>,
+  withScale: boolean,
+): StyleProp<Animated.WithAnimatedValue<ViewStyle>> {
+  if (WEB_PULSE !== null) return withScale ? WEB_PULSE.opacityAndScale : WEB_PULSE.opacity;
+  return withScale ? { opacity: pulse, transform: [{ scale: pulse }] } : { opacity: pulse };
 }
 
 export interface ConnectionStatusCardProps {
@@ -136,11 +181,8 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
         pointerEvents="none"
         style={[
           styles.glow,
-          {
-            backgroundColor: withOpacity(color, 0.16),
-            shadowColor: color,
-            opacity: connecting ? pulse : 1,
-          },
+          { backgroundColor: withOpacity(color, 0.16), shadowColor: color },
+          connecting ? pulsing(pulse, false) : null,
         ]}
       />
       <View style={styles.iconSlot}>
@@ -149,11 +191,8 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
             pointerEvents="none"
             style={[
               styles.halo,
-              {
-                backgroundColor: withOpacity(color, 0.35),
-                opacity: pulse,
-                transform: [{ scale: pulse }],
-              },
+              { backgroundColor: withOpacity(color, 0.35) },
+              pulsing(pulse, true),
             ]}
           />
         ) : null}
@@ -182,7 +221,11 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
       {connected ? (
         <Animated.View
           testID="status-dot"
-          style={[styles.dot, { backgroundColor: color, shadowColor: color, opacity: pulse }]}
+          style={[
+            styles.dot,
+            { backgroundColor: color, shadowColor: color },
+            pulsing(pulse, false),
+          ]}
         />
       ) : (
         <IconButton

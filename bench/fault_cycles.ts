@@ -1,0 +1,254 @@
+/**
+ * `--faults N`: the night's faults one after another on one linked pair, each cycle one of four:
+ * the parent's socket dropped, the baby page closed and opened again on the same pairing, the
+ * baby's listener ended by the host, the baby page paused for 8 s. Each cycle should end with the
+ * critical alarm shown within 5.1 s of the link being lost, and "CONNECTED" again without anyone
+ * touching the parent once the baby is back.
+ */
+import type { Page } from 'playwright-core';
+
+import type { E2eHost } from '../e2e/harness';
+import { pageNow, whenTextAppears } from '../e2e/page_probes';
+import { chooseRole, shows, type Pairing } from '../e2e/stations';
+import { HOST_CONTROL_PATH } from '../src/platform/impl/host_protocol';
+import {
+  ALARM_TEXT,
+  linkedStations,
+  log,
+  moreTelemetry,
+  silence,
+  SILENCE_ALARM,
+  sleep,
+  type BenchStations,
+} from './bench_setup';
+import { ms, type Row } from './figures';
+
+const FAULTS = [
+  "parent's socket dropped",
+  'baby page closed and opened again',
+  "baby's listener ended by the host",
+  'baby page paused for 8 s',
+] as const;
+type Fault = (typeof FAULTS)[number];
+
+export const ALARM_WITHIN_MS = 5100;
+const PAUSE_MS = 8000;
+/** Long enough for the retry delays to run out more than once; a cycle beyond it is lost. */
+const RECONNECT_WAIT_MS = 60_000;
+
+interface Cycle {
+  readonly fault: Fault;
+  /** From the fault to the alarm shown; null when none showed. */
+  readonly alarmMs: number | null;
+  /** From the baby being back to "CONNECTED"; null when it did not come back. */
+  readonly reconnectMs: number | null;
+}
+
+/**
+ * Run in a page that stands for the baby station opened again: it gets the token and the port of
+ * the one before it, as a phone whose app came back on the same pairing would.
+ */
+function samePairing({ token, port }: { token: string; port: number }): void {
+  const randomUUID = crypto.randomUUID.bind(crypto);
+  crypto.randomUUID = () =>
+    `${token}${randomUUID().slice(token.length)}` as ReturnType<Crypto['randomUUID']>;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string' && data.startsWith('{"type":"listen"')) {
+      const message = JSON.parse(data) as { port: number };
+      if (message.port === 0) data = JSON.stringify({ ...message, port });
+    }
+    send.call(this, data);
+  };
+}
+
+/** Closes, from inside the page, its open WebSockets whose address contains `part`. */
+function closeSockets(page: Page, part: string): Promise<number> {
+  return page.evaluate((part) => {
+    const open = window.__e2eProbes!.sockets.filter(
+      (s) => s.url.includes(part) && s.readyState === WebSocket.OPEN,
+    );
+    for (const socket of open) socket.close();
+    return open.length;
+  }, part);
+}
+
+/**
+ * Resolves when the page shows "CONNECTED" with a telemetry record that came after `after` (the
+ * page's clock), or null after the wait: a link is back when records flow again, not merely when
+ * its label shows.
+ */
+function whenLinkedAfter(page: Page, after: number, timeoutMs: number): Promise<number | null> {
+  return page.evaluate(
+    ({ after, timeoutMs }) =>
+      new Promise<number | null>((resolve) => {
+        const connectedShown = () => {
+          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+            if (node.textContent?.trim() === 'CONNECTED') return true;
+          }
+          return false;
+        };
+        const started = performance.now();
+        const check = () => {
+          const records = window.__e2eProbes!.channelMessagesAt;
+          if (records.some((at) => at > after) && connectedShown()) {
+            clearInterval(timer);
+            resolve(performance.timeOrigin + performance.now());
+          } else if (performance.now() - started > timeoutMs) {
+            clearInterval(timer);
+            resolve(null);
+          }
+        };
+        const timer = setInterval(check, 20);
+        check();
+      }),
+    { after, timeoutMs },
+  );
+}
+
+class FaultedPair {
+  private _babyPage: Page;
+
+  constructor(
+    private readonly _stations: BenchStations,
+    private readonly _pairing: Pairing,
+    private readonly _hostUrl: string,
+  ) {
+    this._babyPage = _stations.baby.page;
+  }
+
+  get parent(): Page {
+    return this._stations.parent.page;
+  }
+
+  /** Does the fault; resolves with when the baby was back (the parent's clock). */
+  async inflict(fault: Fault): Promise<number> {
+    switch (fault) {
+      case "parent's socket dropped":
+        await closeSockets(this.parent, `:${this._pairing.port}/ws`);
+        return pageNow(this.parent);
+      case "baby's listener ended by the host":
+        await closeSockets(this._babyPage, HOST_CONTROL_PATH);
+        return pageNow(this.parent);
+      case 'baby page paused for 8 s': {
+        const session = await this._stations.baby.context.newCDPSession(this._babyPage);
+        await session.send('Debugger.enable');
+        await session.send('Debugger.pause');
+        await sleep(PAUSE_MS);
+        await session.send('Debugger.resume');
+        await session.detach();
+        return pageNow(this.parent);
+      }
+      case 'baby page closed and opened again': {
+        await this._babyPage.close();
+        const page = await this._stations.baby.context.newPage();
+        await page.addInitScript(samePairing, this._pairing);
+        const openedAt = await pageNow(this.parent);
+        await page.goto(this._hostUrl);
+        await chooseRole(page, 'baby');
+        this._babyPage = page;
+        return openedAt;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this._stations.parent.close();
+    await this._stations.baby.close();
+  }
+}
+
+async function runCycle(pair: FaultedPair, fault: Fault): Promise<Cycle> {
+  await moreTelemetry(pair.parent, 2);
+  const alarm = whenTextAppears(pair.parent, ALARM_TEXT, 20_000).catch(() => null);
+  const faultAt = await pageNow(pair.parent);
+  const backAt = await pair.inflict(fault);
+  const alarmAt = await alarm;
+  // Records that arrive before the alarm may still come over the link being lost.
+  const connectedAt = await whenLinkedAfter(
+    pair.parent,
+    Math.max(backAt, alarmAt ?? 0),
+    RECONNECT_WAIT_MS,
+  );
+  if (alarmAt !== null) {
+    await pair.parent
+      .getByText(SILENCE_ALARM, { exact: true })
+      .click()
+      .catch(() => undefined);
+  }
+  return {
+    fault,
+    alarmMs: alarmAt === null ? null : alarmAt - faultAt,
+    reconnectMs: connectedAt === null ? null : Math.max(0, connectedAt - backAt),
+  };
+}
+
+export async function faultRows(host: E2eHost, cycles: number): Promise<Row[]> {
+  const results: Cycle[] = [];
+  let pair: FaultedPair | null = null;
+  try {
+    for (let index = 0; index < cycles; index++) {
+      if (pair === null) {
+        const stations = await linkedStations(host, silence());
+        pair = new FaultedPair(stations, stations.pairing, host.url);
+      }
+      const fault = FAULTS[index % FAULTS.length]!;
+      const cycle = await runCycle(pair, fault);
+      results.push(cycle);
+      log(
+        `  cycle ${index + 1}/${cycles}, ${fault}: alarm ${cycle.alarmMs === null ? 'none' : ms(cycle.alarmMs)}, ` +
+          `linked again ${cycle.reconnectMs === null ? 'no' : `after ${ms(cycle.reconnectMs)}`}`,
+      );
+      if (cycle.reconnectMs === null) {
+        // A pair that did not come back is paired afresh, so the cycles after it still count.
+        await pair.close();
+        pair = null;
+      } else {
+        await shows(pair.parent, 'CONNECTED', 20_000);
+      }
+    }
+  } finally {
+    await pair?.close();
+  }
+  return summarize(results);
+}
+
+function slowest(values: ReadonlyArray<number | null>): number {
+  const known = values.filter((v): v is number => v !== null);
+  return known.length === 0 ? Number.NaN : Math.max(...known);
+}
+
+function summarize(results: readonly Cycle[]): Row[] {
+  const inTime = results.filter((c) => c.alarmMs !== null && c.alarmMs <= ALARM_WITHIN_MS);
+  const late = results.filter((c) => c.alarmMs !== null && c.alarmMs > ALARM_WITHIN_MS);
+  const back = results.filter((c) => c.reconnectMs !== null);
+  const lost = results.filter((c) => c.alarmMs === null && c.reconnectMs === null);
+  const byFault = FAULTS.map((fault) => {
+    const of = results.filter((c) => c.fault === fault);
+    return `${fault}: ${of.length} (alarm ≤ 5.1 s ${of.filter((c) => inTime.includes(c)).length}, slowest ${ms(slowest(of.map((c) => c.alarmMs)))}; back ${of.filter((c) => c.reconnectMs !== null).length}, slowest ${ms(slowest(of.map((c) => c.reconnectMs)))})`;
+  });
+  return [
+    {
+      measure: 'Fault cycles: critical alarm in time',
+      app: `${inTime.length} of ${results.length}`,
+      bare: `${results.length} of ${results.length}`,
+      ratio: '—',
+      note: `within ${ALARM_WITHIN_MS} ms of the fault; late: ${late.length}; slowest ${ms(slowest(results.map((c) => c.alarmMs)))}`,
+    },
+    {
+      measure: 'Fault cycles: "CONNECTED" again untouched',
+      app: `${back.length} of ${results.length}`,
+      bare: `${results.length} of ${results.length}`,
+      ratio: '—',
+      note: `from the baby back to "CONNECTED" within ${RECONNECT_WAIT_MS / 1000} s; slowest ${ms(slowest(results.map((c) => c.reconnectMs)))}; lost (neither): ${lost.length}`,
+    },
+    ...byFault.map((note, i) => ({
+      measure: `  … ${FAULTS[i]}`,
+      app: `${results.filter((c) => c.fault === FAULTS[i]).length} cycles`,
+      bare: '—',
+      ratio: '—',
+      note: note.slice(note.indexOf(': ') + 2),
+    })),
+  ];
+}
