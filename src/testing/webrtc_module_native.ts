@@ -27,6 +27,17 @@ interface NativePeerConnection {
   closed: boolean;
   senders: NativeSender[];
   candidates: unknown[];
+  /** The react tags of its data channels. */
+  dataChannels: string[];
+  /** Its host candidates gathered so far. */
+  gathered: HostNetwork[];
+}
+
+/** One of the phone's networks as libwebrtc sees it: its address and its stats' network type. */
+export interface HostNetwork {
+  address: string;
+  /** wifi, ethernet, cellular, vpn or unknown. */
+  networkType: string;
 }
 
 const RTP_PARAMETERS = {
@@ -37,6 +48,10 @@ const RTP_PARAMETERS = {
   encodings: [],
 };
 
+const OFFER_SDP =
+  'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\n' +
+  'm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\n';
+
 export class WebRtcModuleNative {
   readonly peerConnections = new Map<number, NativePeerConnection>();
   /** Tracks made by getUserMedia, by id. */
@@ -46,6 +61,13 @@ export class WebRtcModuleNative {
   releasedStreams: string[] = [];
   /** The peak level the microphone hears now (WebRTC's media-source audioLevel). */
   microphoneLevel = 0;
+  /**
+   * The networks a host candidate is gathered on, in libwebrtc's order. Like libwebrtc, leave
+   * loopback out: it ignores loopback networks unless told otherwise.
+   */
+  hostNetworks: HostNetwork[] = [];
+  /** False: gathering never reports its end, as after a network went away half-way. */
+  gatheringCompletes = true;
   private _nextId = 1;
 
   constructor(private readonly _emit: Emit) {}
@@ -58,6 +80,8 @@ export class WebRtcModuleNative {
         closed: false,
         senders: [],
         candidates: [],
+        dataChannels: [],
+        gathered: [],
       });
       return true;
     },
@@ -67,6 +91,79 @@ export class WebRtcModuleNative {
       pc.closed = true;
       this._emit('peerConnectionStateChanged', { pcId, connectionState: 'closed' });
       this._emit('peerConnectionSignalingStateChanged', { pcId, signalingState: 'closed' });
+      // Closing the connection closes its data channels (DataChannelWrapper.onStateChange).
+      for (const reactTag of pc.dataChannels) {
+        this._emit('dataChannelStateChanged', {
+          reactTag,
+          peerConnectionId: pcId,
+          id: -1,
+          state: 'closed',
+        });
+      }
+    },
+    createDataChannel: (pcId: number, label: string) => {
+      const pc = this.peerConnections.get(pcId);
+      if (pc === undefined || pc.closed) return null;
+      const reactTag = `channel-${this._nextId++}`;
+      pc.dataChannels.push(reactTag);
+      return {
+        peerConnectionId: pcId,
+        reactTag,
+        label,
+        id: -1,
+        ordered: true,
+        maxPacketLifeTime: -1,
+        maxRetransmits: -1,
+        protocol: '',
+        negotiated: false,
+        readyState: 'connecting',
+      };
+    },
+    dataChannelClose: () => undefined,
+    dataChannelDispose: () => undefined,
+    peerConnectionCreateOffer: async (pcId: number) => {
+      if (!this.peerConnections.has(pcId)) throw new Error('PeerConnection not found');
+      return {
+        sdpInfo: { type: 'offer', sdp: OFFER_SDP },
+        newTransceivers: [],
+        transceiversInfo: [],
+      };
+    },
+    peerConnectionSetLocalDescription: async (
+      pcId: number,
+      desc: { type: string; sdp: string } | null,
+    ) => {
+      const pc = this.peerConnections.get(pcId);
+      if (pc === undefined) throw new Error('PeerConnection not found');
+      const sdpInfo = desc ?? { type: 'offer', sdp: OFFER_SDP };
+      // libwebrtc starts gathering once a local description needs a transport, and reports on
+      // its own thread after the call has returned.
+      if (pc.dataChannels.length > 0 || pc.senders.length > 0) {
+        void Promise.resolve().then(() => this._gather(pcId, sdpInfo));
+      }
+      return { sdpInfo, transceiversInfo: [] };
+    },
+    peerConnectionGetStats: async (pcId: number) => {
+      // libwebrtc reports every local candidate it gathered, paired or not.
+      const gathered = this.peerConnections.get(pcId)?.gathered ?? [];
+      const reports = gathered.map((network, index) => [
+        `I${index}`,
+        {
+          timestamp: 1_700_000_000_000,
+          type: 'local-candidate',
+          id: `I${index}`,
+          transportId: 'T01',
+          isRemote: false,
+          networkType: network.networkType,
+          vpn: network.networkType === 'vpn',
+          address: network.address,
+          port: 50_000 + index,
+          protocol: 'udp',
+          candidateType: 'host',
+          priority: 2_122_260_223 - index,
+        },
+      ]);
+      return JSON.stringify(reports);
     },
     peerConnectionDispose: (pcId: number) => void this.peerConnections.delete(pcId),
     peerConnectionAddTrack: (pcId: number, trackId: string) => {
@@ -177,5 +274,25 @@ export class WebRtcModuleNative {
 
   gotIceCandidate(pcId: number, candidate: Record<string, unknown>): void {
     this._emit('peerConnectionGotICECandidate', { pcId, candidate, sdp: '' });
+  }
+
+  /** A host candidate per network, then the end of gathering (PeerConnectionObserver's events). */
+  private _gather(pcId: number, sdp: { type: string; sdp: string }): void {
+    const pc = this.peerConnections.get(pcId);
+    if (pc === undefined || pc.closed) return;
+    this._emit('peerConnectionIceGatheringChanged', { pcId, iceGatheringState: 'gathering' });
+    for (const [index, network] of this.hostNetworks.entries()) {
+      pc.gathered.push(network);
+      const candidate =
+        `candidate:${1000 + index} 1 udp ${2_122_260_223 - index} ${network.address} ` +
+        `${50_000 + index} typ host generation 0 ufrag Tw3b network-id ${index + 1}`;
+      this._emit('peerConnectionGotICECandidate', {
+        pcId,
+        candidate: { candidate, sdpMLineIndex: 0, sdpMid: '0' },
+        sdp,
+      });
+    }
+    if (!this.gatheringCompletes) return;
+    this._emit('peerConnectionIceGatheringChanged', { pcId, iceGatheringState: 'complete', sdp });
   }
 }

@@ -1,17 +1,36 @@
 import * as Network from 'expo-network';
 
+import { errorText } from '../../models/json_fields';
+
 import type { NetworkInterfaces } from '../network_interfaces';
+import { globalTimers } from './global_clock';
+import { listHostCandidateInterfaces } from './host_candidate_interfaces.native';
 import { isReachableIPv4 } from './ipv4_address';
+import { log } from './log.native';
 
 /**
- * expo-network tells only the device's one current IPv4 address, not a listing per interface, so
- * the listing holds at most that address, under a wireless interface's name (a name that the
- * address choice does not pass over). When the device has no usable address (it reports 0.0.0.0)
- * or only a loopback or self-assigned one, the listing is empty.
+ * expo-network tells one address only: on Android the Wi-Fi connection's, on iOS the first "en"
+ * interface's, and 0.0.0.0 on a hotspot the phone offers, on Ethernet through an adapter or on
+ * mobile data. When it has a usable Wi-Fi address, that is the answer (under a wireless
+ * interface's name). Otherwise the phone's addresses are learnt from WebRTC's host candidates,
+ * named after their network type. Nothing usable on either way gives an empty listing.
  */
 export const networkInterfaces = {
   async listIPv4() {
-    const address = await Network.getIpAddressAsync();
-    return isReachableIPv4(address) ? [{ name: 'wlan0', addresses: [address] }] : [];
+    const wifiAddress = await readWifiAddress();
+    if (wifiAddress !== null && isReachableIPv4(wifiAddress)) {
+      return [{ name: 'wlan0', addresses: [wifiAddress] }];
+    }
+    return listHostCandidateInterfaces(globalTimers, log);
   },
 } satisfies NetworkInterfaces;
+
+/** A failed Wi-Fi lookup still leaves the other networks to ask. */
+async function readWifiAddress(): Promise<string | null> {
+  try {
+    return await Network.getIpAddressAsync();
+  } catch (error) {
+    log.log(`Wi-Fi address lookup failed: ${errorText(error)}`);
+    return null;
+  }
+}
