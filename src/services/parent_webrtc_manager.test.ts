@@ -34,16 +34,21 @@ async function connect(parent: Parent) {
 }
 
 describe('the first negotiation', () => {
-  it('reports a teardown, then offers one disabled audio track and the telemetry channel', async () => {
+  it('reports a teardown, then offers the silent microphone and the telemetry channel', async () => {
     const parent = makeParent();
     const { pc, channel } = await connect(parent);
 
     expect(parent.reports).toEqual(['removed', 'connected false']);
     expect(parent.webrtc.captures[0]!.constraints).toEqual({ audio: true, video: false });
-    expect(pc.senders.map((s) => [s.track?.kind, s.track?.enabled])).toEqual([['audio', false]]);
+    // The audio transceiver is there for talking back; until then its sender carries no track
+    // (and the fake's description lists only what is being sent).
+    expect(pc.transceivers.map((t) => [t.kind, t.direction, t.sender.track])).toEqual([
+      ['audio', 'sendrecv', null],
+    ]);
+    expect(parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!.enabled).toBe(false);
     expect(channel.label).toBe('telemetry');
     expect(channel.options).toEqual({ ordered: true, protocol: 'sctp', negotiated: false });
-    expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=audio,application' }]);
+    expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
   });
 
@@ -72,7 +77,7 @@ describe('the first negotiation', () => {
     parent.client.onSdpReceived!('offer m=audio,video', 'offer');
     await flushMicrotasks();
     expect(parent.client.ofType('answer')).toEqual([
-      { type: 'answer', sdp: 'answer m=audio,application' },
+      { type: 'answer', sdp: 'answer m=application' },
     ]);
     expect(parent.log.has('Parent received SDP offer from baby')).toBe(true);
   });
@@ -193,17 +198,24 @@ describe('what the parent sends', () => {
     expect(parent.client.sent).toHaveLength(1);
   });
 
-  it('enables the microphone only while talking, with a log line for each change', async () => {
+  it('sends the microphone only while talking, with a log line for each change', async () => {
     const parent = makeParent();
     parent.manager.setTalking(true);
     expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
 
     const { pc } = await connect(parent);
-    const track = pc.senders[0]!.track!;
+    const sender = pc.transceivers[0]!.sender;
+    const track = parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!;
+    const offers = parent.client.ofType('offer').length;
     parent.manager.setTalking(true);
-    expect(track.enabled).toBe(true);
+    await flushMicrotasks();
+    expect([track.enabled, sender.track]).toEqual([true, track]);
     parent.manager.setTalking(false);
-    expect(track.enabled).toBe(false);
+    await flushMicrotasks();
+    expect([track.enabled, sender.track]).toEqual([false, null]);
+    // Same track, same transceiver: nothing to negotiate, so a press is heard at once.
+    expect(pc.transceivers.map((t) => t.sender)).toEqual([sender]);
+    expect(parent.client.ofType('offer')).toHaveLength(offers);
     expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([
       'Parent talking state set to: true',
       'Parent talking state set to: false',

@@ -1,5 +1,11 @@
 import type { Platform } from '../platform/platform';
-import type { DataChannel, MediaStreamLike, PeerConnection } from '../platform/webrtc';
+import type {
+  DataChannel,
+  MediaStreamLike,
+  MediaTrack,
+  PeerConnection,
+  RtpSender,
+} from '../platform/webrtc';
 import type { JsonObject } from '../models/json_fields';
 import { errorText } from '../models/json_fields';
 import { candidateMessage, readIceCandidate } from '../models/signaling_message';
@@ -41,6 +47,8 @@ export class ParentWebRtcManager {
   private readonly _deps: ParentWebRtcDeps;
   private _dataChannel: DataChannel | null = null;
   private _localStream: MediaStreamLike | null = null;
+  /** The microphone's senders, each with the track it carries while the talk button is held. */
+  private _talkSenders: Array<{ sender: RtpSender; track: MediaTrack }> = [];
   private _remoteStream: MediaStreamLike | null = null;
   private _remote: RemoteSignalingApplier | null = null;
   /** Counts tear-downs, so that a set-up overtaken by one lets go of what it made. */
@@ -68,7 +76,26 @@ export class ParentWebRtcManager {
   setTalking(talking: boolean): void {
     if (this._localStream === null) return;
     for (const track of this._localStream.getAudioTracks()) track.enabled = talking;
+    void this._sendMicrophone(talking);
     this._deps.log.log(`Parent talking state set to: ${talking}`);
+  }
+
+  /**
+   * A muted track still sends encoded silence all night, which the baby receives and decodes, so
+   * while nobody talks the microphone's sender carries no track at all. The track and its
+   * transceiver stay, so a press is heard at once, with no renegotiation. Every sender is switched
+   * in the same turn: the peer connection then applies presses and releases in their order.
+   */
+  private async _sendMicrophone(on: boolean): Promise<void> {
+    await Promise.all(
+      this._talkSenders.map(async ({ sender, track }) => {
+        try {
+          await sender.replaceTrack(on ? track : null);
+        } catch (error) {
+          this._deps.log.log(`Error switching parent microphone: ${errorText(error)}`);
+        }
+      }),
+    );
   }
 
   async dispose(): Promise<void> {
@@ -116,7 +143,12 @@ export class ParentWebRtcManager {
     }
     this._localStream = localStream;
     if (localStream !== null) {
-      for (const track of localStream.getTracks()) peerConnection.addTrack(track, localStream);
+      for (const track of localStream.getTracks()) {
+        const sender = peerConnection.addTrack(track, localStream);
+        if (track.kind === 'audio') this._talkSenders.push({ sender, track });
+      }
+      await this._sendMicrophone(false);
+      if (generation !== this._generation) return;
     }
 
     const channel = peerConnection.createDataChannel('telemetry', TELEMETRY_CHANNEL_OPTIONS);
@@ -202,6 +234,7 @@ export class ParentWebRtcManager {
     const peerConnection = this.peerConnection;
     this._dataChannel = null;
     this._localStream = null;
+    this._talkSenders = [];
     this._remoteStream = null;
     this._remote?.close();
     this._remote = null;
