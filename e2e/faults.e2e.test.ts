@@ -107,13 +107,13 @@ describe('bad input at the baby station while a parent is linked', () => {
     for (let round = 0; round < 4; round++) {
       for (const line of requests) {
         for (const head of [upgrade, '']) {
-          const peer = await RawTcpPeer.connect(port, ATTACKER_ADDRESS);
+          const peer = await RawTcpPeer.connect(port, { localAddress: ATTACKER_ADDRESS });
           peers.push(peer);
           peer.write(`${line}\r\nHost: 127.0.0.1:${port}\r\n${head}\r\n`);
           for (const frame of badFrames) peer.write(frame);
         }
       }
-      const garbage = await RawTcpPeer.connect(port, ATTACKER_ADDRESS);
+      const garbage = await RawTcpPeer.connect(port, { localAddress: ATTACKER_ADDRESS });
       peers.push(garbage);
       garbage.write(
         Buffer.from([0x81, 0x85, 0x37, 0xfa, 0x21, 0x3d, 0x7f, 0x9f, 0x4d, 0x51, 0x58]),

@@ -450,7 +450,7 @@ describe('desktop host bounds', () => {
     ['a link to a file outside the web root', '/leak.txt', 404],
     ['a path through a link to a folder outside', '/elsewhere/secret.txt', 404],
     ['a link to a file inside the web root', '/alias.js', 200],
-  ])('answers %s with %i', async (_what, target, status) => {
+  ])('answers %s (%s) with %i', async (_what, target, status) => {
     const response = await fetch(`${host.url.slice(0, -1)}${target}`);
     expect(response.status).toBe(status);
     expect(await response.text()).not.toContain('not for the network');

@@ -27,8 +27,12 @@ import { TOO_MANY_ATTEMPTS_TEXT, WRONG_TOKENS_PER_ADDRESS } from './token_guess_
  * bound that stops it removed, shows (a second answer, a parent kept out, a missing close code).
  */
 
-/** The memory an attack may leave behind, relative to this process at its start. */
-const MEMORY_GROWTH_LIMIT = 1.5;
+/**
+ * The memory the process may reach, relative to its own start. The unbounded buffers grew it tens
+ * of times over; a Jest worker's own growth across a suite (its buffers, modules, late garbage
+ * collection) stays well under three times.
+ */
+const MEMORY_GROWTH_LIMIT = 3;
 let rssAtStart = 0;
 beforeAll(() => {
   rssAtStart = process.memoryUsage().rss;
@@ -97,14 +101,28 @@ const ATTACKS: [string, Attack][] = [
   [
     'pipelined requests: one answer, the connection closes, the rest never reach the station',
     async (target, peers) => {
-      const peer = await RawTcpPeer.connect(target.port);
-      peers.push(peer);
-      const request = 'GET /ws?token=wrong HTTP/1.1\r\nHost: baby\r\n\r\n';
-      peer.write(request.repeat(500));
-      await peer.ended;
-      expect(peer.received.toString('latin1').match(/HTTP\/1\.1 /g)).toHaveLength(1);
-      expect(peer.received.toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
-      expect(target.handled()).toBe(1);
+      const heads = [
+        'GET /ws?token=wrong HTTP/1.1\r\nHost: baby\r\n\r\n',
+        upgradeRequestText('/ws?token=wrong'),
+      ];
+      for (const head of heads) {
+        // The peer never ends its side: the server must close the connection all the same.
+        const peer = await RawTcpPeer.connect(target.port, { allowHalfOpen: true });
+        peers.push(peer);
+        peer.write(head.repeat(500));
+        // Closing with bytes unread, the server may reset the connection rather than end it.
+        await Promise.race([peer.serverEnded, peer.ended]);
+        // Bytes to a connection the server has closed come back as a reset, which ends ours;
+        // a server that only ended its side would take them in.
+        for (let i = 0; i < 50 && !peer.isClosed; i++) {
+          await peer.writeAndWait(Buffer.from('more'));
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        expect(peer.isClosed).toBe(true);
+        expect(peer.received.toString('latin1').match(/HTTP\/1\.1 /g)).toHaveLength(1);
+        expect(peer.received.toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
+      }
+      expect(target.handled()).toBe(heads.length);
     },
   ],
   [

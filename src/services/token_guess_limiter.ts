@@ -7,6 +7,7 @@ import type { Logger } from '../platform/log';
  * baby station restarted); five leaves room for that and for a person typing a link by hand.
  */
 export const WRONG_TOKENS_PER_ADDRESS = 5;
+/** The window those five are counted in: a minute, as the pairing notice tells a person. */
 export const ADDRESS_WINDOW_MS = 60_000;
 /**
  * How long an address that used up its wrong tokens is refused: long enough to make guessing from
@@ -19,6 +20,7 @@ export const ADDRESS_REFUSAL_MS = 60_000;
  * A parent retries far less often than that, so it still gets through between refused seconds.
  */
 export const WRONG_TOKENS_PER_SECOND = 20;
+/** The window of the limit for all addresses together: one second, as the limit is stated. */
 export const ALL_ADDRESSES_WINDOW_MS = 1000;
 /** Later wrong tokens and refusals are counted into one log line this often, not one line each. */
 export const LOG_SUMMARY_INTERVAL_MS = 60_000;

@@ -7,6 +7,8 @@ import net from 'node:net';
 export class RawTcpPeer {
   received = Buffer.alloc(0);
   readonly ended: Promise<void>;
+  /** The server has ended its side (it may still read, unless it closed the connection). */
+  readonly serverEnded: Promise<void>;
   private _waiters: (() => void)[] = [];
 
   private constructor(private readonly _socket: net.Socket) {
@@ -15,6 +17,7 @@ export class RawTcpPeer {
       this._wake();
     });
     _socket.on('error', () => undefined);
+    this.serverEnded = new Promise((resolve) => _socket.once('end', () => resolve()));
     this.ended = new Promise((resolve) =>
       _socket.once('close', () => {
         resolve();
@@ -23,10 +26,16 @@ export class RawTcpPeer {
     );
   }
 
-  /** `localAddress`: another loopback address (127.0.0.2…) plays another device. */
-  static connect(port: number, localAddress?: string): Promise<RawTcpPeer> {
+  /**
+   * `localAddress`: another loopback address (127.0.0.2…) plays another device. `allowHalfOpen`:
+   * the peer does not end its side when the server ends its own, as an attacker may choose.
+   */
+  static connect(
+    port: number,
+    options: { localAddress?: string; allowHalfOpen?: boolean } = {},
+  ): Promise<RawTcpPeer> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: '127.0.0.1', port, localAddress }, () => {
+      const socket = net.connect({ host: '127.0.0.1', port, ...options }, () => {
         socket.off('error', reject);
         resolve(new RawTcpPeer(socket));
       });
