@@ -4,6 +4,8 @@
  * synthetic camera and microphone, and the parent's watchdog on real timers. Waits are for events,
  * each bounded by a timeout.
  */
+import net from 'node:net';
+
 import { BabyWebRtcManager } from './baby_webrtc_manager';
 import { FallbackAlarm } from './parent_fallback_alarm';
 import { ParentWatchdogController } from './parent_watchdog_controller';
@@ -20,6 +22,7 @@ import type { MediaStreamLike, MediaTrack, PeerConnection, WebRtc } from '../pla
 import { FakeAudioOutput } from '../testing/fake_audio_output';
 import { FakeBattery } from '../testing/fake_battery';
 import { Conditions, WaitableLogger } from '../testing/waitable';
+import { RawTcpPeer, upgradeRequestText } from '../testing/raw_tcp_peer';
 import { probeAudioLevel, probeVideoFrames } from '../testing/webrtc_probes';
 import type { VideoFrameProbe } from '../testing/webrtc_probes';
 
@@ -198,6 +201,8 @@ class ParentStation {
 let conditions: Conditions;
 let baby: BabyStation;
 let parent: ParentStation | null;
+/** Parents beyond the first, for the tests of several parents. */
+const others: ParentStation[] = [];
 const probes: { stop(): void }[] = [];
 
 function probe<T extends { stop(): void }>(p: T): T {
@@ -225,6 +230,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const p of probes.splice(0)) p.stop();
+  for (const p of others.splice(0)) await p.stop();
   await parent?.stop();
   await baby.stop();
 });
@@ -370,4 +376,156 @@ describe('the live link over real WebRTC', () => {
       'play audio/critical_disconnect_alarm.mp3',
     ]);
   });
+});
+
+/** A TCP relay to the baby whose connections the test can cut, as a lost network would. */
+class TcpRelay {
+  private readonly _sockets: net.Socket[] = [];
+
+  private constructor(private readonly _server: net.Server) {}
+
+  static async to(port: number): Promise<TcpRelay> {
+    const server = net.createServer();
+    const relay = new TcpRelay(server);
+    server.on('connection', (inbound) => {
+      const outbound = net.connect(port, '127.0.0.1');
+      relay._sockets.push(inbound, outbound);
+      inbound.pipe(outbound).pipe(inbound);
+      inbound.on('error', () => outbound.destroy());
+      outbound.on('error', () => inbound.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return relay;
+  }
+
+  get port(): number {
+    return (this._server.address() as net.AddressInfo).port;
+  }
+
+  cut(): void {
+    for (const socket of this._sockets.splice(0)) socket.resetAndDestroy();
+  }
+
+  close(): void {
+    this.cut();
+    this._server.close();
+  }
+}
+
+async function connectAnotherParent(): Promise<ParentStation> {
+  const another = new ParentStation(conditions, baby.server.port);
+  others.push(another);
+  await another.connect();
+  return another;
+}
+
+/** How many parents the newest telemetry record at `p` says are linked. */
+function parentsReported(p: ParentStation): number | undefined {
+  return p.telemetry.at(-1)?.record.parents;
+}
+
+/** The baby's offers as the parent receives them, with a way to lose some on the way. */
+function recordBabyOffers(p: ParentStation, lose: (index: number) => boolean = () => false) {
+  const offers: string[] = [];
+  const deliver = p.client.onSdpReceived;
+  p.client.onSdpReceived = (sdp, type) => {
+    if (type === 'offer') {
+      offers.push(sdp);
+      if (lose(offers.length - 1)) return;
+    }
+    deliver?.(sdp, type);
+  };
+  return offers;
+}
+
+describe('several parents over real WebRTC', () => {
+  it('streams one cry to three linked parents, and keeps it for two when one leaves', async () => {
+    const ps = [await connectParent(), await connectAnotherParent(), await connectAnotherParent()];
+    await conditions.waitFor(() => ps.every((p) => parentsReported(p) === 3), 'three parents');
+
+    baby.manager.triggerAlarmByHysteresis();
+    const videos = [];
+    for (const p of ps) videos.push(probe(await p.videoProbe()));
+    for (const video of videos) await video.waitForFrames(10);
+    expect(baby.webrtc.node.capturesMade).toBe(1);
+
+    others.splice(others.indexOf(ps[1]!), 1);
+    await ps[1]!.stop();
+    await conditions.waitFor(() => parentsReported(ps[0]!) === 2, 'two parents left');
+    for (const video of [videos[0]!, videos[2]!]) await video.waitForFrames(video.frames + 15);
+    expect(baby.webrtc.node.capturesRunning).toBe(1);
+    expect([...ps[0]!.alarm, ...ps[2]!.alarm]).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('refuses a fifth parent with 503 while four are linked; a torn-down one frees its place', async () => {
+    const proxy = await TcpRelay.to(baby.server.port);
+    const ps = [await connectParent()];
+    for (let i = 0; i < 2; i++) ps.push(await connectAnotherParent());
+    const cut = new ParentStation(conditions, proxy.port);
+    others.push(cut);
+    await cut.connect();
+    await conditions.waitFor(() => parentsReported(ps[0]!) === 4, 'four parents');
+
+    const refused = await RawTcpPeer.connect(baby.server.port);
+    refused.write(upgradeRequestText(`/ws?token=${TOKEN}`));
+    expect(await refused.responseHead()).toMatch(/^HTTP\/1\.1 503 /);
+    await refused.ended;
+    expect(refused.received.toString('utf8')).toBe('Too many parents');
+
+    // The network under one parent goes away: no close frame, the connection is simply gone.
+    proxy.cut();
+    await baby.log.waitForLine('Parent device disconnected from WebSocket');
+    const newcomer = await connectAnotherParent();
+    await conditions.waitFor(() => parentsReported(newcomer) === 4, 'the newcomer linked');
+    expect(ps.flatMap((p) => p.alarm)).toEqual([]);
+    proxy.close();
+  });
+
+  it('offers again when an answer never comes, so the cry still reaches the parent', async () => {
+    const p = await connectParent();
+    const offers = recordBabyOffers(p, (index) => index === 0);
+    baby.manager.triggerAlarmByHysteresis();
+    await conditions.waitFor(() => offers.length === 1, 'the lost offer');
+    await baby.log.waitForLine(
+      'No answer to the baby offer within 10 s; offering again',
+      1,
+      15_000,
+    );
+
+    const video = probe(await p.videoProbe());
+    await video.waitForFrames(10);
+    expect(offers).toHaveLength(2);
+    expect(baby.log.count('No answer to the baby offer within 10 s; offering again')).toBe(1);
+
+    baby.manager.calmDownByHysteresis();
+    await baby.log.waitForLine('Baby received SDP answer from parent', 2);
+    baby.manager.triggerAlarmByHysteresis();
+    await baby.log.waitForLine('Baby received SDP answer from parent', 3);
+    await video.waitForFrames(video.frames + 10);
+    expect(p.alarm).toEqual([]);
+  }, 60_000);
+
+  it('keeps the offer the same size over 200 starts and stops', async () => {
+    const p = await connectParent();
+    const offers = recordBabyOffers(p);
+    const answers = () => baby.log.count('Baby received SDP answer from parent');
+    for (let cycle = 0; cycle < 200; cycle++) {
+      baby.manager.triggerAlarmByHysteresis();
+      await conditions.waitFor(() => answers() === 2 * cycle + 1, `start ${cycle} answered`);
+      baby.manager.calmDownByHysteresis();
+      await conditions.waitFor(() => answers() === 2 * cycle + 2, `stop ${cycle} answered`);
+    }
+
+    expect(offers).toHaveLength(400);
+    // The very first offer of a connection lists a few video codecs fewer than every later one
+    // (the stack adds them once the video m-line exists), so the first cry's larger offer is the
+    // measure.
+    const firstCry = Math.max(offers[0]!.length, offers[1]!.length);
+    const largest = Math.max(...offers.map((offer) => offer.length));
+    expect(largest).toBeLessThanOrEqual(firstCry * 1.1);
+    expect(offers[398]!.length).toBeLessThanOrEqual(firstCry * 1.01);
+    expect(baby.webrtc.node.capturesRunning).toBe(0);
+    expect(errorLines()).toEqual([]);
+  }, 180_000);
 });
