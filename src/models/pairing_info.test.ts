@@ -1,6 +1,6 @@
-import { random } from '../platform/impl/random.node';
 import type { RandomSource } from '../platform/random';
-import { MessageFormatError } from './json_fields';
+import { random } from '../platform/random/random.node';
+import { MessageFormatError } from '../utils/json_fields';
 import {
   encodePairingInfo,
   makePairingToken,

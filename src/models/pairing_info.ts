@@ -1,5 +1,5 @@
 import type { RandomSource } from '../platform/random';
-import { optionalInteger, optionalString, parseJsonObject } from './json_fields';
+import { optionalInteger, optionalString, parseJsonObject } from '../utils/json_fields';
 
 /** Where the baby station's signaling server listens and which token it accepts. */
 export interface PairingInfo {

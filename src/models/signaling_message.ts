@@ -13,7 +13,7 @@ import {
   optionalObject,
   optionalString,
   parseJsonObject,
-} from './json_fields';
+} from '../utils/json_fields';
 
 export type SignalingDispatch =
   | { kind: 'sdp'; sdp: string; sdpType: 'offer' | 'answer' }

@@ -1,5 +1,5 @@
-import { FakeClock } from '../testing/fake_clock';
-import { MessageFormatError } from './json_fields';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { MessageFormatError } from '../utils/json_fields';
 import { RemoteCommand, TelemetryData } from './telemetry';
 
 const clock = new FakeClock(1_700_000_123_987.5);

@@ -6,7 +6,7 @@ import {
   optionalNumber,
   optionalString,
   parseJsonObject,
-} from './json_fields';
+} from '../utils/json_fields';
 
 /** The wanted state travels with the action: the receiver sets it, it never flips its own state. */
 export type RemoteAction = 'toggle_torch' | 'toggle_white_noise' | 'toggle_exposure_boost';

@@ -6,8 +6,8 @@ import type {
   PeerConnection,
   RtpSender,
 } from '../platform/webrtc';
-import type { JsonObject } from '../models/json_fields';
-import { errorText } from '../models/json_fields';
+import type { JsonObject } from '../utils/json_fields';
+import { errorText } from '../utils/error_text';
 import { candidateMessage, readIceCandidate } from '../models/signaling_message';
 import type { RemoteAction } from '../models/telemetry';
 import { RemoteCommand, TelemetryData } from '../models/telemetry';
