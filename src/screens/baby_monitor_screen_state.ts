@@ -107,7 +107,7 @@ export class _BabyMonitorScreenState {
     await permissions.request(['microphone', 'camera']);
     if (this._disposed) return;
 
-    this._token = makePairingToken(random);
+    this._token = makePairingToken(random.randomUUID());
     // The pairing dialog may be opened while the rest of the start-up runs.
     this._changed();
 

@@ -243,7 +243,7 @@ export class ParentWebRtcManager {
 
   private _handleIncomingTelemetry(text: string): void {
     try {
-      this.onTelemetry?.(TelemetryData.fromJson(text, this._deps.clock));
+      this.onTelemetry?.(TelemetryData.fromJson(text, this._deps.clock.now()));
     } catch (error) {
       this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
     }
