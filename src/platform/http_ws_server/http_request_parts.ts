@@ -1,3 +1,6 @@
+import { upgradeRequestProblem } from '../../utils/websocket_upgrade_request';
+import type { HttpExchange, HttpRequest, ServerWebSocket } from './index';
+
 /** Pieces of HTTP request handling that every server implementation shares, so they agree. */
 
 export class MalformedRequestError extends Error {
@@ -77,6 +80,33 @@ export class SingleAnswer {
     if (this._answered) throw new Error('this request has already been answered');
     this._answered = true;
   }
+}
+
+/**
+ * The exchange of a request on a connection that may still become a WebSocket: one answer at
+ * most, and the upgrade only for a request that asks for it properly; any other gets a plain 400.
+ */
+export function upgradableExchange(
+  request: HttpRequest,
+  answer: (status: number, body: string) => void,
+  upgrade: () => Promise<ServerWebSocket>,
+): HttpExchange {
+  const once = new SingleAnswer();
+  return {
+    reply(status, body) {
+      once.claim();
+      answer(status, body);
+    },
+    upgrade() {
+      once.claim();
+      const problem = upgradeRequestProblem(request);
+      if (problem !== null) {
+        answer(400, '');
+        return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
+      }
+      return upgrade();
+    },
+  };
 }
 
 export function oversizedMessageLine(limitBytes: number): string {

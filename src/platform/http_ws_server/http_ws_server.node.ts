@@ -25,6 +25,7 @@ import {
   PLAIN_ANSWER_CORS_HEADER,
   plainTextResponse,
   SingleAnswer,
+  upgradableExchange,
 } from './http_request_parts';
 import { log } from '../log/log.node';
 import { UnauthenticatedConnections } from './unauthenticated_connections';
@@ -201,19 +202,11 @@ class NodeHttpWsServer implements HttpWsServer {
       answer(400, '');
       return;
     }
-    const once = new SingleAnswer();
-    this._dispatch(handler, request, socket, {
-      reply(status, body) {
-        once.claim();
-        answer(status, body);
-      },
-      upgrade: () => {
-        once.claim();
-        const problem = upgradeRequestProblem(request);
-        if (problem !== null) {
-          answer(400, '');
-          return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
-        }
+    this._dispatch(
+      handler,
+      request,
+      socket,
+      upgradableExchange(request, answer, () => {
         if (socket.destroyed) return Promise.reject(new Error('the connection is gone'));
         return new Promise<ServerWebSocket>((resolve, reject) => {
           const gone = () => reject(new Error('the connection closed during the upgrade'));
@@ -225,8 +218,8 @@ class NodeHttpWsServer implements HttpWsServer {
             resolve(this._adopt(ws));
           });
         });
-      },
-    });
+      }),
+    );
   }
 
   /** Marks the connection's request as seen; false when one had been seen already. */

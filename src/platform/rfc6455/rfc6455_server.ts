@@ -1,5 +1,4 @@
 import { errorText } from '../../utils/error_text';
-import { upgradeRequestProblem } from '../../utils/websocket_upgrade_request';
 import type { Timers } from '../clock';
 import {
   MAX_WEBSOCKET_MESSAGE_BYTES,
@@ -17,7 +16,7 @@ import {
   MalformedRequestError,
   malformedRequestLine,
   plainTextResponse,
-  SingleAnswer,
+  upgradableExchange,
 } from '../http_ws_server/http_request_parts';
 import type { ByteStream, ByteStreamListener, ByteStreamListenerFactory } from './byte_stream';
 import { switchingProtocolsResponse } from './handshake';
@@ -129,22 +128,9 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
       heldLength = read.rest.length;
       const { request } = read;
       const heldBytes = () => joinChunks(held ?? []);
-      const once = new SingleAnswer();
-      const exchange: HttpExchange = {
-        reply: (status, body) => {
-          once.claim();
-          answer(status, body);
-        },
-        upgrade: () => {
-          once.claim();
-          const problem = upgradeRequestProblem(request);
-          if (problem !== null) {
-            answer(400, '');
-            return Promise.reject(new Error(`not a WebSocket upgrade request: ${problem}`));
-          }
-          return this._upgrade(stream, request, heldBytes);
-        },
-      };
+      const exchange = upgradableExchange(request, answer, () =>
+        this._upgrade(stream, request, heldBytes),
+      );
       this._dispatch(handler, request, exchange, stream);
     };
   }
