@@ -1,5 +1,8 @@
 const { getIOSPreset, getWebPreset } = require('jest-expo/config');
 
+// Local time (where a night of the night log begins and ends) reads the same on every machine.
+process.env.TZ = 'UTC';
+
 // Packages published only as ES modules, which Jest must transform like our own code.
 const esmOnlyPackages = ['@noble/hashes'];
 

@@ -91,6 +91,8 @@ describe('a cry at the baby station', () => {
     expect(stoppedAfterMs).toBeLessThan(9000);
     await shows(baby.page, 'CONNECTED');
     await shows(parent.page, 'CONNECTED');
+    // No frozen last frame under "LIVE FEED" once nothing arrives.
+    await stopsShowing(parent.page, 'LIVE FEED', 5000);
   });
 
   it('writes the token into no log line of either page or of the host', () => {

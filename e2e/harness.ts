@@ -117,6 +117,8 @@ export interface PageOptions {
   readonly fakeVideoFile?: string;
   /** Functions run in the page, from their source text, before any of its own scripts. */
   readonly initScripts?: ReadonlyArray<() => void>;
+  /** The page's time zone (an IANA name such as "Etc/GMT-9"); the machine's when absent. */
+  readonly timezoneId?: string;
 }
 
 export interface E2ePage {
@@ -159,7 +161,9 @@ export function chromiumArgs(options: PageOptions = {}): string[] {
 export async function openPage(host: E2eHost, options: PageOptions = {}): Promise<E2ePage> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs(options) });
   try {
-    const context = await browser.newContext();
+    const context = await browser.newContext(
+      options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId },
+    );
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(host.url).origin });
     if (options.initScripts !== undefined) {
       // Runners such as tsx name functions through a helper that a page does not have.

@@ -58,6 +58,11 @@ export interface RtpTransceiver {
   readonly sender: RtpSender;
   /** What the next description offers for this m-line; changing it needs a renegotiation. */
   direction: TransceiverDirection;
+  /**
+   * The direction both ends agreed in the last completed negotiation, from this end's view; null
+   * before the first one, or where the stack does not tell.
+   */
+  readonly currentDirection: TransceiverDirection | null;
 }
 
 export type SdpType = 'offer' | 'answer' | 'pranswer' | 'rollback';

@@ -18,6 +18,7 @@ export function ParentMonitorScreen() {
       snapshot={snapshot}
       controls={state}
       isTestEnvironment={testEnvironment}
+      nightLog={state.nightLog}
       onLeave={() => navigation.goBack()}
     />
   );

@@ -98,6 +98,13 @@ function sendTelemetry(
   );
 }
 
+/** The stored preferences but the night log's own. */
+function pairingPreferences(env: Station): Record<string, string> {
+  return Object.fromEntries(
+    [...env.preferences.values].filter(([key]) => !key.startsWith('night_log_')),
+  );
+}
+
 function alarmPlayers(env: Station): FakeAudioPlayer[] {
   return env.audio.players.filter((p) => p.calls.includes(ALARM));
 }
@@ -186,7 +193,7 @@ describe('pairing by QR code', () => {
     expect(env.state.getSnapshot().scannerActive).toBe(false);
     await flushMicrotasks();
 
-    expect(Object.fromEntries(env.preferences.values)).toEqual({
+    expect(pairingPreferences(env)).toEqual({
       pairing_ip: '10.0.0.7',
       pairing_port: '40001',
     });
@@ -512,7 +519,7 @@ describe('alarm and unpairing', () => {
     await env.state._unpairDevice();
     await flushMicrotasks();
 
-    expect(env.preferences.values.size).toBe(0);
+    expect(pairingPreferences(env)).toEqual({});
     expect(env.secureStorage.values.size).toBe(0);
     expect(env.state.getSnapshot()).toMatchObject({
       isPaired: false,
@@ -1083,5 +1090,59 @@ describe('the events of the night', () => {
       'telemetry 40',
       'crying false',
     ]);
+  });
+});
+
+describe('the night log', () => {
+  /** The night's event lines without their clock times, newest first. */
+  function nightEvents(env: Station): string[] {
+    return (env.state.nightLog.getSnapshot().selected?.eventLines ?? []).map((line) =>
+      line.replace(/^\d\d:\d\d /, ''),
+    );
+  }
+
+  it('keeps the cry, the live video and the link loss with its alarm, in storage too', async () => {
+    const env = await startPaired();
+    const first = await connect(env);
+    sendTelemetry(first.channel, { loudness: 60 });
+    const stream = {
+      id: 's',
+      getTracks: () => [],
+      getAudioTracks: () => [],
+      getVideoTracks: () => [],
+    };
+    first.pc.emitTrack({ kind: 'video' } as never, [stream as never]);
+    await advance(env, 5_000);
+    await advance(env, 2_000);
+    env.state._silenceAlarm();
+    await advance(env, 1_000);
+    const second = await connect(env);
+    sendTelemetry(second.channel, { loudness: 40 });
+
+    const expected = [
+      'link lost for 3 s, alarm silenced after 2 s',
+      'live video for 5 s',
+      'crying for 5 s, up to 60 dB',
+    ];
+    expect(nightEvents(env)).toEqual(expected);
+    env.state.dispose();
+    await flushMicrotasks();
+    const stored = [...env.preferences.values].filter(([key]) => key.startsWith('night_log_'));
+    expect(stored).toHaveLength(1);
+    expect(JSON.parse(stored[0]![1]).e).toHaveLength(expected.length);
+  });
+
+  it('a pairing made or forgotten is an event; the stored one loaded at the start is not', async () => {
+    const loaded = await startPaired();
+    await connect(loaded);
+    expect(nightEvents(loaded)).toEqual([]);
+
+    const env = await startStation();
+    env.state._handleQrDetection({
+      codes: [{ text: JSON.stringify({ ip: '10.0.0.7', port: 40001, token: TOKEN }) }],
+    });
+    await flushMicrotasks();
+    await env.state._unpairDevice();
+    expect(nightEvents(env)).toEqual(['unpaired', 'paired with 10.0.0.7:40001']);
   });
 });

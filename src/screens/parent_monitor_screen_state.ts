@@ -4,6 +4,7 @@ import type { RemoteAction, TelemetryData } from '../models/telemetry';
 import type { Platform } from '../platform/platform';
 import type { QrDetection } from '../platform/qr_scanner';
 import type { MediaStreamLike } from '../platform/webrtc';
+import { NightLogRecorder } from '../services/night_log_recorder';
 import { FallbackAlarm } from '../services/parent_fallback_alarm';
 import { FollowedSwitch } from '../services/parent_followed_switch';
 import type { LinkLoss, RefusalReason } from '../services/parent_link_loss';
@@ -20,6 +21,7 @@ import {
   type ParentMonitorSnapshot,
   SAMPLE_VALUES,
 } from './parent_monitor_snapshot';
+import { ParentNightLogFeed } from './parent_night_log_feed';
 
 /**
  * The parent station for as long as its screen is open. It puts together the pairing, the link
@@ -36,6 +38,9 @@ export class _ParentMonitorScreenState {
    * alarm silenced), for a recorder of the night to set.
    */
   onStationEvent: ((event: ParentStationEvent) => void) | null = null;
+  /** The night log the station keeps; the screen draws it from the log's own snapshots. */
+  readonly nightLog: NightLogRecorder;
+  private readonly _nightLogFeed: ParentNightLogFeed;
 
   private readonly _pairing: PairingController;
   private readonly _link: LinkSupervisor;
@@ -63,9 +68,13 @@ export class _ParentMonitorScreenState {
   private _started = false;
   private _disposed = false;
   private _stationKeptRunning = false;
+  /** The stored pairing is being read; a pairing it yields is no change of pairing. */
+  private _loadingStoredPairing = false;
   private readonly _store: SnapshotStore<ParentMonitorSnapshot>;
 
   constructor(private readonly _platform: Platform) {
+    this.nightLog = new NightLogRecorder({ ..._platform, cryThresholdDb: CRYING_THRESHOLD_DB });
+    this._nightLogFeed = new ParentNightLogFeed(this.nightLog);
     this._pairing = new PairingController(_platform);
     this._alarm = new FallbackAlarm(_platform);
     this._link = new LinkSupervisor(_platform, {
@@ -93,8 +102,16 @@ export class _ParentMonitorScreenState {
       this._changed();
     };
     this._pairing.onChanged = () => this._changed();
-    this._pairing.onPaired = (pairing) => this._startParentConnection(pairing);
-    this._pairing.onUnpaired = () => this._stopParentConnection();
+    this._pairing.onPaired = (pairing) => {
+      this._startParentConnection(pairing);
+      if (!this._loadingStoredPairing) {
+        this._emit({ kind: 'pairing changed', babyAddress: `${pairing.ip}:${pairing.port}` });
+      }
+    };
+    this._pairing.onUnpaired = () => {
+      this._stopParentConnection();
+      this._emit({ kind: 'pairing changed', babyAddress: null });
+    };
     this._store = new SnapshotStore(this._makeSnapshot());
   }
 
@@ -113,9 +130,18 @@ export class _ParentMonitorScreenState {
       return;
     }
     this._keepStationRunning();
-    this._pairing.loadSavedPairing().catch((error: unknown) => {
-      this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
+    this.nightLog.start().catch((error: unknown) => {
+      this._platform.log.log(`Error reading night log: ${errorText(error)}`);
     });
+    this._loadingStoredPairing = true;
+    this._pairing
+      .loadSavedPairing()
+      .catch((error: unknown) => {
+        this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
+      })
+      .finally(() => {
+        this._loadingStoredPairing = false;
+      });
   }
 
   _handleQrDetection(detection: QrDetection): void {
@@ -186,6 +212,9 @@ export class _ParentMonitorScreenState {
     this._alarm.dispose();
     this._pairing.dispose();
     const { log } = this._platform;
+    this.nightLog.dispose().catch((error: unknown) => {
+      log.log(`Error saving night log: ${errorText(error)}`);
+    });
     if (this._stationKeptRunning) {
       this._platform.keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => {
         log.log(`Error letting the screen sleep: ${errorText(error)}`);
@@ -299,6 +328,7 @@ export class _ParentMonitorScreenState {
   private _emit(event: ParentStationEvent): void {
     if (this._disposed) return;
     try {
+      this._nightLogFeed.handle(event);
       this.onStationEvent?.(event);
     } catch (error) {
       this._platform.log.log(`Error recording station event: ${errorText(error)}`);

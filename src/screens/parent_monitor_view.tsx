@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBar } from '../components/app_bar';
+import { type NightLogSource, TonightCard } from '../components/night_log/tonight_card';
 import { CriticalAlarmBanner, LowBatteryBanner } from '../components/parent/banners';
 import { ConnectionStatusCard } from '../components/parent/connection_status_card';
 import { PairingView } from '../components/parent/pairing_view';
@@ -37,6 +38,8 @@ export interface ParentMonitorViewProps {
   readonly controls: ParentMonitorControls;
   readonly isTestEnvironment: boolean;
   readonly onLeave: () => void;
+  /** The night log, drawn closed below the monitor's cards. */
+  readonly nightLog?: NightLogSource;
 }
 
 /** What the parent station shows, drawn from its state's snapshot alone. */
@@ -45,6 +48,7 @@ export function ParentMonitorView({
   controls,
   isTestEnvironment,
   onLeave,
+  nightLog,
 }: ParentMonitorViewProps) {
   return (
     <View style={styles.screen}>
@@ -68,6 +72,7 @@ export function ParentMonitorView({
           snapshot={snapshot}
           controls={controls}
           isTestEnvironment={isTestEnvironment}
+          nightLog={nightLog}
         />
       ) : (
         <PairingView
@@ -93,6 +98,7 @@ function ActiveMonitorView({
   snapshot,
   controls,
   isTestEnvironment,
+  nightLog,
 }: Omit<ParentMonitorViewProps, 'onLeave'>) {
   const connected = snapshot.connectionStatus === 'Connected';
   const batteryLow =
@@ -142,6 +148,7 @@ function ActiveMonitorView({
             onToggleExposureBoost={() => controls._toggleExposureBoostRemote()}
           />
         ) : null}
+        {nightLog === undefined ? null : <TonightCard log={nightLog} />}
       </ScrollView>
     </View>
   );

@@ -156,7 +156,10 @@ class ParentStation {
         this.telemetry.push({ record, atMs: clock.now() });
       });
     this.manager.onRemoteStream = (stream) => this._note(() => this.streams.push(stream));
+    this.manager.onRemoteStreamRemoved = () => this._note(() => this.streamsRemoved++);
   }
+
+  streamsRemoved = 0;
 
   get alarmPlayer() {
     return this.audio.players[0]!;
@@ -280,6 +283,26 @@ describe('the live link over real WebRTC', () => {
     await p.waitForTelemetry(2);
     // Frames already on the way may still land; a running camera would have sent about 30.
     expect(video.frames - framesAtStop).toBeLessThanOrEqual(3);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('tells the parent screen the picture stopped at the calm-down, and gives it back at the next cry', async () => {
+    const p = await connectParent();
+    // Every set-up starts with a tear-down, which reports a removal of its own.
+    const removedAtStart = p.streamsRemoved;
+    baby.manager.triggerAlarmByHysteresis();
+    await p.conditions.waitFor(() => p.streams.length > 0, 'the stream shown');
+    const shownAtFirstCry = p.streams.length;
+
+    baby.manager.calmDownByHysteresis();
+    await p.log.waitForLine('Baby media paused');
+    expect(p.streamsRemoved).toBe(removedAtStart + 1);
+
+    baby.manager.triggerAlarmByHysteresis();
+    await p.conditions.waitFor(() => p.streams.length > shownAtFirstCry, 'the stream shown again');
+    const video = probe(await p.videoProbe());
+    await video.waitForFrames(5);
+    expect(p.streamsRemoved).toBe(removedAtStart + 1);
     expect(errorLines()).toEqual([]);
   });
 

@@ -26,6 +26,7 @@ export function encodeNight(night: NightRecord): string {
     m: rows,
     e: episodes,
     d: night.droppedEvents,
+    l: seconds(night.lastSeenMs),
   });
 }
 
@@ -61,7 +62,8 @@ export function decodeNight(text: string): NightRecord {
   }
   const episodes = array(object['e'], 'e').map(decodeEpisode);
   const dropped = object['d'] === undefined ? 0 : integer(object['d'], 'd');
-  return { id, minutes, episodes, droppedEvents: Math.max(0, dropped) };
+  const lastSeenMs = integer(object['l'], 'l') * 1000;
+  return { id, minutes, episodes, droppedEvents: Math.max(0, dropped), lastSeenMs };
 }
 
 function encodeEpisode(episode: NightEpisode): Record<string, unknown> {
@@ -126,7 +128,7 @@ function tenths(db: number): number {
 }
 
 function seconds(ms: number): number {
-  return Math.round(ms / 1000);
+  return Math.floor(ms / 1000);
 }
 
 function optionalSeconds(ms: number | null): number | null {

@@ -1,4 +1,5 @@
 import { CapturingLogger } from '../testing/capturing_logger';
+import { flushMicrotasks } from '../testing/flush';
 import { FakeClock } from '../testing/fake_clock';
 import { InMemoryPreferences } from '../testing/in_memory_preferences';
 import type { TextFile } from '../platform/text_file_share';
@@ -265,17 +266,32 @@ describe('keeping nights', () => {
     const preferences = new InMemoryPreferences();
     const first = await started(preferences, '2026-12-20 01:00:00');
     first.recordUntil('2026-12-20 01:02:00', 50);
+    // A cry between fractions of seconds, kept as it was shown.
+    first.clock.advance(400);
+    first.recorder.recordTelemetry(61.26, 80);
     first.recorder.observe({ ...CONNECTED, crying: true });
+    first.clock.advance(4_700);
+    first.recorder.recordTelemetry(40, 80);
+    first.recorder.observe(CONNECTED);
+    // Then the page is reloaded while the baby cries again: only the next start ends that one.
     first.at('2026-12-20 01:02:30');
-    // The page is reloaded while the baby cries: nothing closes the episode but the next start.
-    await first.recorder.start().then(() => undefined);
+    first.recorder.observe({ ...CONNECTED, crying: true });
+    const before = first.shown()?.eventLines;
+    expect(before).toEqual(['01:02 crying now, up to 40 dB', '01:02 crying for 5 s, up to 61 dB']);
+    await flushMicrotasks();
 
     const second = setup(preferences, '2026-12-20 01:05:00');
     second.recorder.recordTelemetry(44, 77);
     await second.recorder.start();
     const shown = second.shown();
-    expect(shown?.minutes.map((m) => m.meanDb)).toEqual([50, 50, 44]);
-    expect(shown?.eventLines).toEqual(['01:02 crying for 0 s, up to 50 dB']);
+    expect(shown?.minutes.map((m) => m.minuteMs)).toEqual(
+      ['01:00', '01:01', '01:02', '01:05'].map((hm) => local(`2026-12-20 ${hm}:00`)),
+    );
+    expect(shown?.minutes.at(-1)?.meanDb).toBe(44);
+    expect(shown?.eventLines).toEqual([
+      '01:02 crying for 0 s, up to 40 dB',
+      '01:02 crying for 5 s, up to 61 dB',
+    ]);
     expect(second.recorder.getSnapshot().tonightId).toBe('2026-12-19');
   });
 
@@ -335,6 +351,7 @@ describe('keeping nights', () => {
       ],
       episodes: [],
       droppedEvents: 0,
+      lastSeenMs: local('2026-12-18 23:00:30'),
     });
     preferences.values.set(nightLogKey(0), good);
     preferences.values.set(nightLogKey(3), '{"v":1,"id":"2026-12-17","t0":5,"m":[[0,1]]}');

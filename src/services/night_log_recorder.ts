@@ -60,6 +60,7 @@ interface LiveNight {
   readonly minutes: Map<number, MinuteTotals>;
   readonly episodes: NightEpisode[];
   droppedEvents: number;
+  lastSeenMs: number;
   dirty: boolean;
 }
 
@@ -139,7 +140,7 @@ export class NightLogRecorder {
   /** One telemetry record, at the parent's clock. */
   recordTelemetry(loudnessDb: number, batteryLevel: number): void {
     if (this._disposed) return;
-    const nowMs = this._deps.clock.now();
+    const nowMs = this._now();
     if (
       !Number.isFinite(loudnessDb) ||
       loudnessDb < LOUDNESS_RANGE_DB.min ||
@@ -151,6 +152,7 @@ export class NightLogRecorder {
       this._reportedOddLoudness = true;
       return;
     }
+    loudnessDb = Math.round(loudnessDb * 10) / 10;
     this._lastLoudnessDb = loudnessDb;
     let changed = false;
     if (this._openCry !== null && loudnessDb > this._openCry.peakDb) {
@@ -199,7 +201,7 @@ export class NightLogRecorder {
     if (this._disposed) return;
     const before = this._observed;
     this._observed = now;
-    const nowMs = this._deps.clock.now();
+    const nowMs = this._now();
     let changed = false;
 
     if (now.crying && !before.crying) {
@@ -252,7 +254,7 @@ export class NightLogRecorder {
   /** Paired with the baby station at "ip:port", or unpaired (null). */
   recordPairingChanged(babyAddress: string | null): void {
     if (this._disposed) return;
-    const nowMs = this._deps.clock.now();
+    const nowMs = this._now();
     if (babyAddress === null) {
       this._endMonitoring(nowMs);
       this._linkWasUp = false;
@@ -315,11 +317,19 @@ export class NightLogRecorder {
   /** Ends what is still open and writes it; resolves once written. */
   dispose(): Promise<void> {
     if (this._disposed) return this._writes;
-    this._endMonitoring(this._deps.clock.now());
+    this._endMonitoring(this._now());
     this._queueWrite();
     this._disposed = true;
     this._store.clearListeners();
     return this._writes;
+  }
+
+  /**
+   * The parent's clock to the whole second, and loudness to a tenth of a dB: what is kept is what is
+   * shown, so a night reads the same before and after a restart.
+   */
+  private _now(): number {
+    return Math.floor(this._deps.clock.now() / 1000) * 1000;
   }
 
   /** The station stops watching (unpaired, closed): what is open ends now, the link not back. */
@@ -368,6 +378,7 @@ export class NightLogRecorder {
     const known = this._nights.get(id);
     if (known !== undefined) {
       this._tonightId = id;
+      known.lastSeenMs = Math.max(known.lastSeenMs, nowMs);
       return known;
     }
     if (this._loaded && this._nights.size >= NIGHT_LOG_SLOTS) {
@@ -387,6 +398,7 @@ export class NightLogRecorder {
       minutes: new Map(),
       episodes: [],
       droppedEvents: 0,
+      lastSeenMs: nowMs,
       dirty: true,
     };
     this._nights.set(id, night);
@@ -436,6 +448,7 @@ export class NightLogRecorder {
       }
       live.episodes.unshift(...night.episodes);
       live.droppedEvents += night.droppedEvents;
+      live.lastSeenMs = Math.max(live.lastSeenMs, night.lastSeenMs);
       live.dirty = true;
     }
     this._loaded = true;
@@ -523,13 +536,18 @@ function toRecord(night: LiveNight): NightRecord {
       batteryLevel: totals.battery,
     }));
   const episodes = [...night.episodes].sort((a, b) => a.startMs - b.startMs);
-  return { id: night.id, minutes, episodes, droppedEvents: night.droppedEvents };
+  return {
+    id: night.id,
+    minutes,
+    episodes,
+    droppedEvents: night.droppedEvents,
+    lastSeenMs: night.lastSeenMs,
+  };
 }
 
-/** A kept night; what was still open when it was written ended then. */
+/** A kept night; what was still open when it was last written ended then. */
 function fromRecord(record: NightRecord, slot: number): LiveNight {
   const minutes = new Map<number, MinuteTotals>();
-  let lastMs = 0;
   for (const bucket of record.minutes) {
     minutes.set(bucket.minuteMs, {
       low: bucket.lowDb,
@@ -538,18 +556,10 @@ function fromRecord(record: NightRecord, slot: number): LiveNight {
       count: 1,
       battery: bucket.batteryLevel,
     });
-    lastMs = Math.max(lastMs, bucket.minuteMs + MINUTE_MS);
-  }
-  for (const episode of record.episodes) {
-    lastMs = Math.max(
-      lastMs,
-      episode.startMs,
-      episode.kind === 'pairing' ? 0 : (episode.endMs ?? 0),
-    );
   }
   const episodes = record.episodes.map((episode): NightEpisode => {
     if (episode.kind === 'pairing' || episode.endMs !== null) return { ...episode };
-    return { ...episode, endMs: Math.max(episode.startMs, lastMs) };
+    return { ...episode, endMs: Math.max(episode.startMs, record.lastSeenMs) };
   });
   return {
     id: record.id,
@@ -557,6 +567,7 @@ function fromRecord(record: NightRecord, slot: number): LiveNight {
     minutes,
     episodes,
     droppedEvents: record.droppedEvents,
+    lastSeenMs: record.lastSeenMs,
     dirty: false,
   };
 }

@@ -54,4 +54,6 @@ export interface NightRecord {
   readonly episodes: readonly NightEpisode[];
   /** Events that came after the night's event list was full. */
   readonly droppedEvents: number;
+  /** The last moment anything was recorded; what was still open when the log stopped ended then. */
+  readonly lastSeenMs: number;
 }

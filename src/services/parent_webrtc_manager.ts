@@ -50,6 +50,8 @@ export class ParentWebRtcManager {
   /** The microphone's senders, each with the track it carries while the talk button is held. */
   private _talkSenders: Array<{ sender: RtpSender; track: MediaTrack }> = [];
   private _remoteStream: MediaStreamLike | null = null;
+  /** Whether the screen was last told of the baby's stream as live. */
+  private _showingRemoteStream = false;
   private _remote: RemoteSignalingApplier | null = null;
   /** Counts tear-downs, so that a set-up overtaken by one lets go of what it made. */
   private _generation = 0;
@@ -164,6 +166,7 @@ export class ParentWebRtcManager {
       const stream = streams[0];
       if (stream === undefined) return;
       this._remoteStream = stream;
+      this._showingRemoteStream = true;
       this.onRemoteStream?.(stream);
     };
 
@@ -198,9 +201,28 @@ export class ParentWebRtcManager {
       await peerConnection.setLocalDescription(answer);
       if (this.peerConnection !== peerConnection) return;
       this._signaling.sendMessage({ type: 'answer', sdp: answer.sdp ?? '' });
+      this._followBabyMedia(peerConnection);
     } catch (error) {
       this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The baby keeps its transceivers from cry to cry and only stops sending on them when the room
+   * calms down, so the stream's tracks never go away: what the negotiation agreed tells whether
+   * anything still arrives. A picture left on screen after that would be a frozen frame under
+   * "LIVE FEED". A stack that does not tell the agreed direction leaves the stream as it is.
+   */
+  private _followBabyMedia(peerConnection: PeerConnection): void {
+    const agreed = peerConnection.getTransceivers().map((t) => t.currentDirection);
+    if (agreed.some((direction) => direction === null)) return;
+    const receiving = agreed.some((d) => d === 'recvonly' || d === 'sendrecv');
+    const stream = this._remoteStream;
+    if (receiving === this._showingRemoteStream || stream === null) return;
+    this._showingRemoteStream = receiving;
+    this._deps.log.log(receiving ? 'Baby media resumed' : 'Baby media paused');
+    if (receiving) this.onRemoteStream?.(stream);
+    else this.onRemoteStreamRemoved?.();
   }
 
   private async _handleRemoteCandidate(candidate: JsonObject): Promise<void> {
@@ -236,6 +258,7 @@ export class ParentWebRtcManager {
     this._localStream = null;
     this._talkSenders = [];
     this._remoteStream = null;
+    this._showingRemoteStream = false;
     this._remote?.close();
     this._remote = null;
     this.peerConnection = null;

@@ -108,6 +108,9 @@ export class FakeSender implements RtpSender {
 }
 
 export class FakeTransceiver implements RtpTransceiver {
+  /** Set by a test to play the outcome of a negotiation; null as a stack that does not tell. */
+  currentDirection: TransceiverDirection | null = null;
+
   constructor(
     readonly kind: string,
     readonly sender: FakeSender,

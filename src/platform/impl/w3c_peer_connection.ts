@@ -47,6 +47,7 @@ export interface EngineDataChannel {
 export interface EngineTransceiver<Sender> {
   readonly sender: Sender;
   direction: string;
+  readonly currentDirection?: string | null;
 }
 
 export interface EnginePeerConnection<Track, Stream, Sender> {
@@ -211,6 +212,13 @@ class W3cTransceiver<Track, Stream, Sender> implements RtpTransceiver {
 
   set direction(direction: TransceiverDirection) {
     this.engine.direction = direction;
+  }
+
+  get currentDirection(): TransceiverDirection | null {
+    const current = this.engine.currentDirection;
+    return typeof current === 'string' && TRANSCEIVER_DIRECTIONS.includes(current)
+      ? (current as TransceiverDirection)
+      : null;
   }
 }
 
