@@ -10,6 +10,40 @@ const behaviourFiles = [
   'src/screens/*_state.ts',
 ];
 
+// What behaviour code may not import (models are held to more below).
+const behaviourImportPatterns = [
+  {
+    group: [
+      'react',
+      'react-*',
+      'react-native',
+      'react-native-*',
+      '@react-native*/**',
+      'expo',
+      'expo-*',
+      '@expo/**',
+    ],
+    message: 'Behaviour code imports no UI toolkit or Expo module.',
+  },
+  {
+    group: ['node:*', 'ws', '@roamhq/**', 'fs', 'os', 'http', 'net', 'crypto'],
+    message: 'Behaviour code imports no Node module; take the capability from the platform.',
+  },
+  {
+    group: [
+      '**/platform/*/**',
+      '**/platform/create_platform',
+      '*.native',
+      '*.web',
+      '*.node',
+      '**/*.native',
+      '**/*.web',
+      '**/*.node',
+    ],
+    message: 'Behaviour code uses the platform interfaces only; implementations are injected.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -49,40 +83,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: [
-                'react',
-                'react-*',
-                'react-native',
-                'react-native-*',
-                '@react-native*/**',
-                'expo',
-                'expo-*',
-                '@expo/**',
-              ],
-              message: 'Behaviour code imports no UI toolkit or Expo module.',
-            },
-            {
-              group: ['node:*', 'ws', '@roamhq/**', 'fs', 'os', 'http', 'net', 'crypto'],
-              message:
-                'Behaviour code imports no Node module; take the capability from the platform.',
-            },
-            {
-              group: [
-                '**/platform/impl',
-                '**/platform/impl/**',
-                '*.native',
-                '*.web',
-                '*.node',
-                '**/*.native',
-                '**/*.web',
-                '**/*.node',
-              ],
-              message:
-                'Behaviour code uses the platform interfaces only; implementations are injected.',
-            },
-          ],
+          patterns: behaviourImportPatterns,
         },
       ],
       'no-restricted-globals': [
@@ -106,6 +107,24 @@ export default tseslint.config(
         'error',
         { object: 'Date', property: 'now', message: 'Read time from the injected clock.' },
         { object: 'Math', property: 'random', message: 'Use the injected secure random source.' },
+      ],
+    },
+  },
+  {
+    files: ['src/models/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...behaviourImportPatterns,
+            {
+              group: ['**/platform', '**/platform/**'],
+              message: 'Models import nothing of the platform: their callers pass plain values.',
+            },
+          ],
+        },
       ],
     },
   },

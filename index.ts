@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { LullwatchApp } from './src/main';
-import { createPlatform } from './src/platform/impl/create_platform';
+import { createPlatform } from './src/platform/create_platform';
 
 // Built once for the life of the process: every screen takes its capabilities from this object.
 const platform = createPlatform();

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { E2eHost } from '../e2e/harness';
 import { pageNow, whenTextAppears } from '../e2e/page_probes';
 import { chooseRole, shows, type Pairing } from '../e2e/stations';
-import { HOST_CONTROL_PATH } from '../src/platform/impl/host_protocol';
+import { HOST_CONTROL_PATH } from '../src/platform/desktop_host/host_protocol';
 import {
   ALARM_TEXT,
   linkedStations,

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { HOST_CONTROL_PATH } from '../src/platform/impl/host_protocol';
-import { RawTcpPeer } from '../src/testing/raw_tcp_peer';
+import { HOST_CONTROL_PATH } from '../src/platform/desktop_host/host_protocol';
+import { RawTcpPeer } from '../src/platform/http_ws_server/raw_tcp_peer';
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
 import { whenTextAppears } from './page_probes';

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { networkInterfaces } from '../src/platform/impl/network_interfaces.node';
+import { networkInterfaces } from '../src/platform/network_interfaces/network_interfaces.node';
 import { installPlatformFixture, openPage, startHost, type E2eHost, type E2ePage } from './harness';
 
 function connect(url: string): Promise<{ ws: WebSocket; firstMessage: Promise<string> }> {

@@ -1,9 +1,9 @@
 import WebSocket from 'ws';
 
-import type { JsonObject } from '../src/models/json_fields';
-import { webSockets } from '../src/platform/impl/websocket_client.node';
+import { CapturingLogger } from '../src/platform/log/capturing_logger';
+import { webSockets } from '../src/platform/websocket_client/websocket_client.node';
 import { SignalingClient } from '../src/services/signaling_client';
-import { CapturingLogger } from '../src/testing/capturing_logger';
+import type { JsonObject } from '../src/utils/json_fields';
 import { installPlatformFixture, openPage, startHost, type E2eHost, type E2ePage } from './harness';
 
 const TOKEN = 'Zq7mK2pX';

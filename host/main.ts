@@ -7,11 +7,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { errorText } from '../src/models/json_fields';
-import { httpWsServers } from '../src/platform/impl/http_ws_server.node';
-import { log } from '../src/platform/impl/log.node';
-import { networkInterfaces } from '../src/platform/impl/network_interfaces.node';
-import { startHost, type RunningHost } from './host_server';
+import { startHost, type RunningHost } from '../src/platform/desktop_host/host_end/host_server';
+import { httpWsServers } from '../src/platform/http_ws_server/http_ws_server.node';
+import { log } from '../src/platform/log/log.node';
+import { networkInterfaces } from '../src/platform/network_interfaces/network_interfaces.node';
+import { errorText } from '../src/utils/error_text';
 
 export const READY_PREFIX = 'LULLWATCH_HOST_READY ';
 const DEFAULT_PORT = 8081;

@@ -5,9 +5,12 @@ import path from 'node:path';
 
 import send from 'send';
 
-import { errorText } from '../src/models/json_fields';
-import { HOST_BOOTSTRAP_GLOBAL, type HostBootstrap } from '../src/platform/impl/host_protocol';
+import {
+  HOST_BOOTSTRAP_GLOBAL,
+  type HostBootstrap,
+} from '../src/platform/desktop_host/host_protocol';
 import type { Logger } from '../src/platform/log';
+import { errorText } from '../src/utils/error_text';
 
 /**
  * Puts the host's bootstrap (the control key) into the index page, first thing in its head, so it

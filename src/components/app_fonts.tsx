@@ -8,8 +8,8 @@ import { loadAsync } from 'expo-font';
 import React, { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
-import { errorText } from '../models/json_fields';
-import { log } from '../platform/impl/log';
+import { log } from '../platform/log/log';
+import { errorText } from '../utils/error_text';
 
 export type FontWeightName = '400' | '500' | '600' | '700' | '800' | '900';
 

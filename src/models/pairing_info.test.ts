@@ -1,6 +1,5 @@
-import { random } from '../platform/impl/random.node';
-import type { RandomSource } from '../platform/random';
-import { MessageFormatError } from './json_fields';
+import { random } from '../platform/random/random.node';
+import { MessageFormatError } from '../utils/json_fields';
 import {
   encodePairingInfo,
   makePairingToken,
@@ -65,15 +64,11 @@ describe('signaling URL', () => {
 
 describe('makePairingToken', () => {
   it('is the first eight characters of the UUID, in lower case', () => {
-    const fixed: RandomSource = {
-      randomUUID: () => 'C0FFEE12-3456-4789-ABCD-0123456789AB',
-      randomBytes: () => new Uint8Array(),
-    };
-    expect(makePairingToken(fixed)).toBe('c0ffee12');
+    expect(makePairingToken('C0FFEE12-3456-4789-ABCD-0123456789AB')).toBe('c0ffee12');
   });
 
   it('gives eight hexadecimal digits, new each time, from the real source', () => {
-    const tokens = new Set(Array.from({ length: 20 }, () => makePairingToken(random)));
+    const tokens = new Set(Array.from({ length: 20 }, () => makePairingToken(random.randomUUID())));
     expect(tokens.size).toBe(20);
     for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{8}$/);
   });

@@ -1,5 +1,4 @@
-import type { RandomSource } from '../platform/random';
-import { optionalInteger, optionalString, parseJsonObject } from './json_fields';
+import { optionalInteger, optionalString, parseJsonObject } from '../utils/json_fields';
 
 /** Where the baby station's signaling server listens and which token it accepts. */
 export interface PairingInfo {
@@ -48,6 +47,6 @@ export function signalingUrlForLog(ip: string, port: number): string {
 }
 
 /** Eight lower-case hexadecimal digits: the start of a version 4 UUID from a secure source. */
-export function makePairingToken(random: RandomSource): string {
-  return random.randomUUID().slice(0, 8).toLowerCase();
+export function makePairingToken(uuid: string): string {
+  return uuid.slice(0, 8).toLowerCase();
 }

@@ -1,4 +1,4 @@
-import { MessageFormatError } from './json_fields';
+import { MessageFormatError } from '../utils/json_fields';
 import { candidateMessage, parseSignalingMessage, readIceCandidate } from './signaling_message';
 
 describe('parseSignalingMessage', () => {

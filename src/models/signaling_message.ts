@@ -5,7 +5,6 @@
  * handler.
  */
 
-import type { IceCandidateInit, LocalIceCandidate } from '../platform/webrtc';
 import {
   type JsonObject,
   MessageFormatError,
@@ -13,7 +12,14 @@ import {
   optionalObject,
   optionalString,
   parseJsonObject,
-} from './json_fields';
+} from '../utils/json_fields';
+
+/** An ICE candidate's three fields, as signaling carries them between the peers. */
+export interface CandidateFields {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
 
 export type SignalingDispatch =
   | { kind: 'sdp'; sdp: string; sdpType: 'offer' | 'answer' }
@@ -74,7 +80,7 @@ export function dispatchSignalingMessage(
  * media section it belongs to. One of the two is enough (absent or JSON null for the other), as
  * some stacks send only one; the managers drop the candidates this refuses.
  */
-export function readIceCandidate(candidate: JsonObject): IceCandidateInit | null {
+export function readIceCandidate(candidate: JsonObject): CandidateFields | null {
   try {
     const line = optionalString(candidate, 'candidate');
     const sdpMid = optionalString(candidate, 'sdpMid') ?? null;
@@ -88,7 +94,7 @@ export function readIceCandidate(candidate: JsonObject): IceCandidateInit | null
 }
 
 /** The signaling message that announces one local ICE candidate to the peer. */
-export function candidateMessage(c: LocalIceCandidate): Record<string, unknown> {
+export function candidateMessage(c: CandidateFields): Record<string, unknown> {
   return {
     type: 'candidate',
     candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },

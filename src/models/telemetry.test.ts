@@ -1,8 +1,7 @@
-import { FakeClock } from '../testing/fake_clock';
-import { MessageFormatError } from './json_fields';
+import { MessageFormatError } from '../utils/json_fields';
 import { RemoteCommand, TelemetryData } from './telemetry';
 
-const clock = new FakeClock(1_700_000_123_987.5);
+const nowMs = 1_700_000_123_987.5;
 const nowSeconds = 1_700_000_123;
 
 describe('TelemetryData', () => {
@@ -17,7 +16,7 @@ describe('TelemetryData', () => {
     expect(record.toJson()).toBe(
       '{"type":"telemetry","timestamp":1700000000,"loudness_pegel_db":61.25,"battery_level":87,"is_charging":true}',
     );
-    expect(TelemetryData.fromJson(record.toJson(), clock)).toEqual(record);
+    expect(TelemetryData.fromJson(record.toJson(), nowMs)).toEqual(record);
   });
 
   it('carries the shared switches and the parent count after the fixed keys when known', () => {
@@ -25,7 +24,7 @@ describe('TelemetryData', () => {
     expect(shared.toJson()).toBe(
       '{"type":"telemetry","timestamp":1700000000,"loudness_pegel_db":61.25,"battery_level":87,"is_charging":true,"white_noise":true,"torch":false,"parents":2}',
     );
-    expect(TelemetryData.fromJson(shared.toJson(), clock)).toEqual(shared);
+    expect(TelemetryData.fromJson(shared.toJson(), nowMs)).toEqual(shared);
   });
 
   it.each([
@@ -34,7 +33,7 @@ describe('TelemetryData', () => {
     ['a negative or fractional count', '{"parents":-1}'],
     ['a fractional count', '{"parents":1.5}'],
   ])('leaves extra keys that are %s unknown without rejecting the record', (_label, text) => {
-    const back = TelemetryData.fromJson(text, clock);
+    const back = TelemetryData.fromJson(text, nowMs);
     expect([back.whiteNoise, back.torch, back.parents]).toEqual([undefined, undefined, undefined]);
   });
 
@@ -45,7 +44,7 @@ describe('TelemetryData', () => {
   ])('writes a loudness of %s as 0 so the text stays valid JSON', (_label, loudness) => {
     const text = new TelemetryData({ ...record, loudnessPegelDb: loudness }).toJson();
     expect(text).toContain('"loudness_pegel_db":0,');
-    expect(TelemetryData.fromJson(text, clock).loudnessPegelDb).toBe(0);
+    expect(TelemetryData.fromJson(text, nowMs).loudnessPegelDb).toBe(0);
   });
 
   it('writes the integer fields without a fraction, which the receiver would reject', () => {
@@ -54,7 +53,7 @@ describe('TelemetryData', () => {
       timestamp: 1_700_000_000.8,
       batteryLevel: 55.5,
     }).toJson();
-    const back = TelemetryData.fromJson(text, clock);
+    const back = TelemetryData.fromJson(text, nowMs);
     expect([back.timestamp, back.batteryLevel]).toEqual([1_700_000_000, 55]);
   });
 
@@ -65,7 +64,7 @@ describe('TelemetryData', () => {
       '{"type":null,"timestamp":null,"loudness_pegel_db":null,"battery_level":null,"is_charging":null}',
     ],
   ])('reads %s with the defaults and the current whole second', (_label, text) => {
-    expect(TelemetryData.fromJson(text, clock).toMap()).toEqual({
+    expect(TelemetryData.fromJson(text, nowMs).toMap()).toEqual({
       type: 'telemetry',
       timestamp: nowSeconds,
       loudness_pegel_db: 0,
@@ -77,7 +76,7 @@ describe('TelemetryData', () => {
   it('truncates a fractional battery level, takes an integer loudness and keeps any type', () => {
     const t = TelemetryData.fromJson(
       '{"type":"other","battery_level":55.7,"loudness_pegel_db":42,"timestamp":5.0}',
-      clock,
+      nowMs,
     );
     expect([t.type, t.batteryLevel, t.loudnessPegelDb, t.timestamp]).toEqual(['other', 55, 42, 5]);
   });
@@ -94,8 +93,8 @@ describe('TelemetryData', () => {
     ['a JSON array', '[1,2]', 'not a JSON object'],
     ['JSON null', 'null', 'not a JSON object'],
   ])('rejects %s', (_label, text, mentioned) => {
-    expect(() => TelemetryData.fromJson(text, clock)).toThrow(MessageFormatError);
-    expect(() => TelemetryData.fromJson(text, clock)).toThrow(mentioned);
+    expect(() => TelemetryData.fromJson(text, nowMs)).toThrow(MessageFormatError);
+    expect(() => TelemetryData.fromJson(text, nowMs)).toThrow(mentioned);
   });
 });
 

@@ -1,4 +1,3 @@
-import type { Clock } from '../platform/clock';
 import {
   type JsonObject,
   optionalBoolean,
@@ -6,7 +5,7 @@ import {
   optionalNumber,
   optionalString,
   parseJsonObject,
-} from './json_fields';
+} from '../utils/json_fields';
 
 /** The wanted state travels with the action: the receiver sets it, it never flips its own state. */
 export type RemoteAction = 'toggle_torch' | 'toggle_white_noise' | 'toggle_exposure_boost';
@@ -92,12 +91,15 @@ export class TelemetryData {
     return JSON.stringify(this.toMap());
   }
 
-  /** Absent or null keys take their defaults; a wrongly typed value throws MessageFormatError. */
-  static fromMap(map: JsonObject, clock: Clock): TelemetryData {
+  /**
+   * Absent or null keys take their defaults (a record without a timestamp is dated `nowMs`, the
+   * receiver's time); a wrongly typed value throws MessageFormatError.
+   */
+  static fromMap(map: JsonObject, nowMs: number): TelemetryData {
     const batteryLevel = optionalNumber(map, 'battery_level');
     return new TelemetryData({
       type: optionalString(map, 'type') ?? 'telemetry',
-      timestamp: optionalInteger(map, 'timestamp') ?? Math.floor(clock.now() / 1000),
+      timestamp: optionalInteger(map, 'timestamp') ?? Math.floor(nowMs / 1000),
       loudnessPegelDb: optionalNumber(map, 'loudness_pegel_db') ?? 0,
       batteryLevel: batteryLevel === undefined ? 100 : Math.trunc(batteryLevel),
       isCharging: optionalBoolean(map, 'is_charging') ?? false,
@@ -105,8 +107,8 @@ export class TelemetryData {
     });
   }
 
-  static fromJson(text: string, clock: Clock): TelemetryData {
-    return TelemetryData.fromMap(parseJsonObject(text), clock);
+  static fromJson(text: string, nowMs: number): TelemetryData {
+    return TelemetryData.fromMap(parseJsonObject(text), nowMs);
   }
 }
 

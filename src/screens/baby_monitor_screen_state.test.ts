@@ -2,13 +2,13 @@ import net from 'node:net';
 import { WebSocket } from 'ws';
 
 import { encodePairingInfo } from '../models/pairing_info';
-import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
-import { random } from '../platform/impl/random.node';
+import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
+import { random } from '../platform/random/random.node';
 import type { Platform } from '../platform/platform';
 import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
 import { LocalSignalingServer } from '../services/signaling_server';
 import { babyStationFakes } from '../testing/baby_station_fakes';
-import { CapturingLogger } from '../testing/capturing_logger';
+import { CapturingLogger } from '../platform/log/capturing_logger';
 import { flushMicrotasks } from '../testing/flush';
 import { waitUntil } from '../testing/wait_until';
 import { WRONG_TOKENS_PER_ADDRESS } from '../services/token_guess_limiter';

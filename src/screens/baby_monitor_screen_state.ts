@@ -4,7 +4,6 @@ import {
   readStoredThreshold,
   THRESHOLD_PREFERENCE_KEY,
 } from '../models/cry_threshold';
-import { errorText } from '../models/json_fields';
 import { encodePairingInfo, makePairingToken } from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
 import type { NoiseMeter, NoiseReading } from '../platform/noise_meter';
@@ -17,6 +16,7 @@ import {
   HysteresisEngine,
 } from '../services/hysteresis_engine';
 import { LocalSignalingServer } from '../services/signaling_server';
+import { errorText } from '../utils/error_text';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { SnapshotStore } from '../utils/snapshot_store';
 import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
@@ -107,7 +107,7 @@ export class _BabyMonitorScreenState {
     await permissions.request(['microphone', 'camera']);
     if (this._disposed) return;
 
-    this._token = makePairingToken(random);
+    this._token = makePairingToken(random.randomUUID());
     // The pairing dialog may be opened while the rest of the start-up runs.
     this._changed();
 

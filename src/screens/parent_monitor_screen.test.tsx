@@ -17,8 +17,8 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 // The phone's camera and video views need native modules that Jest does not have.
-jest.mock('../platform/impl/qr_scanner_view', () => ({ QrScannerView: () => null }));
-jest.mock('../platform/impl/video_view', () => ({ VideoView: () => null }));
+jest.mock('../platform/qr_scanner/qr_scanner_view', () => ({ QrScannerView: () => null }));
+jest.mock('../platform/video_view/video_view', () => ({ VideoView: () => null }));
 
 const colorOf = (element: ReturnType<typeof screen.getByText>) =>
   (StyleSheet.flatten(element.props.style) as { color?: string }).color;

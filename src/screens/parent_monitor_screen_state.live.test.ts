@@ -4,19 +4,19 @@
  * The baby station goes away and comes back on the same port with the same token, as a baby phone
  * does that drops off the network and returns; the parent must find it again by itself.
  */
+import { FakeAudioOutput } from '../platform/audio_player/fake_audio_output';
+import { FakeBattery } from '../platform/battery/fake_battery';
 import type { TimerHandle, Timers } from '../platform/clock';
+import { clock, timers } from '../platform/clock/clock.node';
+import { httpProbe } from '../platform/http_probe/http_probe.node';
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
-import { clock, timers } from '../platform/impl/clock.node';
-import { httpProbe } from '../platform/impl/http_probe.node';
-import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
-import { createNodeWebRtc } from '../platform/impl/webrtc.node';
-import { webSockets } from '../platform/impl/websocket_client.node';
+import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
 import type { Platform } from '../platform/platform';
+import { createNodeWebRtc } from '../platform/webrtc/webrtc.node';
+import { webSockets } from '../platform/websocket_client/websocket_client.node';
 import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
 import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
 import { LocalSignalingServer } from '../services/signaling_server';
-import { FakeAudioOutput } from '../testing/fake_audio_output';
-import { FakeBattery } from '../testing/fake_battery';
 import { makeParentStationPlatform } from '../testing/parent_station_platform';
 import { Conditions, WaitableLogger } from '../testing/waitable';
 import { _ParentMonitorScreenState } from './parent_monitor_screen_state';

@@ -1,6 +1,6 @@
 import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
-import type { FakeAudioPlayer } from '../testing/fake_audio_output';
-import type { FakeDataChannel, FakePeerConnection } from '../testing/fake_webrtc';
+import type { FakeAudioPlayer } from '../platform/audio_player/fake_audio_output';
+import type { FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
 import { flushMicrotasks } from '../testing/flush';
 import {
   makeParentStationPlatform,

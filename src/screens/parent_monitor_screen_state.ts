@@ -1,4 +1,3 @@
-import { errorText } from '../models/json_fields';
 import type { PairingInfo } from '../models/pairing_info';
 import type { RemoteAction, TelemetryData } from '../models/telemetry';
 import type { Platform } from '../platform/platform';
@@ -11,6 +10,7 @@ import type { LinkLoss, RefusalReason } from '../services/parent_link_loss';
 import { LinkSupervisor } from '../services/parent_link_supervisor';
 import { PairingController } from '../services/parent_pairing_controller';
 import { ReminderChimes } from '../services/reminder_chimes';
+import { errorText } from '../utils/error_text';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { SnapshotStore } from '../utils/snapshot_store';
 import type { ParentStationEvent } from './parent_monitor_events';

@@ -16,13 +16,13 @@ jest.mock(
 const mockGoBack = jest.fn();
 
 // The platform views stand in as plain views that show what they were given.
-jest.mock('../platform/impl/qr_scanner_view', () => ({
+jest.mock('../platform/qr_scanner/qr_scanner_view', () => ({
   QrScannerView: (props: QrScannerViewProps) => {
     const { View } = jest.requireActual('react-native');
     return <View testID="qr-scanner" {...props} />;
   },
 }));
-jest.mock('../platform/impl/video_view', () => ({
+jest.mock('../platform/video_view/video_view', () => ({
   VideoView: (props: VideoViewProps) => {
     const { View } = jest.requireActual('react-native');
     return <View testID="video-view" {...props} />;

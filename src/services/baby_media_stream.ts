@@ -1,6 +1,6 @@
 import type { Logger } from '../platform/log';
 import type { CaptureConstraints, MediaStreamLike, WebRtc } from '../platform/webrtc';
-import { errorText } from '../models/json_fields';
+import { errorText } from '../utils/error_text';
 
 /** The front camera at 640 × 480 and 15 frames a second, with the microphone. */
 export const BABY_CAPTURE_CONSTRAINTS: CaptureConstraints = {

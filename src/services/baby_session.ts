@@ -8,8 +8,8 @@ import type {
   PeerConnectionState,
   WebRtc,
 } from '../platform/webrtc';
-import type { JsonObject } from '../models/json_fields';
-import { errorText } from '../models/json_fields';
+import type { JsonObject } from '../utils/json_fields';
+import { errorText } from '../utils/error_text';
 import { candidateMessage, readIceCandidate } from '../models/signaling_message';
 import { BabySessionMedia } from './baby_session_media';
 import { OfferTurn } from './offer_turn';

@@ -7,7 +7,7 @@ import type {
   RtpTransceiver,
   TransceiverDirection,
 } from '../platform/webrtc';
-import { errorText } from '../models/json_fields';
+import { errorText } from '../utils/error_text';
 import type { OfferTurn } from './offer_turn';
 
 type Kind = 'audio' | 'video';

@@ -2,7 +2,7 @@ import type { Battery } from '../platform/battery';
 import type { Clock, TimerHandle, Timers } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { Subscription } from '../platform/subscription';
-import { errorText } from '../models/json_fields';
+import { errorText } from '../utils/error_text';
 import { type BabySharedState, TelemetryData } from '../models/telemetry';
 
 export const TELEMETRY_PERIOD_MS = 1000;

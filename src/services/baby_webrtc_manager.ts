@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
-import type { JsonObject } from '../models/json_fields';
-import { errorText, optionalString, parseJsonObject } from '../models/json_fields';
+import type { JsonObject } from '../utils/json_fields';
+import { optionalString, parseJsonObject } from '../utils/json_fields';
+import { errorText } from '../utils/error_text';
 import { RemoteCommand } from '../models/telemetry';
 import { BabyMediaStream } from './baby_media_stream';
 import { BabySession } from './baby_session';

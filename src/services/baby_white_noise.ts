@@ -1,6 +1,6 @@
 import type { AudioPlayer } from '../platform/audio_player';
 import type { Logger } from '../platform/log';
-import { errorText } from '../models/json_fields';
+import { errorText } from '../utils/error_text';
 
 const WHITE_NOISE_VOLUME = 0.5;
 

@@ -1,4 +1,4 @@
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../platform/clock/fake_clock';
 import { cryCooldownDurationMs, cryTriggerDurationMs, HysteresisEngine } from './hysteresis_engine';
 
 const threshold = 55;

@@ -13,18 +13,18 @@ import { ParentWebRtcManager } from './parent_webrtc_manager';
 import { SignalingClient } from './signaling_client';
 import { LocalSignalingServer } from './signaling_server';
 import type { TelemetryData } from '../models/telemetry';
-import { clock, timers } from '../platform/impl/clock.node';
-import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
-import { createNodeWebRtc } from '../platform/impl/webrtc.node';
-import type { NodeWebRtc } from '../platform/impl/webrtc.node';
-import { webSockets } from '../platform/impl/websocket_client.node';
+import { clock, timers } from '../platform/clock/clock.node';
+import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
+import { createNodeWebRtc } from '../platform/webrtc/webrtc.node';
+import type { NodeWebRtc } from '../platform/webrtc/webrtc.node';
+import { webSockets } from '../platform/websocket_client/websocket_client.node';
 import type { MediaStreamLike, MediaTrack, PeerConnection, WebRtc } from '../platform/webrtc';
-import { FakeAudioOutput } from '../testing/fake_audio_output';
-import { FakeBattery } from '../testing/fake_battery';
+import { FakeAudioOutput } from '../platform/audio_player/fake_audio_output';
+import { FakeBattery } from '../platform/battery/fake_battery';
 import { Conditions, WaitableLogger } from '../testing/waitable';
-import { RawTcpPeer, upgradeRequestText } from '../testing/raw_tcp_peer';
-import { probeAudioLevel, probeVideoFrames } from '../testing/webrtc_probes';
-import type { VideoFrameProbe } from '../testing/webrtc_probes';
+import { RawTcpPeer, upgradeRequestText } from '../platform/http_ws_server/raw_tcp_peer';
+import { probeAudioLevel, probeVideoFrames } from '../platform/webrtc/webrtc_probes';
+import type { VideoFrameProbe } from '../platform/webrtc/webrtc_probes';
 
 jest.setTimeout(40_000);
 

@@ -1,4 +1,4 @@
-import { asJsonObject, MessageFormatError, parseJsonObject } from '../models/json_fields';
+import { asJsonObject, MessageFormatError, parseJsonObject } from '../utils/json_fields';
 import type { MinuteBucket, NightEpisode, NightRecord } from './night_log_types';
 
 /**

@@ -1,7 +1,7 @@
-import { CapturingLogger } from '../testing/capturing_logger';
+import { CapturingLogger } from '../platform/log/capturing_logger';
 import { flushMicrotasks } from '../testing/flush';
-import { FakeClock } from '../testing/fake_clock';
-import { InMemoryPreferences } from '../testing/in_memory_preferences';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { InMemoryPreferences } from '../platform/preferences/in_memory_preferences';
 import type { TextFile } from '../platform/text_file_share';
 import { encodeNight } from './night_log_codec';
 import {

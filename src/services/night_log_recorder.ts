@@ -1,8 +1,8 @@
-import { errorText } from '../models/json_fields';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import type { TextFileShare } from '../platform/text_file_share';
+import { errorText } from '../utils/error_text';
 import { SnapshotStore } from '../utils/snapshot_store';
 import { deviceUtcOffset, nightIdAt, nightLabel, type UtcOffsetAt } from './night_log_calendar';
 import { NIGHT_LOG_SLOTS, NightLogStorage, type StoredNight } from './night_log_storage';

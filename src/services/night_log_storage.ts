@@ -1,6 +1,6 @@
-import { errorText } from '../models/json_fields';
 import type { Logger } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
+import { errorText } from '../utils/error_text';
 import { decodeNight, encodeNight } from './night_log_codec';
 import type { NightRecord } from './night_log_types';
 

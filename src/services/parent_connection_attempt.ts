@@ -1,9 +1,9 @@
-import { errorText } from '../models/json_fields';
 import type { PairingInfo } from '../models/pairing_info';
 import type { RemoteAction, TelemetryData } from '../models/telemetry';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { MediaStreamLike } from '../platform/webrtc';
+import { errorText } from '../utils/error_text';
 import type { LinkLoss } from './parent_link_loss';
 import { ParentWatchdogController } from './parent_watchdog_controller';
 import { ParentWebRtcManager } from './parent_webrtc_manager';

@@ -1,6 +1,6 @@
 import { FallbackAlarm } from './parent_fallback_alarm';
-import { CapturingLogger } from '../testing/capturing_logger';
-import { FakeAudioOutput } from '../testing/fake_audio_output';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import { FakeAudioOutput } from '../platform/audio_player/fake_audio_output';
 import { flushMicrotasks } from '../testing/flush';
 
 const SOUND = ['setLooping true', 'setVolume 1', 'play audio/critical_disconnect_alarm.mp3'];

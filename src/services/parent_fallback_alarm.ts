@@ -1,6 +1,6 @@
-import { errorText } from '../models/json_fields';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { Platform } from '../platform/platform';
+import { errorText } from '../utils/error_text';
 
 export const ALARM_ASSET = 'audio/critical_disconnect_alarm.mp3';
 

@@ -1,9 +1,9 @@
-import { errorText } from '../models/json_fields';
 import { pairingProblem, readManualPairing } from '../models/pairing_fields';
 import { type PairingInfo, readPairingPayload } from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { QrDetection } from '../platform/qr_scanner';
+import { errorText } from '../utils/error_text';
 import { PairingStorage } from './pairing_storage';
 
 export const TRANSIENT_MESSAGE_MS = 4_000;

@@ -1,6 +1,6 @@
 import { ParentWatchdogController } from './parent_watchdog_controller';
-import { CapturingLogger } from '../testing/capturing_logger';
-import { FakeClock } from '../testing/fake_clock';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import { FakeClock } from '../platform/clock/fake_clock';
 
 const LOST = 'Watchdog: Heartbeat lost! Triggering critical alarm.';
 

@@ -1,9 +1,9 @@
 import { ParentWebRtcManager } from './parent_webrtc_manager';
 import type { TelemetryData } from '../models/telemetry';
-import { CapturingLogger } from '../testing/capturing_logger';
-import { FakeClock } from '../testing/fake_clock';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import { FakeClock } from '../platform/clock/fake_clock';
 import { FakeSignalingEndpoint } from '../testing/fake_signaling_endpoint';
-import { FakeMediaStream, FakeMediaTrack, FakeWebRtc } from '../testing/fake_webrtc';
+import { FakeMediaStream, FakeMediaTrack, FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { flushMicrotasks } from '../testing/flush';
 
 // Jest fails a test in which a promise rejection goes unhandled, so every test here also shows

@@ -6,8 +6,8 @@ import type {
   PeerConnection,
   RtpSender,
 } from '../platform/webrtc';
-import type { JsonObject } from '../models/json_fields';
-import { errorText } from '../models/json_fields';
+import type { JsonObject } from '../utils/json_fields';
+import { errorText } from '../utils/error_text';
 import { candidateMessage, readIceCandidate } from '../models/signaling_message';
 import type { RemoteAction } from '../models/telemetry';
 import { RemoteCommand, TelemetryData } from '../models/telemetry';
@@ -243,7 +243,7 @@ export class ParentWebRtcManager {
 
   private _handleIncomingTelemetry(text: string): void {
     try {
-      this.onTelemetry?.(TelemetryData.fromJson(text, this._deps.clock));
+      this.onTelemetry?.(TelemetryData.fromJson(text, this._deps.clock.now()));
     } catch (error) {
       this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
     }

@@ -1,6 +1,6 @@
 import type { Logger } from '../platform/log';
 import type { DataChannel } from '../platform/webrtc';
-import { errorText } from '../models/json_fields';
+import { errorText } from '../utils/error_text';
 
 export interface SignalingSender {
   sendMessage(message: Record<string, unknown>): void;

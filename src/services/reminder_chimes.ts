@@ -1,8 +1,8 @@
-import { errorText } from '../models/json_fields';
 import type { TelemetryData } from '../models/telemetry';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
+import { errorText } from '../utils/error_text';
 
 /** Battery levels below this count as low. */
 export const LOW_BATTERY_BELOW = 15;

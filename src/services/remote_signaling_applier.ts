@@ -1,6 +1,6 @@
 import type { Logger } from '../platform/log';
 import type { IceCandidateInit, PeerConnection, SessionDescriptionInit } from '../platform/webrtc';
-import { errorText } from '../models/json_fields';
+import { errorText } from '../utils/error_text';
 
 /**
  * Applies the peer's descriptions and candidates to one peer connection. The peer's stack reports

@@ -2,17 +2,17 @@ import http from 'node:http';
 
 import WebSocket from 'ws';
 
-import { MAX_FRAGMENTS_PER_MESSAGE } from '../platform/impl/rfc6455/frame_codec';
-import {
-  MAX_UNAUTHENTICATED_CONNECTIONS,
-  REQUEST_HEAD_TIMEOUT_MS,
-} from '../platform/impl/unauthenticated_connections';
 import {
   RawTcpPeer,
   clientFrame,
   closeCodeFromServer,
   upgradeRequestText,
-} from '../testing/raw_tcp_peer';
+} from '../platform/http_ws_server/raw_tcp_peer';
+import {
+  MAX_UNAUTHENTICATED_CONNECTIONS,
+  REQUEST_HEAD_TIMEOUT_MS,
+} from '../platform/http_ws_server/unauthenticated_connections';
+import { MAX_FRAGMENTS_PER_MESSAGE } from '../platform/rfc6455/frame_codec';
 import {
   SIGNALING_TARGETS,
   TARGET_TOKEN,

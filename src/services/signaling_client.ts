@@ -1,10 +1,11 @@
-import { errorText, type JsonObject } from '../models/json_fields';
 import { signalingUrl, signalingUrlForLog } from '../models/pairing_info';
 import { dispatchSignalingMessage } from '../models/signaling_message';
 import { WebSocketReadyState } from '../platform/http_ws_server';
 import type { Platform } from '../platform/platform';
 import type { Subscription } from '../platform/subscription';
 import type { ClientWebSocket } from '../platform/websocket_client';
+import { errorText } from '../utils/error_text';
+import { type JsonObject } from '../utils/json_fields';
 import { redactSecret } from '../utils/redact_secret';
 
 /**

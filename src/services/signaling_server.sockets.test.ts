@@ -2,12 +2,12 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
-import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
-import { timers } from '../platform/impl/clock.node';
-import { createRfc6455NodeNetServers } from '../platform/impl/rfc6455/node_net_transport';
+import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
+import { timers } from '../platform/clock/clock.node';
+import { createRfc6455NodeNetServers } from '../platform/rfc6455/node_net_transport';
 import type { Logger } from '../platform/log';
-import { CapturingLogger } from '../testing/capturing_logger';
-import { RawTcpPeer, upgradeRequestText } from '../testing/raw_tcp_peer';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import { RawTcpPeer, upgradeRequestText } from '../platform/http_ws_server/raw_tcp_peer';
 import { waitUntil } from '../testing/wait_until';
 import { LocalSignalingServer, MAX_PARENTS, type SignalingParent } from './signaling_server';
 

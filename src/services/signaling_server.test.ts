@@ -1,11 +1,11 @@
-import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
-import { CapturingLogger } from '../testing/capturing_logger';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../platform/clock/fake_clock';
 import {
   FakeHttpWsServerFactory,
   FakeServerWebSocket,
   upgradeRequest,
-} from '../testing/fake_http_ws_server';
+} from '../platform/http_ws_server/fake_http_ws_server';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
 import { flushMicrotasks } from '../testing/flush';
 import {
   chooseLocalIpAddress,

@@ -1,4 +1,3 @@
-import { errorText, type JsonObject } from '../models/json_fields';
 import { dispatchSignalingMessage, type SignalingReceiver } from '../models/signaling_message';
 import type { TimerHandle } from '../platform/clock';
 import {
@@ -12,6 +11,8 @@ import type { Logger } from '../platform/log';
 import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
 import type { Platform } from '../platform/platform';
 import { constantTimeEquals } from '../utils/constant_time_equals';
+import { errorText } from '../utils/error_text';
+import { type JsonObject } from '../utils/json_fields';
 import { isWebSocketUpgradeRequest } from '../utils/websocket_upgrade_request';
 import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
 

@@ -1,5 +1,5 @@
-import { CapturingLogger } from '../testing/capturing_logger';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { CapturingLogger } from '../platform/log/capturing_logger';
 import {
   ADDRESS_REFUSAL_MS,
   LOG_SUMMARY_INTERVAL_MS,

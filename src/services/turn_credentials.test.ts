@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 
 import type { IceSettings } from '../platform/build_settings';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../platform/clock/fake_clock';
 import { buildIceConfiguration, buildTurnIceServer } from './turn_credentials';
 
 const secret = '4f1c9a7e2b3d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8';

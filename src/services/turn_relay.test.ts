@@ -1,9 +1,9 @@
-import { clock } from '../platform/impl/clock.node';
-import { createNodeWebRtc } from '../platform/impl/webrtc.node';
+import { clock } from '../platform/clock/clock.node';
+import { createNodeWebRtc } from '../platform/webrtc/webrtc.node';
 import type { Clock } from '../platform/clock';
 import type { DataChannel, PeerConnection, PeerConnectionConfiguration } from '../platform/webrtc';
 import { randomSharedSecret, startCoturn, type Coturn } from '../testing/coturn';
-import { FakeClock } from '../testing/fake_clock';
+import { FakeClock } from '../platform/clock/fake_clock';
 import { buildIceConfiguration } from './turn_credentials';
 
 // The credentials this app computes, checked by a real coturn on 127.0.0.1 with the same secret.

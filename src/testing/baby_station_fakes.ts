@@ -1,18 +1,18 @@
+import { FakeAudioOutput } from '../platform/audio_player/fake_audio_output';
+import { FakeBattery } from '../platform/battery/fake_battery';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { FakeHttpWsServerFactory } from '../platform/http_ws_server/fake_http_ws_server';
+import { FakeKeepAwake } from '../platform/keep_awake/fake_keep_awake';
+import { CapturingLogger } from '../platform/log/capturing_logger';
 import type { NetworkInterfaceAddresses, NetworkInterfaces } from '../platform/network_interfaces';
+import { FakeNoiseMeters } from '../platform/noise_meter/fake_noise_meter';
+import { FakePermissions } from '../platform/permissions/fake_permissions';
 import type { Platform } from '../platform/platform';
+import { InMemoryPreferences } from '../platform/preferences/in_memory_preferences';
 import type { RandomSource } from '../platform/random';
-import { CapturingLogger } from './capturing_logger';
-import { FakeAudioOutput } from './fake_audio_output';
-import { FakeBattery } from './fake_battery';
-import { FakeClock } from './fake_clock';
-import { FakeHttpWsServerFactory } from './fake_http_ws_server';
-import { FakeKeepAwake } from './fake_keep_awake';
-import { FakeNoiseMeters } from './fake_noise_meter';
-import { FakePermissions } from './fake_permissions';
-import { FakeStationService } from './fake_station_service';
-import { FakeWebRtc } from './fake_webrtc';
+import { FakeStationService } from '../platform/station_service/fake_station_service';
+import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { Gate } from './gate';
-import { InMemoryPreferences } from './in_memory_preferences';
 import { assembleStationPlatform, refusedBy } from './station_platform';
 
 /** Network interfaces the test lists; the listing can be held or made to fail. */

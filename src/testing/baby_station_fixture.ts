@@ -1,11 +1,11 @@
+import { FakeAudioOutput } from '../platform/audio_player/fake_audio_output';
+import { FakeBattery } from '../platform/battery/fake_battery';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
+import type { FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
 import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
-import { CapturingLogger } from './capturing_logger';
-import { FakeAudioOutput } from './fake_audio_output';
-import { FakeBattery } from './fake_battery';
-import { FakeClock } from './fake_clock';
 import { FakeSignalingEndpoint } from './fake_signaling_endpoint';
-import { FakeWebRtc } from './fake_webrtc';
-import type { FakeDataChannel, FakePeerConnection } from './fake_webrtc';
 import { flushMicrotasks } from './flush';
 
 /** A baby connection manager on fakes, with a parent that answers every offer of the baby's. */

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../models/json_fields';
 import type { SignalingParent } from '../services/signaling_server';
+import type { JsonObject } from '../utils/json_fields';
 
 /** One parent as the baby's manager sees it through the fake endpoint. */
 export class FakeSignalingParent implements SignalingParent {

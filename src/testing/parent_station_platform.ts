@@ -1,15 +1,15 @@
-import { CapturingLogger } from './capturing_logger';
-import { FakeAudioOutput } from './fake_audio_output';
-import { FakeBattery } from './fake_battery';
-import { FakeClock } from './fake_clock';
-import { FakeHttpProbe } from './fake_http_probe';
-import { FakeKeepAwake } from './fake_keep_awake';
-import { FakeStationService } from './fake_station_service';
-import { FakeTextFileShare } from './fake_text_file_share';
-import { FakeWebRtc } from './fake_webrtc';
-import { FakeWebSocketClients } from './fake_websocket_client';
-import { InMemoryPreferences } from './in_memory_preferences';
-import { InMemorySecureStorage } from './in_memory_secure_storage';
+import { FakeAudioOutput } from '../platform/audio_player/fake_audio_output';
+import { FakeBattery } from '../platform/battery/fake_battery';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { FakeHttpProbe } from '../platform/http_probe/fake_http_probe';
+import { FakeKeepAwake } from '../platform/keep_awake/fake_keep_awake';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import { InMemoryPreferences } from '../platform/preferences/in_memory_preferences';
+import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
+import { FakeStationService } from '../platform/station_service/fake_station_service';
+import { FakeTextFileShare } from '../platform/text_file_share/fake_text_file_share';
+import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
+import { FakeWebSocketClients } from '../platform/websocket_client/fake_websocket_client';
 import { assembleStationPlatform, refusedBy } from './station_platform';
 
 /** Everything the parent station reaches, in memory, with the baby-only capabilities refusing use. */

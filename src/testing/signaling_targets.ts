@@ -4,18 +4,18 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { startHost } from '../../host/host_server';
+import { FakeClock } from '../platform/clock/fake_clock';
+import { globalTimers } from '../platform/clock/global_clock';
+import { startHost } from '../platform/desktop_host/host_end/host_server';
+import { HOST_CONTROL_PATH } from '../platform/desktop_host/host_protocol';
+import type { ControlConnection } from '../platform/desktop_host/page_end/host_control_channel';
+import { HostChannel } from '../platform/desktop_host/page_end/host_control_channel';
+import { createHostHttpWsServers } from '../platform/desktop_host/page_end/host_http_ws_server';
 import type { HttpWsServer, HttpWsServerFactory } from '../platform/http_ws_server';
-import { globalTimers } from '../platform/impl/global_clock';
-import type { ControlConnection } from '../platform/impl/host_control_channel';
-import { HostChannel } from '../platform/impl/host_control_channel';
-import { createHostHttpWsServers } from '../platform/impl/host_http_ws_server';
-import { HOST_CONTROL_PATH } from '../platform/impl/host_protocol';
-import { createNodeHttpWsServers } from '../platform/impl/http_ws_server.node';
-import { createRfc6455NodeNetServers } from '../platform/impl/rfc6455/node_net_transport';
+import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
+import { CapturingLogger } from '../platform/log/capturing_logger';
+import { createRfc6455NodeNetServers } from '../platform/rfc6455/node_net_transport';
 import { LocalSignalingServer } from '../services/signaling_server';
-import { CapturingLogger } from './capturing_logger';
-import { FakeClock } from './fake_clock';
 
 export const TARGET_TOKEN = 'c0ffee42';
 

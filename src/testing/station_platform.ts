@@ -1,5 +1,5 @@
+import type { FakeClock } from '../platform/clock/fake_clock';
 import type { Platform } from '../platform/platform';
-import type { FakeClock } from './fake_clock';
 
 /** A stand-in for a capability the station never reaches: any use of it fails the test. */
 export function refusedBy(station: string): (capability: string) => never {

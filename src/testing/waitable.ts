@@ -1,4 +1,4 @@
-import { CapturingLogger } from './capturing_logger';
+import { CapturingLogger } from '../platform/log/capturing_logger';
 
 const DEFAULT_TIMEOUT_MS = 5000;
 

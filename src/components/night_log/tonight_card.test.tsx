@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { FakeClock } from '../../platform/clock/fake_clock';
+import { CapturingLogger } from '../../platform/log/capturing_logger';
+import { InMemoryPreferences } from '../../platform/preferences/in_memory_preferences';
+import { FakeTextFileShare } from '../../platform/text_file_share/fake_text_file_share';
 import { NightLogRecorder } from '../../services/night_log_recorder';
-import { CapturingLogger } from '../../testing/capturing_logger';
-import { FakeClock } from '../../testing/fake_clock';
-import { FakeTextFileShare } from '../../testing/fake_text_file_share';
-import { InMemoryPreferences } from '../../testing/in_memory_preferences';
 import { TonightCard } from './tonight_card';
 
 const CONNECTED = { connected: true, crying: false, alarmActive: false, videoLive: false };

@@ -11,8 +11,8 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
-import { QrScannerView } from '../../platform/impl/qr_scanner_view';
 import type { QrDetection } from '../../platform/qr_scanner';
+import { QrScannerView } from '../../platform/qr_scanner/qr_scanner_view';
 import { palette } from '../../theme';
 import { useFont } from '../app_fonts';
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { VideoView } from '../../platform/impl/video_view';
+import { VideoView } from '../../platform/video_view/video_view';
 import type { MediaStreamLike } from '../../platform/webrtc';
 import { palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';

@@ -1,8 +1,0 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-
-import type { RandomSource } from '../random';
-
-export const random = {
-  randomUUID: () => randomUUID(),
-  randomBytes: (length) => new Uint8Array(randomBytes(length)),
-} satisfies RandomSource;

@@ -1,0 +1,17 @@
+import type { StationRole, StationService } from './index';
+
+/** Records starts and stops of the background station service. */
+export class FakeStationService implements StationService {
+  readonly calls: string[] = [];
+  runningRole: StationRole | null = null;
+
+  async start(role: StationRole): Promise<void> {
+    this.calls.push(`start ${role}`);
+    this.runningRole = role;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.runningRole = null;
+  }
+}

@@ -1,0 +1,185 @@
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
+
+import { ExpoAudioNative } from '../../testing/expo_audio_native';
+import type * as AudioPlayerNative from '../audio_player/audio_player.native';
+import { watchCapture, type CaptureLevel } from '../audio_session/live_capture.native';
+import { InCallManagerNative } from './in_call_manager_native';
+import type { LocalIceCandidate, MediaStreamLike, PeerConnectionState } from './index';
+import type * as WebRtcNative from './webrtc.native';
+import { WebRtcModuleNative } from './webrtc_module_native';
+
+// react-native-webrtc, react-native-incall-manager and expo-audio run their own JavaScript over
+// stand-ins for their native modules; the libraries read those when first loaded, so they are
+// loaded after the stand-ins are in place. Calls that set up the phone's sound are noted in order.
+const soundSetup: string[] = [];
+const emit = (event: string, params: Record<string, unknown>) =>
+  DeviceEventEmitter.emit(event, params);
+const webrtcNative = new WebRtcModuleNative(emit);
+const inCallManager = new InCallManagerNative(soundSetup, () => Platform.OS);
+const expoAudio = new ExpoAudioNative().install();
+expoAudio.calls = soundSetup;
+const modules = NativeModules as Record<string, unknown>;
+modules['WebRTCModule'] = webrtcNative.module;
+modules['InCallManager'] = inCallManager.module;
+// react-native-audio-api's session calls go to a TurboModule and its recorder is a JSI object:
+// the library is stood in for at its JavaScript boundary.
+jest.mock('react-native-audio-api', () => ({
+  AudioManager: {
+    disableSessionManagement: () => mockSoundSetup('audio-api: leave the session alone'),
+    setAudioSessionOptions: () => mockSoundSetup('audio-api: set the session options'),
+  },
+}));
+function mockSoundSetup(line: string) {
+  soundSetup.push(line);
+}
+// As expo-audio does when another player takes the audio focus for a call.
+inCallManager.onFocusTaken = () => {
+  for (const player of expoAudio.players) player.pause();
+};
+
+const { webrtc } = jest.requireActual<typeof WebRtcNative>('./webrtc.native');
+const { audio } = jest.requireActual<typeof AudioPlayerNative>(
+  '../audio_player/audio_player.native',
+);
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+function lastNativeConnection() {
+  const id = Math.max(...webrtcNative.peerConnections.keys());
+  return { id, native: webrtcNative.peerConnections.get(id)! };
+}
+
+describe('the phone sound around a call', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  let stream: MediaStreamLike;
+
+  beforeAll(async () => {
+    stream = await webrtc.getUserMedia({ audio: true, video: false });
+  });
+
+  it('on iOS sets the session up once, owner first, then routes each call to the loudspeaker', async () => {
+    // Nothing in this file has made a sound or a call before.
+    const first = await webrtc.createPeerConnection({ iceServers: [] });
+    const second = await webrtc.createPeerConnection({ iceServers: [] });
+    await settle();
+    await audio.setAlarmAudioContext();
+    first.close();
+    expect(inCallManager.speakerOn).toBe(true);
+    second.close();
+
+    expect(soundSetup).toEqual([
+      'expo-audio: set the session mode',
+      'audio-api: leave the session alone',
+      'incall-manager: start video',
+      'incall-manager: force speaker 1',
+      'incall-manager: stop',
+    ]);
+    expect(expoAudio.modes).toEqual([
+      {
+        playsInSilentMode: true,
+        shouldPlayInBackground: true,
+        interruptionMode: 'duckOthers',
+        shouldRouteThroughEarpiece: false,
+        allowsRecording: true,
+      },
+    ]);
+  });
+
+  it('offers the level of a sent microphone track as the live capture while it is sent', async () => {
+    const captures: Array<CaptureLevel | null> = [];
+    const stopWatching = watchCapture((level) => captures.push(level));
+    const pc = await webrtc.createPeerConnection({ iceServers: [] });
+    const [track] = stream.getTracks();
+    const sender = pc.addTrack(track!, stream);
+    webrtcNative.microphoneLevel = 0.25;
+
+    expect(captures).toHaveLength(2);
+    expect(await captures[1]?.()).toBe(0.25);
+    pc.removeTrack(sender);
+    expect(captures.at(-1)).toBeNull();
+    pc.addTrack(track!, stream);
+    pc.close();
+    expect(captures.at(-1)).toBeNull();
+    expect(captures).toHaveLength(5);
+    stopWatching();
+  });
+
+  it('on Android puts a call on the loudspeaker without taking the focus from the alarm', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const alarm = audio.createPlayer();
+    await alarm.setLooping(true);
+    await alarm.play('audio/critical_disconnect_alarm.mp3');
+    soundSetup.splice(0);
+
+    const pc = await webrtc.createPeerConnection({ iceServers: [] });
+    await settle();
+
+    expect(inCallManager.speakerOn).toBe(true);
+    expect(expoAudio.players.at(-1)?.playing).toBe(true);
+    expect(soundSetup).toEqual(['incall-manager: speakerphone true']);
+    pc.close();
+    await alarm.dispose();
+  });
+});
+
+describe('react-native-webrtc behind the platform shapes', () => {
+  it('passes each real state change on and nothing after close()', async () => {
+    const pc = await webrtc.createPeerConnection({ iceServers: [] });
+    const { id } = lastNativeConnection();
+    const seen: PeerConnectionState[] = [];
+    pc.onconnectionstatechange = () => seen.push(pc.connectionState);
+
+    webrtcNative.connectionStateChanged(id, 'connecting');
+    webrtcNative.connectionStateChanged(id, 'connected');
+    webrtcNative.connectionStateChanged(id, 'connected');
+    pc.close();
+    webrtcNative.connectionStateChanged(id, 'failed');
+
+    expect(seen).toEqual(['connecting', 'connected']);
+    expect(pc.connectionState).toBe('closed');
+  });
+
+  it('maps candidates both ways: null fields out, absent fields in', async () => {
+    const pc = await webrtc.createPeerConnection({ iceServers: [] });
+    const { id, native } = lastNativeConnection();
+    const local: Array<LocalIceCandidate | null> = [];
+    pc.onicecandidate = ({ candidate }) => local.push(candidate);
+
+    webrtcNative.gotIceCandidate(id, {
+      candidate: 'candidate:1 1 udp 1 10.0.0.2 5000 typ host',
+      sdpMLineIndex: 0,
+      sdpMid: null,
+    });
+    await pc.addIceCandidate({ candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: 1 });
+    await pc.addIceCandidate({ candidate: 'candidate:3', sdpMid: '0', sdpMLineIndex: null });
+
+    expect(local).toEqual([
+      { candidate: 'candidate:1 1 udp 1 10.0.0.2 5000 typ host', sdpMid: null, sdpMLineIndex: 0 },
+    ]);
+    expect(native.candidates).toEqual([
+      { candidate: 'candidate:2', sdpMLineIndex: 1 },
+      { candidate: 'candidate:3', sdpMid: '0' },
+    ]);
+    pc.close();
+  });
+
+  it('captures with numeric video constraints, releases the stream, and leaves the caller’s ICE servers alone', async () => {
+    const servers = [{ urls: 'TURN:Relay.example:3478', username: 'u', credential: 'c' }];
+    const pc = await webrtc.createPeerConnection({ iceServers: servers });
+    const stream = await webrtc.getUserMedia({
+      audio: true,
+      video: { facingMode: 'user', width: '640', height: '480', frameRate: '15' },
+    });
+    await webrtc.releaseStream(stream);
+
+    expect(webrtcNative.captureRequests.at(-1)).toMatchObject({
+      video: { facingMode: 'user', width: 640, height: 480, frameRate: 15 },
+    });
+    expect(webrtcNative.releasedStreams).toHaveLength(1);
+    expect(servers).toEqual([{ urls: 'TURN:Relay.example:3478', username: 'u', credential: 'c' }]);
+    pc.close();
+  });
+});
