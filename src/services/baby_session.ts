@@ -10,7 +10,7 @@ import type {
 } from '../platform/webrtc';
 import type { JsonObject } from '../utils/json_fields';
 import { errorText } from '../utils/error_text';
-import { candidateMessage, readIceCandidate } from '../models/signaling_message';
+import { candidateMessage } from '../models/signaling_message';
 import { BabySessionMedia } from './baby_session_media';
 import { OfferTurn } from './offer_turn';
 import type { ChannelRecord } from './record_channel';
@@ -96,18 +96,7 @@ export class BabySession {
 
   handleCandidate(candidate: JsonObject): void {
     this._enqueue(async () => {
-      const remote = this._remote;
-      if (remote === null) return;
-      const init = readIceCandidate(candidate);
-      if (init === null) {
-        this._deps.log.log('ICE candidate with missing or wrongly typed fields dropped');
-        return;
-      }
-      try {
-        await remote.addIceCandidate(init);
-      } catch (error) {
-        this._deps.log.log(`Error adding ICE candidate: ${errorText(error)}`);
-      }
+      await this._remote?.addReceivedCandidate(candidate);
     });
   }
 

@@ -8,7 +8,7 @@ import type {
 } from '../platform/webrtc';
 import type { JsonObject } from '../utils/json_fields';
 import { errorText } from '../utils/error_text';
-import { candidateMessage, readIceCandidate } from '../models/signaling_message';
+import { candidateMessage } from '../models/signaling_message';
 import type { RemoteAction } from '../models/telemetry';
 import { RemoteCommand, TelemetryData } from '../models/telemetry';
 import { AsymmetricMediaManager } from './asymmetric_media_manager';
@@ -227,18 +227,7 @@ export class ParentWebRtcManager {
 
   private async _handleRemoteCandidate(candidate: JsonObject): Promise<void> {
     this._deps.log.log('Parent received ICE Candidate');
-    try {
-      const remote = this._remote;
-      if (remote === null) return;
-      const init = readIceCandidate(candidate);
-      if (init === null) {
-        this._deps.log.log('ICE candidate with missing or wrongly typed fields dropped');
-        return;
-      }
-      await remote.addIceCandidate(init);
-    } catch (error) {
-      this._deps.log.log(`Error adding ICE candidate: ${errorText(error)}`);
-    }
+    await this._remote?.addReceivedCandidate(candidate);
   }
 
   private _handleIncomingTelemetry(text: string): void {

@@ -1,6 +1,8 @@
 import type { Logger } from '../platform/log';
 import type { IceCandidateInit, PeerConnection, SessionDescriptionInit } from '../platform/webrtc';
+import { readIceCandidate } from '../models/signaling_message';
 import { errorText } from '../utils/error_text';
+import type { JsonObject } from '../utils/json_fields';
 
 /**
  * Applies the peer's descriptions and candidates to one peer connection. The peer's stack reports
@@ -41,6 +43,23 @@ export class RemoteSignalingApplier {
       return;
     }
     await this._peerConnection.addIceCandidate(candidate);
+  }
+
+  /**
+   * Reads a candidate as the peer sent it and adds it; one that cannot be read, or that the stack
+   * refuses, costs a log line and nothing else.
+   */
+  async addReceivedCandidate(candidate: JsonObject): Promise<void> {
+    const init = readIceCandidate(candidate);
+    if (init === null) {
+      this._log.log('ICE candidate with missing or wrongly typed fields dropped');
+      return;
+    }
+    try {
+      await this.addIceCandidate(init);
+    } catch (error) {
+      this._log.log(`Error adding ICE candidate: ${errorText(error)}`);
+    }
   }
 
   /** The connection is being taken down: held candidates are dropped and nothing more is added. */

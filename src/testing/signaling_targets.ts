@@ -2,13 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
 import { FakeClock } from '../platform/clock/fake_clock';
 import { globalTimers } from '../platform/clock/global_clock';
 import { startHost } from '../platform/desktop_host/host_end/host_server';
 import { HOST_CONTROL_PATH } from '../platform/desktop_host/host_protocol';
-import type { ControlConnection } from '../platform/desktop_host/page_end/host_control_channel';
 import { HostChannel } from '../platform/desktop_host/page_end/host_control_channel';
 import { createHostHttpWsServers } from '../platform/desktop_host/page_end/host_http_ws_server';
 import type { HttpWsServer, HttpWsServerFactory } from '../platform/http_ws_server';
@@ -16,6 +13,7 @@ import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_serv
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { createRfc6455NodeNetServers } from '../platform/rfc6455/node_net_transport';
 import { LocalSignalingServer } from '../services/signaling_server';
+import { wsControlConnection } from './ws_control_connection';
 
 export const TARGET_TOKEN = 'c0ffee42';
 
@@ -88,23 +86,6 @@ async function signalingOn(
   };
 }
 
-/** The page's control connection, played by ws with the page's origin. */
-function controlConnection(url: string, origin: string): ControlConnection {
-  const ws = new WebSocket(url, { origin });
-  const connection: ControlConnection = {
-    send: (text) => ws.send(text),
-    close: () => ws.close(),
-    onOpen: null,
-    onText: null,
-    onClose: null,
-  };
-  ws.on('open', () => connection.onOpen?.());
-  ws.on('message', (data) => connection.onText?.(String(data)));
-  ws.on('error', () => undefined);
-  ws.on('close', () => connection.onClose?.());
-  return connection;
-}
-
 async function signalingBehindHost(): Promise<SignalingTarget> {
   const webRoot = mkdtempSync(path.join(os.tmpdir(), 'attack-web-'));
   writeFileSync(path.join(webRoot, 'index.html'), '<html><head></head><body></body></html>');
@@ -124,7 +105,7 @@ async function signalingBehindHost(): Promise<SignalingTarget> {
     createHostHttpWsServers(
       new HostChannel(
         () =>
-          controlConnection(`ws://127.0.0.1:${host.port}${HOST_CONTROL_PATH}?key=${key}`, origin),
+          wsControlConnection(`ws://127.0.0.1:${host.port}${HOST_CONTROL_PATH}?key=${key}`, origin),
         log,
       ),
       log,

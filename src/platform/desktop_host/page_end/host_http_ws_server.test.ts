@@ -14,6 +14,7 @@ import { HOST_CONTROL_PATH } from '../host_protocol';
 import type { ControlConnection } from './host_control_channel';
 import { HostChannel, NOT_SERVED_BY_HOST } from './host_control_channel';
 import { createHostHttpWsServers } from './host_http_ws_server';
+import { wsControlConnection } from '../../../testing/ws_control_connection';
 
 const LISTING = [{ name: 'eth0', addresses: ['10.1.2.3'] }];
 
@@ -22,20 +23,7 @@ const controls: WebSocket[] = [];
 
 /** The browser's WebSocket, played by ws with the page's origin. */
 function wsConnection(url: string, origin: string): ControlConnection {
-  const ws = new WebSocket(url, { origin });
-  controls.push(ws);
-  const connection: ControlConnection = {
-    send: (text) => ws.send(text),
-    close: () => ws.close(),
-    onOpen: null,
-    onText: null,
-    onClose: null,
-  };
-  ws.on('open', () => connection.onOpen?.());
-  ws.on('message', (data) => connection.onText?.(String(data)));
-  ws.on('error', () => undefined);
-  ws.on('close', () => connection.onClose?.());
-  return connection;
+  return wsControlConnection(url, origin, (ws) => controls.push(ws));
 }
 
 function opened(ws: WebSocket): Promise<WebSocket> {
