@@ -10,6 +10,8 @@ import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
 import { whenTextAppears } from './page_probes';
 import {
+  ALARM,
+  ALARM_WITHIN_MS,
   isShowing,
   linesWithToken,
   linkStations,
@@ -20,10 +22,6 @@ import {
 
 // Faults on the live system, as a sleeping parent depends on them being met: each lost link ends
 // with the critical alarm within about 5 s, and a link that can come back comes back by itself.
-
-const ALARM = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
-/** The heartbeat deadline is 5 s; telemetry comes once a second, so the last one may be ~1 s old. */
-const ALARM_WITHIN_MS = 7000;
 
 const work = mkdtempSync(path.join(tmpdir(), 'lullwatch-e2e-faults-'));
 let host: E2eHost;

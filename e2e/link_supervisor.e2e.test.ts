@@ -8,6 +8,8 @@ import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
 import { whenTextAppears } from './page_probes';
 import {
+  ALARM,
+  ALARM_WITHIN_MS,
   isShowing,
   linesWithToken,
   linkStations,
@@ -20,10 +22,6 @@ import {
 
 // The parent's card tells the truth: a baby whose telemetry stops while its sockets stay open is
 // alarmed about and shown as not connected, and one that refuses the parent says why.
-
-const ALARM = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
-/** The heartbeat deadline is 5 s; telemetry comes once a second, so the last one may be ~1 s old. */
-const ALARM_WITHIN_MS = 7000;
 
 const work = mkdtempSync(path.join(tmpdir(), 'lullwatch-e2e-supervisor-'));
 let host: E2eHost;

@@ -6,6 +6,7 @@ import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
 import { liveCameraTracks, waitForVideoFrames } from './page_probes';
 import {
+  ALARM,
   isShowing,
   openParentStation,
   pairByTyping,
@@ -19,7 +20,6 @@ import {
 
 const QUIET_BEFORE_S = 20;
 const CRY_S = 5;
-const ALARM = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
 const ALARM_LINE = 'Watchdog: Heartbeat lost! Triggering critical alarm.';
 
 const work = mkdtempSync(path.join(tmpdir(), 'lullwatch-e2e-parents-'));

@@ -152,6 +152,11 @@ export async function linkStations(
  * query and all. The browser writes it, not the app, and the signaling address must carry the
  * token; the app's own lines are held to the rule.
  */
+/** The parent's critical alarm, as its banner shows it. */
+export const ALARM = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
+/** The heartbeat deadline is 5 s; telemetry comes once a second, so the last one may be ~1 s old. */
+export const ALARM_WITHIN_MS = 7000;
+
 const BROWSER_SOCKET_FAILURE = /^WebSocket connection to '[^']*' failed: /;
 
 /** Lines of the pages' consoles and of the host that contain the token. */
