@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startHost, type E2eHost, type E2ePage } from './harness';
-import { writeMovingPatternY4m, writeWav } from './media_files';
+import { writeMovingPatternY4m, writeCryMicrophones } from './media_files';
 import { liveCameraTracks, playsReceivedAudio, waitForVideoFrames } from './page_probes';
 import { linesWithToken, linkStations, shows, stopsShowing, type Pairing } from './stations';
 
@@ -20,16 +20,13 @@ let parent: E2ePage;
 let pairing: Pairing;
 
 beforeAll(async () => {
-  const quiet = path.join(work, 'quiet.wav');
-  const cry = path.join(work, 'cry.wav');
   const camera = path.join(work, 'camera.y4m');
-  writeWav(quiet, [{ seconds: 5, dbfs: null }]);
   // Quiet while the parent pairs, then one cry at about −6 dBFS, then quiet for good.
-  writeWav(cry, [
-    { seconds: QUIET_BEFORE_S, dbfs: null },
-    { seconds: CRY_S, dbfs: -6 },
-    { seconds: 60, dbfs: null },
-  ]);
+  const { quiet, cry } = writeCryMicrophones(work, {
+    quietBeforeS: QUIET_BEFORE_S,
+    cryS: CRY_S,
+    quietAfterS: 60,
+  });
   writeMovingPatternY4m(camera);
   host = await startHost();
   // The cry file starts with the baby's browser, so the pairing must be typed soon after.

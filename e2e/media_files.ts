@@ -4,6 +4,7 @@
  * test pattern or a QR code. Chromium reads 8-bit 4:2:0 y4m and 16-bit PCM WAV.
  */
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import QRCode from 'qrcode';
 
@@ -13,6 +14,25 @@ const WAV_RATE = 48_000;
 export interface SoundStretch {
   readonly seconds: number;
   readonly dbfs: number | null;
+}
+
+/**
+ * The two microphones of a cry test, written into `dir`: a quiet one for the parents, and the
+ * baby's, quiet for `quietBeforeS` (while the parents pair), then one cry at about −6 dBFS for
+ * `cryS`, then quiet for `quietAfterS`.
+ */
+export function writeCryMicrophones(
+  dir: string,
+  cry: { quietBeforeS: number; cryS: number; quietAfterS: number },
+): { quiet: string; cry: string } {
+  const files = { quiet: path.join(dir, 'quiet.wav'), cry: path.join(dir, 'cry.wav') };
+  writeWav(files.quiet, [{ seconds: 5, dbfs: null }]);
+  writeWav(files.cry, [
+    { seconds: cry.quietBeforeS, dbfs: null },
+    { seconds: cry.cryS, dbfs: -6 },
+    { seconds: cry.quietAfterS, dbfs: null },
+  ]);
+  return files;
 }
 
 /** Mono 16-bit PCM at 48 kHz. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { NIGHT_CHART_COLOURS } from '../src/components/night_log/night_chart_colours';
 import { startHost, type E2eHost, type E2ePage } from './harness';
-import { writeWav } from './media_files';
+import { writeCryMicrophones } from './media_files';
 import { chooseRole, linkStations, shows, stopsShowing } from './stations';
 
 // The parent's night log in the browser: a cry at the baby station becomes a shaded span and an
@@ -33,14 +33,11 @@ let baby: E2ePage;
 let parent: E2ePage;
 
 beforeAll(async () => {
-  const quiet = path.join(work, 'quiet.wav');
-  const cry = path.join(work, 'cry.wav');
-  writeWav(quiet, [{ seconds: 5, dbfs: null }]);
-  writeWav(cry, [
-    { seconds: QUIET_BEFORE_S, dbfs: null },
-    { seconds: CRY_S, dbfs: -6 },
-    { seconds: 120, dbfs: null },
-  ]);
+  const { quiet, cry } = writeCryMicrophones(work, {
+    quietBeforeS: QUIET_BEFORE_S,
+    cryS: CRY_S,
+    quietAfterS: 120,
+  });
   host = await startHost();
   ({ baby, parent } = await linkStations(host, {
     baby: { fakeAudioFile: `${cry}%noloop` },

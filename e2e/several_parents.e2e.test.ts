@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startHost, type E2eHost, type E2ePage } from './harness';
-import { writeMovingPatternY4m, writeWav } from './media_files';
+import { writeMovingPatternY4m, writeCryMicrophones } from './media_files';
 import { liveCameraTracks, waitForVideoFrames } from './page_probes';
 import {
   ALARM,
@@ -31,16 +31,13 @@ let pairing: Pairing;
 jest.setTimeout(150_000);
 
 beforeAll(async () => {
-  const quiet = path.join(work, 'quiet.wav');
-  const cry = path.join(work, 'cry.wav');
   const camera = path.join(work, 'camera.y4m');
-  writeWav(quiet, [{ seconds: 5, dbfs: null }]);
   // Quiet while both parents pair, then one cry at about −6 dBFS, then quiet for good.
-  writeWav(cry, [
-    { seconds: QUIET_BEFORE_S, dbfs: null },
-    { seconds: CRY_S, dbfs: -6 },
-    { seconds: 120, dbfs: null },
-  ]);
+  const { quiet, cry } = writeCryMicrophones(work, {
+    quietBeforeS: QUIET_BEFORE_S,
+    cryS: CRY_S,
+    quietAfterS: 120,
+  });
   writeMovingPatternY4m(camera);
   host = await startHost();
   // Both parent browsers open first, so that both pair within the quiet lead of the cry file.
