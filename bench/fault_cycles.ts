@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 
 import type { E2eHost } from '../e2e/harness';
-import { pageNow, whenTextAppears } from '../e2e/page_probes';
+import { closeSockets, pageNow, whenTextAppears } from '../e2e/page_probes';
 import { chooseRole, shows, type Pairing } from '../e2e/stations';
 import { HOST_CONTROL_PATH } from '../src/platform/desktop_host/host_protocol';
 import {
@@ -60,17 +60,6 @@ function samePairing({ token, port }: { token: string; port: number }): void {
     }
     send.call(this, data);
   };
-}
-
-/** Closes, from inside the page, its open WebSockets whose address contains `part`. */
-function closeSockets(page: Page, part: string): Promise<number> {
-  return page.evaluate((part) => {
-    const open = window.__e2eProbes!.sockets.filter(
-      (s) => s.url.includes(part) && s.readyState === WebSocket.OPEN,
-    );
-    for (const socket of open) socket.close();
-    return open.length;
-  }, part);
 }
 
 /**

@@ -8,7 +8,7 @@ import { HOST_CONTROL_PATH } from '../src/platform/desktop_host/host_protocol';
 import { RawTcpPeer } from '../src/platform/http_ws_server/raw_tcp_peer';
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
-import { whenTextAppears } from './page_probes';
+import { closeSockets, whenTextAppears } from './page_probes';
 import {
   ALARM,
   ALARM_WITHIN_MS,
@@ -50,17 +50,6 @@ afterAll(async () => {
 
 function telemetryCount(page: Page): Promise<number> {
   return page.evaluate(() => window.__e2eProbes!.channelMessagesAt.length);
-}
-
-/** Closes, from inside the page, its open WebSockets whose address contains `part`. */
-function closeSockets(page: Page, part: string): Promise<number> {
-  return page.evaluate((part) => {
-    const open = window.__e2eProbes!.sockets.filter(
-      (s) => s.url.includes(part) && s.readyState === WebSocket.OPEN,
-    );
-    for (const socket of open) socket.close();
-    return open.length;
-  }, part);
 }
 
 /** Does the fault, and resolves with how long the alarm banner took to show after it. */

@@ -266,3 +266,14 @@ export function playsReceivedAudio(page: Page): Promise<boolean> {
     });
   });
 }
+
+/** Closes, from inside the page, its open WebSockets whose address contains `part`. */
+export function closeSockets(page: Page, part: string): Promise<number> {
+  return page.evaluate((part) => {
+    const open = window.__e2eProbes!.sockets.filter(
+      (s) => s.url.includes(part) && s.readyState === WebSocket.OPEN,
+    );
+    for (const socket of open) socket.close();
+    return open.length;
+  }, part);
+}
