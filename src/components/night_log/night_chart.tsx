@@ -4,10 +4,30 @@ import Svg, { Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { NightView } from '../../services/night_log_view';
 import { NIGHT_CHART_COLOURS as C } from './night_chart_colours';
-import { chartGeometry } from './night_chart_geometry';
+import { chartGeometry, type ChartGeometry, type Rect as ChartRect } from './night_chart_geometry';
 
 const HEIGHT = 150;
 const LINK_MARK_HEIGHT = 6;
+
+/** Spans of the night (crying, live video) shaded over the plot's full height. */
+function shadedSpans(
+  spans: readonly ChartRect[],
+  plot: ChartGeometry['plot'],
+  testID: string,
+  fill: string,
+) {
+  return spans.map((span, i) => (
+    <Rect
+      key={`${testID}${i}`}
+      testID={testID}
+      x={span.x}
+      y={plot.top}
+      width={span.width}
+      height={plot.height}
+      fill={fill}
+    />
+  ));
+}
 
 /** The night's loudness against the clock, with its cries, live video and link losses. */
 export const NightChart = React.memo(function NightChart({ night }: { night: NightView }) {
@@ -30,28 +50,8 @@ export const NightChart = React.memo(function NightChart({ night }: { night: Nig
     >
       {g === null ? null : (
         <Svg width={width} height={HEIGHT}>
-          {g.videoSpans.map((span, i) => (
-            <Rect
-              key={`v${i}`}
-              testID="night-video-span"
-              x={span.x}
-              y={plot.top}
-              width={span.width}
-              height={plot.height}
-              fill={C.videoSpan}
-            />
-          ))}
-          {g.crySpans.map((span, i) => (
-            <Rect
-              key={`c${i}`}
-              testID="night-cry-span"
-              x={span.x}
-              y={plot.top}
-              width={span.width}
-              height={plot.height}
-              fill={C.crySpan}
-            />
-          ))}
+          {shadedSpans(g.videoSpans, plot, 'night-video-span', C.videoSpan)}
+          {shadedSpans(g.crySpans, plot, 'night-cry-span', C.crySpan)}
           {g.dbTicks.map((tick) => (
             <React.Fragment key={tick.label}>
               <Line

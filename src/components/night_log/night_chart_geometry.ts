@@ -5,17 +5,14 @@
  * link losses. Pure, so the drawing component only places what this returns.
  */
 
+import type { TimeSpan } from '../../services/night_log_view';
+
 export const CHART_DB_RANGE = { minDb: 20, maxDb: 100 } as const;
 const MINUTE_MS = 60_000;
 /** A span of a few seconds still shows. */
 const MIN_SPAN_WIDTH = 2;
 /** Hour labels closer than this are thinned out. */
 const MIN_LABEL_SPACING = 36;
-
-export interface ChartSpan {
-  readonly startMs: number;
-  readonly endMs: number;
-}
 
 export interface ChartInput {
   readonly startMs: number;
@@ -26,9 +23,9 @@ export interface ChartInput {
     readonly meanDb: number;
     readonly highDb: number;
   }[];
-  readonly crySpans: readonly ChartSpan[];
-  readonly videoSpans: readonly ChartSpan[];
-  readonly linkLosses: readonly ChartSpan[];
+  readonly crySpans: readonly TimeSpan[];
+  readonly videoSpans: readonly TimeSpan[];
+  readonly linkLosses: readonly TimeSpan[];
   readonly thresholdDb: number;
   readonly hourMarks: readonly { readonly atMs: number; readonly label: string }[];
 }
@@ -105,7 +102,7 @@ export function chartGeometry(input: ChartInput, size: ChartSize): ChartGeometry
     meanPaths.push(`M${mean.join('L')}`);
   }
 
-  const rects = (spans: readonly ChartSpan[]): Rect[] =>
+  const rects = (spans: readonly TimeSpan[]): Rect[] =>
     spans
       .filter((s) => s.endMs >= input.startMs && s.startMs <= input.startMs + span)
       .map((s) => {
