@@ -341,9 +341,9 @@ export class _ParentMonitorScreenState {
   }
 
   private _makeSnapshot(): ParentMonitorSnapshot {
-    const pairing = this._pairing.view;
+    const { pairing: _inUse, ...pairingView } = this._pairing.view;
     return {
-      isPaired: pairing.isPaired,
+      ...pairingView,
       babyIp: this._babyIp,
       babyPort: this._babyPort,
       connectionStatus: this._connectionStatus,
@@ -360,12 +360,6 @@ export class _ParentMonitorScreenState {
       whiteNoiseOn: this._whiteNoise.value,
       exposureBoostOn: this._exposureBoostOn,
       offlineChimeMuted: this._offlineChimeMuted,
-      showManualPairing: pairing.showManualPairing,
-      ipText: pairing.ipText,
-      portText: pairing.portText,
-      tokenText: pairing.tokenText,
-      scannerActive: pairing.scannerActive,
-      transientMessage: pairing.transientMessage,
     };
   }
 }

@@ -1,5 +1,6 @@
 import type { MediaStreamLike } from '../platform/webrtc';
 import type { RefusalReason } from '../services/parent_link_loss';
+import type { PairingViewState } from '../services/parent_pairing_controller';
 import type { LinkStatus } from '../services/parent_link_supervisor';
 
 export const KEEP_AWAKE_TAG = 'parent-station';
@@ -20,8 +21,7 @@ export const SAMPLE_VALUES = {
 } as const;
 
 /** What the parent screen draws; a new object on every change. */
-export interface ParentMonitorSnapshot {
-  readonly isPaired: boolean;
+export interface ParentMonitorSnapshot extends Omit<PairingViewState, 'pairing'> {
   readonly babyIp: string;
   readonly babyPort: number;
   readonly connectionStatus: ConnectionStatus;
@@ -41,12 +41,4 @@ export interface ParentMonitorSnapshot {
   readonly whiteNoiseOn: boolean;
   readonly exposureBoostOn: boolean;
   readonly offlineChimeMuted: boolean;
-  readonly showManualPairing: boolean;
-  readonly ipText: string;
-  readonly portText: string;
-  readonly tokenText: string;
-  /** The camera scanner runs only while this is true and the pairing view shows. */
-  readonly scannerActive: boolean;
-  /** A short message the screen shows while it is set (for TRANSIENT_MESSAGE_MS). */
-  readonly transientMessage: string | null;
 }

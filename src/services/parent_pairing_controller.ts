@@ -27,7 +27,9 @@ export interface PairingViewState {
   readonly ipText: string;
   readonly portText: string;
   readonly tokenText: string;
+  /** The camera scanner runs only while this is true and the pairing view shows. */
   readonly scannerActive: boolean;
+  /** A short message the screen shows while it is set (for TRANSIENT_MESSAGE_MS). */
   readonly transientMessage: string | null;
 }
 
