@@ -10,7 +10,7 @@ import {
   receivedAudioLevel,
   liveCameraTracks,
   playingMedia,
-  playsReceivedAudio,
+  waitForReceivedAudio,
   waitForVideoFrames,
 } from './page_probes';
 import { linesWithToken, linkStations, shows, type Pairing } from './stations';
@@ -132,15 +132,31 @@ describe('hold to talk', () => {
     }
   }
 
-  it('the baby hears the parent only while the button is held', async () => {
+  function pressedAt(): Promise<number> {
+    return parent.page.evaluate(
+      () =>
+        window
+          .__e2eProbes!.logs.filter((l) => l.text === 'Parent talking state set to: true')
+          .at(-1)!.at,
+    );
+  }
+
+  it('the baby plays the parent only while the button is held, at once, and nothing otherwise', async () => {
     const button = parent.page.getByLabel('Hold to talk to baby');
     await levelBecomes(false);
+    await waitForReceivedAudio(baby.page, false);
     await button.hover();
     await parent.page.mouse.down();
+    await waitForReceivedAudio(baby.page, true);
     await levelBecomes(true);
+    // The press reaches the baby's speaker within a fraction of a second (both pages' clocks
+    // are this machine's); the bound leaves room for a loaded machine.
+    const pressed = await pressedAt();
+    const playing = await baby.page.evaluate(() => window.__e2eProbes!.playingAt);
+    expect(playing.find((at) => at >= pressed)! - pressed).toBeLessThan(1000);
     await parent.page.mouse.up();
     await levelBecomes(false);
-    expect(await playsReceivedAudio(baby.page)).toBe(true);
+    await waitForReceivedAudio(baby.page, false);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeCryMicrophones } from './media_files';
-import { liveCameraTracks, playsReceivedAudio, waitForVideoFrames } from './page_probes';
+import { liveCameraTracks, waitForReceivedAudio, waitForVideoFrames } from './page_probes';
 import { linesWithToken, linkStations, shows, stopsShowing, type Pairing } from './stations';
 
 // A cry from the baby's microphone file, as the parent meets it: the alarm on both screens, the
@@ -63,7 +63,7 @@ describe('a cry at the baby station', () => {
     });
     expect(settings).toEqual({ width: 640, height: 480, frameRate: 15 });
     // The baby's sound plays at the parent, once: the picture itself is muted.
-    expect(await playsReceivedAudio(parent.page)).toBe(true);
+    await waitForReceivedAudio(parent.page, true);
     expect(
       await parent.page.evaluate(
         () => document.querySelector<HTMLVideoElement>('video[data-testid="remote-video"]')!.muted,
@@ -90,6 +90,8 @@ describe('a cry at the baby station', () => {
     await shows(parent.page, 'CONNECTED');
     // No frozen last frame under "LIVE FEED" once nothing arrives.
     await stopsShowing(parent.page, 'LIVE FEED', 5000);
+    // Nor a player left holding the room's sound once it stopped arriving.
+    await waitForReceivedAudio(parent.page, false, 5000);
   });
 
   it('writes the token into no log line of either page or of the host', () => {

@@ -19,6 +19,13 @@ export interface PageProbes {
   remoteFramesAt: number[];
   /** When the page last had a click. */
   clickAt: number;
+  /** When any media element began playing (its `playing` event). */
+  playingAt: number[];
+  /**
+   * Whether the page plays, unmuted, the sound its newest connected peer connection receives (the
+   * element playing it, not just the bytes arriving).
+   */
+  playsReceivedAudio(): boolean;
 }
 
 declare global {
@@ -38,6 +45,24 @@ export function installPageProbes(): void {
     channelMessagesAt: [],
     remoteFramesAt: [],
     clickAt: 0,
+    playingAt: [],
+    playsReceivedAudio() {
+      const connected = probes.peers.filter((pc) => pc.connectionState === 'connected');
+      const received = connected[connected.length - 1]
+        ?.getReceivers()
+        .map((r) => r.track)
+        .filter((t) => t.kind === 'audio');
+      return probes.played.some((element) => {
+        const source = element.srcObject;
+        return (
+          source instanceof MediaStream &&
+          source.getAudioTracks().some((t) => received?.includes(t) === true) &&
+          !element.paused &&
+          !element.muted &&
+          element.volume > 0
+        );
+      });
+    },
   };
   window.__e2eProbes = probes;
   const now = () => performance.timeOrigin + performance.now();
@@ -100,7 +125,10 @@ export function installPageProbes(): void {
 
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!probes.played.includes(this)) probes.played.push(this);
+    if (!probes.played.includes(this)) {
+      probes.played.push(this);
+      this.addEventListener('playing', () => probes.playingAt.push(now()));
+    }
     return play.call(this);
   };
 }
@@ -243,28 +271,25 @@ export function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => performance.timeOrigin + performance.now());
 }
 
-/**
- * Whether the page plays, unmuted, the sound its newest connected peer connection receives (the
- * element playing it, not just the bytes arriving).
- */
 export function playsReceivedAudio(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const peers = window.__e2eProbes!.peers.filter((pc) => pc.connectionState === 'connected');
-    const received = peers[peers.length - 1]
-      ?.getReceivers()
-      .map((r) => r.track)
-      .filter((t) => t.kind === 'audio');
-    return window.__e2eProbes!.played.some((element) => {
-      const source = element.srcObject;
-      return (
-        source instanceof MediaStream &&
-        source.getAudioTracks().some((t) => received?.includes(t) === true) &&
-        !element.paused &&
-        !element.muted &&
-        element.volume > 0
-      );
-    });
-  });
+  return page.evaluate(() => window.__e2eProbes!.playsReceivedAudio());
+}
+
+/**
+ * Resolves with the page's time (ms since the epoch) once it plays (or no longer plays) the sound
+ * it receives, as `playsReceivedAudio` tells.
+ */
+export async function waitForReceivedAudio(
+  page: Page,
+  playing: boolean,
+  timeoutMs = 10_000,
+): Promise<number> {
+  await page.waitForFunction(
+    (playing) => window.__e2eProbes!.playsReceivedAudio() === playing,
+    playing,
+    { timeout: timeoutMs },
+  );
+  return pageNow(page);
 }
 
 /** Closes, from inside the page, its open WebSockets whose address contains `part`. */

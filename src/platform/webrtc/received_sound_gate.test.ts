@@ -1,0 +1,79 @@
+import {
+  PACKET_COUNT_INTERVAL_MS as TICK,
+  QUIET_BEFORE_RELEASE_MS,
+  ReceivedSoundGate,
+} from './received_sound_gate';
+
+function gateWithChanges(): { gate: ReceivedSoundGate; changes: boolean[] } {
+  const gate = new ReceivedSoundGate();
+  const changes: boolean[] = [];
+  gate.onPlayingChange = (playing) => changes.push(playing);
+  return { gate, changes };
+}
+
+/** Counts `packets` at every tick from `fromMs` for `ticks` ticks; returns the next tick's time. */
+function countTicks(
+  gate: ReceivedSoundGate,
+  fromMs: number,
+  ticks: number,
+  packets: (tick: number) => number,
+): number {
+  for (let tick = 0; tick < ticks; tick++) gate.packetsCounted(packets(tick), fromMs + tick * TICK);
+  return fromMs + ticks * TICK;
+}
+
+describe('a received sound track', () => {
+  it('plays nothing before a packet arrives', () => {
+    const { gate, changes } = gateWithChanges();
+    countTicks(gate, 0, 20, () => 0);
+    expect(gate.playing).toBe(false);
+    expect(changes).toEqual([]);
+  });
+
+  it('plays at the first count that grew, and lets go once no packet came for a while', () => {
+    const { gate, changes } = gateWithChanges();
+    countTicks(gate, 0, 5, () => 0);
+    let at = countTicks(gate, 500, 10, (tick) => 5 * (tick + 1));
+    expect(changes).toEqual([true]);
+    // The last packets arrived at the tick before `at`; the player holds on a little longer.
+    const quietTicks = QUIET_BEFORE_RELEASE_MS / TICK;
+    at = countTicks(gate, at, quietTicks - 1, () => 50);
+    expect(gate.playing).toBe(true);
+    gate.packetsCounted(50, at);
+    expect(changes).toEqual([true, false]);
+    // Talking again is heard at the next count.
+    gate.packetsCounted(51, at + 10 * TICK);
+    expect(changes).toEqual([true, false, true]);
+  });
+
+  it('takes a count that starts again from zero (a new stream on the track) as packets', () => {
+    const { gate, changes } = gateWithChanges();
+    countTicks(gate, 0, 3, (tick) => 100 + tick);
+    const at = countTicks(gate, 300, 10, () => 102);
+    expect(changes).toEqual([true, false]);
+    gate.packetsCounted(0, at);
+    expect(gate.playing).toBe(false);
+    gate.packetsCounted(3, at + TICK);
+    expect(changes).toEqual([true, false, true]);
+  });
+
+  it('plays at its unmute and lets go at its mute without waiting for the counts', () => {
+    const { gate, changes } = gateWithChanges();
+    gate.packetsStarted(1000);
+    expect(changes).toEqual([true]);
+    gate.packetsCounted(10, 1000 + TICK);
+    gate.packetsStopped(1000 + TICK + 1);
+    expect(changes).toEqual([true, false]);
+    gate.packetsCounted(10, 1000 + 2 * TICK);
+    expect(gate.playing).toBe(false);
+  });
+
+  it('plays throughout while the page is hidden, and follows the packets again once shown', () => {
+    const { gate, changes } = gateWithChanges();
+    gate.pageHidden(true, 0);
+    countTicks(gate, 0, 20, () => 0);
+    expect(changes).toEqual([true]);
+    gate.pageHidden(false, 2000);
+    expect(changes).toEqual([true, false]);
+  });
+});
