@@ -244,6 +244,26 @@ export function installBarePeer(): void {
       await offer(offererPc, offererSocket);
     },
 
+    /**
+     * What the parent's screen must draw and hold while linked and idle, beyond the link: the
+     * status dot breathing (opacity 0.6 to 1.0, 1200 ms each way) and the microphone captured and
+     * muted, ready for talking back.
+     */
+    async holdParentDuties(): Promise<void> {
+      const style = document.createElement('style');
+      style.textContent = `@keyframes bare-pulse { from { opacity: 0.6 } to { opacity: 1 } }
+        .bare-dot { width: 12px; height: 12px; margin: 24px; border-radius: 6px;
+          background: #4ade80; box-shadow: 0 0 8px #4ade80;
+          animation: bare-pulse 1200ms ease-in-out infinite alternate; }`;
+      document.head.append(style);
+      const dot = document.createElement('div');
+      dot.className = 'bare-dot';
+      document.body.append(dot);
+      const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of microphone.getAudioTracks()) track.enabled = false;
+      (window as unknown as { __bareHeld: MediaStream }).__bareHeld = microphone;
+    },
+
     /** The noise meter's unavoidable part: the microphone into an audio worklet. */
     async listen(): Promise<void> {
       const microphone = await navigator.mediaDevices.getUserMedia({
@@ -274,6 +294,7 @@ export type BarePeer = {
   streamOnce(): Promise<number>;
   stopStream(): Promise<void>;
   listen(): Promise<void>;
+  holdParentDuties(): Promise<void>;
 };
 
 declare global {

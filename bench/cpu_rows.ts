@@ -55,7 +55,14 @@ async function appCpu(host: E2eHost, runs: number): Promise<AppCpu> {
   }
 }
 
-async function bareIdleCpu(bare: BareServer, runs: number): Promise<[number, number]> {
+interface BareIdleCpu {
+  baby: number;
+  parent: number;
+  /** The parent's side again, also drawing the breathing dot and holding the muted microphone. */
+  parentWithDuties: number;
+}
+
+async function bareIdleCpu(bare: BareServer, runs: number): Promise<BareIdleCpu> {
   const babyMicrophone = silence();
   const parentMicrophone = silence();
   const babySide = await openBare(bare, babyMicrophone);
@@ -70,11 +77,14 @@ async function bareIdleCpu(bare: BareServer, runs: number): Promise<[number, num
       bare.relayUrl('idle', 'offerer'),
     );
     await receiver.waitForFunction(() => window.__bare!.lastRecord() !== null);
+    const parentProcess = findBrowserProcess(parentMicrophone);
     const [baby, parent] = await sampleTogether(
-      [findBrowserProcess(babyMicrophone), findBrowserProcess(parentMicrophone)],
+      [findBrowserProcess(babyMicrophone), parentProcess],
       runs,
     );
-    return [baby!, parent!];
+    await receiver.evaluate(() => window.__bare!.holdParentDuties());
+    const [parentWithDuties] = await sampleTogether([parentProcess], runs);
+    return { baby: baby!, parent: parent!, parentWithDuties: parentWithDuties! };
   } finally {
     await babySide.close();
     await parentSide.close();
@@ -89,7 +99,12 @@ async function bareStreamingCpu(bare: BareServer, runs: number): Promise<number>
     const answerer = await barePage(receiver, bare);
     await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('cpu', 'answerer'));
     const offerer = await barePage(sender, bare);
-    await offerer.evaluate((url) => window.__bare!.pair(url), bare.relayUrl('cpu', 'offerer'));
+    // While it streams the baby keeps listening (a quiet room ends the stream) and reporting.
+    await offerer.evaluate(() => window.__bare!.listen());
+    await offerer.evaluate(
+      (url) => window.__bare!.sendRecords(url),
+      bare.relayUrl('cpu', 'offerer'),
+    );
     await offerer.evaluate(() => window.__bare!.streamOnce());
     const [streaming] = await sampleTogether([findBrowserProcess(senderMicrophone)], runs);
     return streaming!;
@@ -102,7 +117,7 @@ async function bareStreamingCpu(bare: BareServer, runs: number): Promise<number>
 export async function cpuRows(host: E2eHost, bare: BareServer, runs: number): Promise<Row[]> {
   const windows = Math.min(runs, 3);
   const app = await appCpu(host, windows);
-  const [bareBaby, bareParent] = await bareIdleCpu(bare, windows);
+  const bareIdle = await bareIdleCpu(bare, windows);
   const bareStreaming = await bareStreamingCpu(bare, windows);
   const sampled = `median of ${windows} × ${CPU_WINDOW_SECONDS} s, whole browser`;
   const idleLink = 'a peer connection whose data channel carries a small record a second';
@@ -110,30 +125,37 @@ export async function cpuRows(host: E2eHost, bare: BareServer, runs: number): Pr
     {
       measure: 'CPU, baby station idle (noise meter only)',
       app: percent(app.babyIdle),
-      bare: percent(bareBaby),
-      ratio: ratio(app.babyIdle, bareBaby),
+      bare: percent(bareIdle.baby),
+      ratio: ratio(app.babyIdle, bareIdle.baby),
       note: `bare: microphone into an audio worklet and ${idleLink}; ${sampled}`,
     },
     {
       measure: 'CPU, baby station idle, armed & dimmed',
       app: percent(app.babyDimmed),
-      bare: percent(bareBaby),
-      ratio: ratio(app.babyDimmed, bareBaby),
+      bare: percent(bareIdle.baby),
+      ratio: ratio(app.babyDimmed, bareIdle.baby),
       note: 'the same bare reference',
     },
     {
       measure: 'CPU, parent station linked and idle',
       app: percent(app.parentIdle),
-      bare: percent(bareParent),
-      ratio: ratio(app.parentIdle, bareParent),
+      bare: percent(bareIdle.parent),
+      ratio: ratio(app.parentIdle, bareIdle.parent),
       note: `telemetry only; bare: the other end of ${idleLink}; ${sampled}`,
+    },
+    {
+      measure: '… against a bare page with the pulse and the muted microphone',
+      app: percent(app.parentIdle),
+      bare: percent(bareIdle.parentWithDuties),
+      ratio: ratio(app.parentIdle, bareIdle.parentWithDuties),
+      note: 'the same bare page, also breathing a status dot and holding a muted microphone',
     },
     {
       measure: 'CPU, baby station streaming',
       app: percent(app.babyStreaming),
       bare: percent(bareStreaming),
       ratio: ratio(app.babyStreaming, bareStreaming),
-      note: `bare: a page sending camera+mic; ${sampled}`,
+      note: `bare: a page sending camera+mic, its microphone also into an audio worklet, and a record a second; ${sampled}`,
     },
   ];
 }

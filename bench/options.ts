@@ -1,6 +1,7 @@
 /**
  * The benchmark's command line: --runs N (default 5), --soak-minutes N (default 2), --faults [N]
- * (fault cycles; 20 when given without a number, none when left out).
+ * (fault cycles; 20 when given without a number, none when left out), --only a,b (some parts only,
+ * for a quick look at one figure while working on it).
  */
 import { parseArgs } from 'node:util';
 
@@ -9,6 +10,22 @@ export interface BenchOptions {
   readonly soakMinutes: number;
   /** 0: no fault cycles. */
   readonly faults: number;
+  /** The parts to run; all when the option is left out. */
+  readonly parts: ReadonlySet<BenchPart>;
+}
+
+export const BENCH_PARTS = ['pairing', 'cry', 'alarm', 'cpu', 'parents', 'bundle', 'soak'] as const;
+export type BenchPart = (typeof BENCH_PARTS)[number];
+
+function readParts(text: string | undefined): ReadonlySet<BenchPart> {
+  if (text === undefined) return new Set(BENCH_PARTS);
+  const parts = new Set<BenchPart>();
+  for (const name of text.split(',')) {
+    const part = BENCH_PARTS.find((known) => known === name.trim());
+    if (part === undefined) throw new Error(`--only takes some of ${BENCH_PARTS.join(',')}`);
+    parts.add(part);
+  }
+  return parts;
 }
 
 export const DEFAULT_FAULT_CYCLES = 20;
@@ -33,11 +50,13 @@ export function readOptions(argv: readonly string[]): BenchOptions {
       runs: { type: 'string', default: '5' },
       'soak-minutes': { type: 'string', default: String(DEFAULT_SOAK_MINUTES) },
       faults: { type: 'string', default: '0' },
+      only: { type: 'string' },
     },
   });
   return {
     runs: Math.max(1, Math.round(positive('runs', values.runs))),
     soakMinutes: positive('soak-minutes', values['soak-minutes']),
     faults: values.faults === '0' ? 0 : Math.round(positive('faults', values.faults)),
+    parts: readParts(values.only),
   };
 }

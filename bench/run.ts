@@ -2,7 +2,8 @@
  * `npm run bench`: the app's figures beside bare references measured in the same run, each the
  * median of several runs. Runs the web build through the desktop host in Chromium, inside the
  * loopback-only network namespace. Options: --runs N (default 5), --soak-minutes N (default 2),
- * --faults [N] (fault cycles, 20 when N is left out; run alongside the soak).
+ * --faults [N] (fault cycles, 20 when N is left out; run alongside the soak), --only a,b (some
+ * parts only).
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -38,7 +39,7 @@ import {
 import { cpuRows } from './cpu_rows';
 import { faultRows } from './fault_cycles';
 import { formatTable, kibibytes, median, ms, ratio, type Row } from './figures';
-import { readOptions } from './options';
+import { type BenchPart, readOptions } from './options';
 import { parentsRows } from './parents_rows';
 import { soakRows } from './soak';
 
@@ -277,16 +278,19 @@ async function main(): Promise<void> {
   const bare = await startBareServer();
   const rows: Row[] = [];
   try {
-    rows.push(...(await step('pairing', () => pairingRows(host, bare))));
-    rows.push(...(await step('cry to first frame', () => cryRows(host, bare))));
-    rows.push(...(await step('heartbeat loss to alarm', () => alarmRows(host))));
-    rows.push(...(await step('CPU', () => cpuRows(host, bare, RUNS))));
-    rows.push(...(await step('several parents', () => parentsRows(host, RUNS))));
-    rows.push(...(await step('web bundle', () => bundleRows(host))));
+    const part = async (name: BenchPart, label: string, rowsOf: () => Promise<Row[]>) => {
+      if (options.parts.has(name)) rows.push(...(await step(label, rowsOf)));
+    };
+    await part('pairing', 'pairing', () => pairingRows(host, bare));
+    await part('cry', 'cry to first frame', () => cryRows(host, bare));
+    await part('alarm', 'heartbeat loss to alarm', () => alarmRows(host));
+    await part('cpu', 'CPU', () => cpuRows(host, bare, RUNS));
+    await part('parents', 'several parents', () => parentsRows(host, RUNS));
+    await part('bundle', 'web bundle', () => bundleRows(host));
     // The soak's pair only waits; the fault cycles run on a pair of their own meanwhile.
-    const soak = step(`soak (${options.soakMinutes} min)`, () =>
-      soakRows(host, options.soakMinutes),
-    );
+    const soak = options.parts.has('soak')
+      ? step(`soak (${options.soakMinutes} min)`, () => soakRows(host, options.soakMinutes))
+      : Promise.resolve([]);
     const faults =
       options.faults > 0
         ? step(`${options.faults} fault cycles`, () => faultRows(host, options.faults))
@@ -298,7 +302,8 @@ async function main(): Promise<void> {
     await host.stop();
     removeMedia();
   }
-  const settings = `--runs ${RUNS} --soak-minutes ${options.soakMinutes}${options.faults > 0 ? ` --faults ${options.faults}` : ''}`;
+  const only = process.argv.includes('--only') ? ` --only ${[...options.parts].join(',')}` : '';
+  const settings = `--runs ${RUNS} --soak-minutes ${options.soakMinutes}${options.faults > 0 ? ` --faults ${options.faults}` : ''}${only}`;
   console.log(`\nLullwatch benchmark (${settings}), ${RUNS} runs per timed figure (median)\n`);
   console.log(formatTable(rows));
 }

@@ -77,8 +77,10 @@ export async function soakRows(host: E2eHost, minutes: number): Promise<Row[]> {
     const offers = await baby.page.evaluate(
       () => (window as unknown as { __offers: Offer[] }).__offers,
     );
-    // The baby offers when a stream starts or stops; the first cry's offer is the one to compare with.
-    const first = offers.find((o) => o.media)?.size ?? Number.NaN;
+    // The baby offers when a stream starts or stops. Its first offer with video lists only its own
+    // codecs; from the next one on it also lists those the parent's answer added (more VP9 and
+    // H.264 profiles), once. The offer that ends the first cry's stream is the one to compare with.
+    const first = offers.filter((o) => o.media)[1]?.size ?? Number.NaN;
     const last = offers[offers.length - 1]?.size ?? Number.NaN;
     const span = `at ${minutes} min vs ${startMinutes} min linked`;
     return [
@@ -108,7 +110,7 @@ export async function soakRows(host: E2eHost, minutes: number): Promise<Row[]> {
         app: `${last} characters`,
         bare: `${first} characters`,
         ratio: ratio(last, first),
-        note: `${streams} streams started by cries, ${offers.length} offers; reference: the first cry's offer`,
+        note: `${streams} streams started by cries, ${offers.length} offers; reference: the offer that ended the first cry's stream`,
       },
     ];
   } finally {

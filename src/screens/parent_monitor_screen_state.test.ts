@@ -224,7 +224,7 @@ describe('pairing by QR code', () => {
     expect(env.log.startingWith('Error decoding QR code: ')).toHaveLength(logged ? 1 : 0);
   });
 
-  it('tells the user when the pairing cannot be stored, and rests the scanner meanwhile', async () => {
+  it('gives up a pairing that cannot be stored, tells the user and rests the scanner meanwhile', async () => {
     const env = await startStation();
     env.secureStorage.failure = new Error('keychain locked');
     const code = {
@@ -242,9 +242,36 @@ describe('pairing by QR code', () => {
       transientMessage: SAVE_FAILED_MESSAGE,
     });
     expect(env.log.startingWith('Error saving pairing: keychain locked')).toHaveLength(1);
-    expect(env.webSockets.sockets).toHaveLength(0);
+    // The link had started beside the save; it ends with the pairing.
+    expect(env.webSockets.sockets.every((socket) => socket.isClosed)).toBe(true);
     await advance(env, TRANSIENT_MESSAGE_MS);
     expect(env.state.getSnapshot()).toMatchObject({ scannerActive: true, transientMessage: null });
+  });
+
+  it('starts the link while the pairing is still being stored; unpairing meanwhile leaves nothing stored', async () => {
+    const env = await startStation();
+    let finishWrite = (): void => undefined;
+    const write = env.secureStorage.set.bind(env.secureStorage);
+    env.secureStorage.set = (key, value) =>
+      new Promise<void>((resolve) => {
+        finishWrite = () => resolve(write(key, value));
+      });
+
+    env.state._handleQrDetection({
+      codes: [{ text: JSON.stringify({ ip: '10.0.0.7', port: 40001, token: TOKEN }) }],
+    });
+    await flushMicrotasks();
+    expect(env.webSockets.last.url).toContain('10.0.0.7:40001');
+    const unpairing = env.state._unpairDevice();
+    await flushMicrotasks();
+    expect(env.secureStorage.values.size).toBe(0);
+    finishWrite();
+    await unpairing;
+
+    expect(env.state.getSnapshot().isPaired).toBe(false);
+    expect(env.secureStorage.values.size).toBe(0);
+    expect(env.preferences.values.has(PAIRING_IP_KEY)).toBe(false);
+    expect(env.preferences.values.has(PAIRING_PORT_KEY)).toBe(false);
   });
 
   it('refuses a token that cannot form a URL (a lone surrogate) as it refuses other bad values', async () => {

@@ -71,6 +71,7 @@ export class ConnectionAttempt {
       this._deps.log.log('Signaling link did not open in time; giving up this attempt');
       this._linkDown('opening timed out');
     }, SIGNALING_OPEN_TIMEOUT_MS);
+    this._manager.prepare();
     // connect() never rejects; a failed opening leaves the client unconnected and reports nothing.
     void this._client.connect().then(() => {
       if (!this._client.isConnected) this._linkDown('opening failed');

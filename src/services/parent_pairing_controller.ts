@@ -54,7 +54,8 @@ export class PairingController {
   private _portText = '';
   private _tokenText = '';
   private _scannerActive = true;
-  private _pairingInProgress = false;
+  /** The pairing being stored, if any; settles without failing. */
+  private _saving: Promise<void> = Promise.resolve();
   /** The scanner waits for the current message to end before it reads codes again. */
   private _scannerResting = false;
   private _transientMessage: string | null = null;
@@ -82,7 +83,7 @@ export class PairingController {
   async loadSavedPairing(): Promise<void> {
     const stored = await this._storage.read();
     // A pairing made while storage was being read wins over the stored one.
-    if (this._disposed || this._pairing !== null || this._pairingInProgress) return;
+    if (this._disposed || this._pairing !== null) return;
     if (stored === null) return;
 
     const { ip, portText, token } = stored;
@@ -107,7 +108,7 @@ export class PairingController {
 
   handleQrDetection(detection: QrDetection): void {
     if (this._disposed || this._pairing !== null) return;
-    if (!this._scannerActive || this._pairingInProgress) return;
+    if (!this._scannerActive) return;
     const text = detection.codes[0]?.text;
     if (text === null || text === undefined || text === '') return;
     let pairing;
@@ -129,7 +130,7 @@ export class PairingController {
   }
 
   pairManually(): void {
-    if (this._disposed || this._pairing !== null || this._pairingInProgress) return;
+    if (this._disposed || this._pairing !== null) return;
     const input = readManualPairing(this._ipText, this._portText, this._tokenText);
     if (input.kind === 'incomplete') {
       this._showTransientMessage(INCOMPLETE_FIELDS_MESSAGE);
@@ -146,6 +147,9 @@ export class PairingController {
 
   /** Forgets the pairing; when storage refuses, the user is told and the station stays paired. */
   async unpair(): Promise<void> {
+    if (this._disposed || this._pairing === null) return;
+    // Removing while the pairing is still being written could leave part of it (the token) behind.
+    await this._saving;
     if (this._disposed || this._pairing === null) return;
     try {
       await this._storage.remove();
@@ -187,22 +191,27 @@ export class PairingController {
     this._messageTimer = null;
   }
 
-  private async _pairDevice(pairing: PairingInfo): Promise<void> {
-    this._pairingInProgress = true;
-    try {
-      await this._storage.save(pairing);
-    } catch (error) {
-      this._deps.log.log(`Error saving pairing: ${errorText(error)}`);
-      if (this._disposed) return;
-      // The scanner rests while the message shows, so it does not read the same code at once again.
-      this._scannerResting = true;
-      this._showTransientMessage(SAVE_FAILED_MESSAGE);
-      return;
-    } finally {
-      this._pairingInProgress = false;
-    }
-    if (this._disposed) return;
+  /**
+   * The link starts at once and the pairing is stored beside it: writing the encrypted token can
+   * take longer than the whole link takes to come up. A pairing that cannot be stored is given up
+   * again, as it would not survive the next start.
+   */
+  private _pairDevice(pairing: PairingInfo): void {
     this._use(pairing);
+    this._saving = this._storage.save(pairing).then(
+      () => undefined,
+      (error: unknown) => this._giveUpUnsaved(pairing, error),
+    );
+  }
+
+  private _giveUpUnsaved(pairing: PairingInfo, error: unknown): void {
+    this._deps.log.log(`Error saving pairing: ${errorText(error)}`);
+    if (this._disposed || this._pairing !== pairing) return;
+    this._pairing = null;
+    // The scanner rests while the message shows, so it does not read the same code at once again.
+    this._scannerResting = true;
+    this.onUnpaired?.();
+    this._showTransientMessage(SAVE_FAILED_MESSAGE);
   }
 
   private _use(pairing: PairingInfo): void {

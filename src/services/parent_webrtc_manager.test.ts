@@ -33,6 +33,40 @@ async function connect(parent: Parent) {
   return { pc, channel };
 }
 
+describe('the microphone captured while the link opens', () => {
+  it('is the one the first offer carries, captured once', async () => {
+    const parent = makeParent();
+    parent.manager.prepare();
+    await flushMicrotasks();
+    expect(parent.webrtc.captures).toHaveLength(1);
+
+    const { pc } = await connect(parent);
+    expect(parent.webrtc.captures).toHaveLength(1);
+    expect(pc.transceivers).toHaveLength(1);
+    parent.manager.setTalking(true);
+    await flushMicrotasks();
+    expect(pc.transceivers[0]!.sender.track).toBe(
+      parent.webrtc.captures[0]!.stream.getAudioTracks()[0],
+    );
+  });
+
+  it.each([
+    ['before the capture is done', true],
+    ['after it', false],
+  ])('is let go when the attempt ends without a link, %s', async (_case, held) => {
+    const parent = makeParent();
+    parent.webrtc.holdCaptures = held;
+    parent.manager.prepare();
+    await flushMicrotasks();
+    const disposed = parent.manager.dispose();
+    parent.webrtc.heldCaptures[0]?.gate.resolve();
+    await disposed;
+
+    expect(parent.webrtc.captures).toHaveLength(1);
+    expect(parent.webrtc.liveTracks).toEqual([]);
+  });
+});
+
 describe('the first negotiation', () => {
   it('reports a teardown, then offers the silent microphone and the telemetry channel', async () => {
     const parent = makeParent();

@@ -56,6 +56,9 @@ export class ParentWebRtcManager {
   /** Counts tear-downs, so that a set-up overtaken by one lets go of what it made. */
   private _generation = 0;
   private _disposed = false;
+  private _prepared = false;
+  /** The capture begun by prepare(), until the first set-up (or the end) takes it. */
+  private _earlyMicrophone: Promise<MediaStreamLike | null> | null = null;
 
   constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
     this._signaling = client;
@@ -100,9 +103,28 @@ export class ParentWebRtcManager {
     );
   }
 
+  /**
+   * Starts capturing the microphone while the signaling link still opens: the capture takes about
+   * as long as the opening, and the offer waits for both.
+   */
+  prepare(): void {
+    if (this._disposed || this._prepared) return;
+    this._prepared = true;
+    this._earlyMicrophone = this._captureMicrophone();
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
+    const early = this._takeEarlyMicrophone();
     await this._cleanupPeerConnection();
+    const unused = early === null ? null : await early;
+    if (unused !== null) await this._release(unused);
+  }
+
+  private _takeEarlyMicrophone(): Promise<MediaStreamLike | null> | null {
+    const early = this._earlyMicrophone;
+    this._earlyMicrophone = null;
+    return early;
   }
 
   private async _initializePeerConnection(): Promise<void> {
@@ -138,7 +160,7 @@ export class ParentWebRtcManager {
       this._signaling.sendMessage(candidateMessage(candidate));
     };
 
-    const localStream = await this._captureMicrophone();
+    const localStream = await (this._takeEarlyMicrophone() ?? this._captureMicrophone());
     if (generation !== this._generation) {
       if (localStream !== null) await this._release(localStream);
       return;
