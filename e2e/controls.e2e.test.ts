@@ -141,22 +141,30 @@ describe('hold to talk', () => {
     );
   }
 
+  /** From the press to the baby's element playing, in ms (both pages' clocks are this machine's). */
+  async function pressPlaysAfter(): Promise<number> {
+    const pressed = await pressedAt();
+    const playing = await baby.page.evaluate(() => window.__e2eProbes!.playingAt);
+    return playing.find((at) => at >= pressed)! - pressed;
+  }
+
+  // The first press is the first sound the track ever carries; the next ones come after a quiet
+  // spell with the track still unmuted, which is how every press after the first meets the baby.
   it('the baby plays the parent only while the button is held, at once, and nothing otherwise', async () => {
     const button = parent.page.getByLabel('Hold to talk to baby');
     await levelBecomes(false);
     await waitForReceivedAudio(baby.page, false);
     await button.hover();
-    await parent.page.mouse.down();
-    await waitForReceivedAudio(baby.page, true);
-    await levelBecomes(true);
-    // The press reaches the baby's speaker within a fraction of a second (both pages' clocks
-    // are this machine's); the bound leaves room for a loaded machine.
-    const pressed = await pressedAt();
-    const playing = await baby.page.evaluate(() => window.__e2eProbes!.playingAt);
-    expect(playing.find((at) => at >= pressed)! - pressed).toBeLessThan(1000);
-    await parent.page.mouse.up();
-    await levelBecomes(false);
-    await waitForReceivedAudio(baby.page, false);
+    for (let press = 0; press < 2; press++) {
+      await parent.page.mouse.down();
+      await waitForReceivedAudio(baby.page, true);
+      await levelBecomes(true);
+      // Within a fraction of a second; the bound leaves room for a loaded machine.
+      expect(await pressPlaysAfter()).toBeLessThan(1000);
+      await parent.page.mouse.up();
+      await levelBecomes(false);
+      await waitForReceivedAudio(baby.page, false);
+    }
   });
 });
 

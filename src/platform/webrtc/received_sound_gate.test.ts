@@ -33,23 +33,21 @@ describe('a received sound track', () => {
   it('plays at the first count that grew, and lets go once no packet came for a while', () => {
     const { gate, changes } = gateWithChanges();
     countTicks(gate, 0, 5, () => 0);
-    let at = countTicks(gate, 500, 10, (tick) => 5 * (tick + 1));
+    const lastPacketAt = countTicks(gate, 1000, 10, (tick) => 5 * (tick + 1)) - TICK;
     expect(changes).toEqual([true]);
-    // The last packets arrived at the tick before `at`; the player holds on a little longer.
-    const quietTicks = QUIET_BEFORE_RELEASE_MS / TICK;
-    at = countTicks(gate, at, quietTicks - 1, () => 50);
+    gate.packetsCounted(50, lastPacketAt + QUIET_BEFORE_RELEASE_MS - 1);
     expect(gate.playing).toBe(true);
-    gate.packetsCounted(50, at);
+    gate.packetsCounted(50, lastPacketAt + QUIET_BEFORE_RELEASE_MS);
     expect(changes).toEqual([true, false]);
     // Talking again is heard at the next count.
-    gate.packetsCounted(51, at + 10 * TICK);
+    gate.packetsCounted(51, lastPacketAt + 10_000);
     expect(changes).toEqual([true, false, true]);
   });
 
   it('takes a count that starts again from zero (a new stream on the track) as packets', () => {
     const { gate, changes } = gateWithChanges();
     countTicks(gate, 0, 3, (tick) => 100 + tick);
-    const at = countTicks(gate, 300, 10, () => 102);
+    const at = countTicks(gate, 3 * TICK, 10, () => 102);
     expect(changes).toEqual([true, false]);
     gate.packetsCounted(0, at);
     expect(gate.playing).toBe(false);

@@ -4,16 +4,18 @@
  * and a paused element costs the same as long as it holds the track; only an element that lets go
  * of the track stops it. So the player plays while packets arrive and lets go once they stop.
  *
- * Two signals say that packets arrive: the track's unmute (the first packet after the sender's
- * direction allowed sending) and a growing packet count, read every `PACKET_COUNT_INTERVAL_MS`.
- * Only the count notices a sender that swaps its track for none and back (talk-back), which the
- * track's mute state does not follow. The track's mute (the direction no longer sends) lets go at
- * once. While the page is hidden the browser runs its timers about once a second, too seldom to
- * hear the first words at once, so the sound then plays throughout as it always did.
+ * Two signals say that packets arrive: the track's unmute (the first packet after the negotiation
+ * let the far end send) and a growing packet count. Only the count notices a sender that swaps its
+ * track for none and back (talk-back): the track's mute state does not follow that. Reading the
+ * count costs a whole statistics report, so it is read only while the track is unmuted (a muted one
+ * unmutes by itself at its first packet) and only every `PACKET_COUNT_INTERVAL_MS`, which is at
+ * most the delay this adds before talk-back is heard. The track's mute (the negotiation stopped the
+ * far end sending) lets go at once. While the page is hidden the browser runs its timers about once
+ * a second, too seldom to hear the first words at once, so the sound then plays throughout.
  */
 
 /** How often the player counts the packets of a received sound track. */
-export const PACKET_COUNT_INTERVAL_MS = 100;
+export const PACKET_COUNT_INTERVAL_MS = 200;
 /** How long a track may carry no packet before its player lets go of it. */
 export const QUIET_BEFORE_RELEASE_MS = 500;
 

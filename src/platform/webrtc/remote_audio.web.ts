@@ -63,7 +63,7 @@ function followReceivedSound(
       stop();
       return;
     }
-    if (counting) return;
+    if (counting || track.muted) return;
     counting = true;
     try {
       gate.packetsCounted(packetsReceived(await receiver.getStats()), now());
