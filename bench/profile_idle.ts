@@ -1,7 +1,8 @@
 /**
  * Where a linked station's idle time goes, from Chromium's own profiler: a CPU profile (self time
  * by function) and a trace (how often the page ran scripts, styled, laid out and painted) of each
- * page for a while, with the baby listening, then armed and dimmed. Not part of `npm run bench`;
+ * page for a while, with the baby listening, then armed and dimmed, then streaming (as the CPU rows
+ * measure it). Not part of `npm run bench`;
  * run it when looking for idle cost:
  *   scripts/build_web.sh && scripts/in_loopback_namespace.sh npx tsx bench/profile_idle.ts
  */
@@ -118,6 +119,10 @@ async function main(): Promise<void> {
       await baby.page.getByText('ARM & DIM SCREEN', { exact: true }).click();
       await baby.page.getByText('SCREEN ARMED & DIMMED', { exact: true }).waitFor();
       await profile('baby station, armed & dimmed', baby.page);
+      // A torch request keeps the stream running without a cry, as the CPU rows do.
+      await parent.page.getByRole('switch', { name: 'Remote Flash / Torch' }).click();
+      await parent.page.waitForFunction(() => window.__e2eProbes!.remoteFramesAt.length > 15);
+      await profile('baby station, armed & dimmed, streaming', baby.page);
     } finally {
       await parent.close();
       await baby.close();

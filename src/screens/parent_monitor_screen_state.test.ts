@@ -627,7 +627,9 @@ describe('automatic reconnection', () => {
     env.webSockets.sockets[0]!.open();
     await advance(env, 1_000);
     expect(env.webSockets.sockets).toHaveLength(2);
-    expect(env.webrtc.peerConnections).toHaveLength(0);
+    expect(env.webSockets.sockets[0]!.sent).toEqual([]);
+    // The peer connection prepared while it opened went with the attempt.
+    expect(env.webrtc.peerConnections[0]!.connectionState).toBe('closed');
     expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
   });
 

@@ -33,37 +33,39 @@ async function connect(parent: Parent) {
   return { pc, channel };
 }
 
-describe('the microphone captured while the link opens', () => {
-  it('is the one the first offer carries, captured once', async () => {
+describe('the link prepared while the socket opens', () => {
+  it('holds the offer and the candidates until the socket is open, then sends them in order', async () => {
     const parent = makeParent();
     parent.manager.prepare();
     await flushMicrotasks();
-    expect(parent.webrtc.captures).toHaveLength(1);
+    const pc = parent.webrtc.lastPeerConnection;
+    pc.emitCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    expect(parent.client.sent).toEqual([]);
 
-    const { pc } = await connect(parent);
-    expect(parent.webrtc.captures).toHaveLength(1);
-    expect(pc.transceivers).toHaveLength(1);
-    parent.manager.setTalking(true);
+    parent.client.onConnected!();
     await flushMicrotasks();
-    expect(pc.transceivers[0]!.sender.track).toBe(
-      parent.webrtc.captures[0]!.stream.getAudioTracks()[0],
-    );
+    expect(parent.webrtc.peerConnections).toHaveLength(1);
+    expect(parent.webrtc.captures).toHaveLength(1);
+    expect(parent.client.sent.map((message) => message['type'])).toEqual(['offer', 'candidate']);
   });
 
-  it.each([
-    ['before the capture is done', true],
-    ['after it', false],
-  ])('is let go when the attempt ends without a link, %s', async (_case, held) => {
+  it('lets go of the microphone and the peer connection when the attempt ends before the socket opens', async () => {
     const parent = makeParent();
-    parent.webrtc.holdCaptures = held;
+    parent.webrtc.holdCaptures = true;
     parent.manager.prepare();
     await flushMicrotasks();
     const disposed = parent.manager.dispose();
     parent.webrtc.heldCaptures[0]?.gate.resolve();
     await disposed;
+    await flushMicrotasks();
 
-    expect(parent.webrtc.captures).toHaveLength(1);
     expect(parent.webrtc.liveTracks).toEqual([]);
+    expect(parent.webrtc.peerConnections.every((pc) => pc.connectionState === 'closed')).toBe(true);
+    expect(parent.client.sent).toEqual([]);
   });
 });
 

@@ -57,16 +57,20 @@ export class ParentWebRtcManager {
   private _generation = 0;
   private _disposed = false;
   private _prepared = false;
-  /** The capture begun by prepare(), until the first set-up (or the end) takes it. */
-  private _earlyMicrophone: Promise<MediaStreamLike | null> | null = null;
+  /** Whether the signaling link is open; until then what the set-up sends waits in the outbox. */
+  private _signalingOpen = false;
+  private _outbox: Array<Record<string, unknown>> = [];
 
   constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
     this._signaling = client;
     this._deps = deps;
     client.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
     client.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
-    client.onConnected = () => void this._initializePeerConnection();
-    client.onDisconnected = () => void this._cleanupPeerConnection();
+    client.onConnected = () => this._signalingOpened();
+    client.onDisconnected = () => {
+      this._signalingOpen = false;
+      void this._cleanupPeerConnection();
+    };
   }
 
   sendCommand(action: RemoteAction, value: boolean): void {
@@ -104,46 +108,71 @@ export class ParentWebRtcManager {
   }
 
   /**
-   * Starts capturing the microphone while the signaling link still opens: the capture takes about
-   * as long as the opening, and the offer waits for both.
+   * Sets up the peer connection while the signaling link still opens: the microphone, the channel
+   * and the offer take about as long as the opening, and the offer can then go out at once.
    */
   prepare(): void {
     if (this._disposed || this._prepared) return;
     this._prepared = true;
-    this._earlyMicrophone = this._captureMicrophone();
+    // Asked for here, in the caller's turn, so the capture runs while the screen draws.
+    void this._initializePeerConnection(this._captureMicrophone());
   }
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    const early = this._takeEarlyMicrophone();
     await this._cleanupPeerConnection();
-    const unused = early === null ? null : await early;
-    if (unused !== null) await this._release(unused);
   }
 
-  private _takeEarlyMicrophone(): Promise<MediaStreamLike | null> | null {
-    const early = this._earlyMicrophone;
-    this._earlyMicrophone = null;
-    return early;
+  private _signalingOpened(): void {
+    this._signalingOpen = true;
+    if (!this._prepared) {
+      void this._initializePeerConnection();
+      return;
+    }
+    const held = this._outbox;
+    this._outbox = [];
+    for (const message of held) this._signaling.sendMessage(message);
   }
 
-  private async _initializePeerConnection(): Promise<void> {
+  private _send(message: Record<string, unknown>): void {
+    if (this._signalingOpen) this._signaling.sendMessage(message);
+    else this._outbox.push(message);
+  }
+
+  private async _initializePeerConnection(
+    capture: Promise<MediaStreamLike | null> | null = null,
+  ): Promise<void> {
     // The stack's refusals end the set-up with a log line; they must not escape as unhandled.
     try {
-      await this._setUpPeerConnection();
+      await this._setUpPeerConnection(capture ?? this._captureMicrophone());
     } catch (error) {
       this._deps.log.log(`Error setting up parent peer connection: ${errorText(error)}`);
     }
   }
 
-  private async _setUpPeerConnection(): Promise<void> {
+  /** `capture` runs beside the rest of the set-up and never rejects; it is released if unused. */
+  private async _setUpPeerConnection(capture: Promise<MediaStreamLike | null>): Promise<void> {
+    const letGoOfCapture = async () => {
+      const stream = await capture;
+      if (stream !== null) await this._release(stream);
+    };
     await this._cleanupPeerConnection();
-    if (this._disposed) return;
+    if (this._disposed) {
+      await letGoOfCapture();
+      return;
+    }
     const generation = this._generation;
     const configuration = buildIceConfiguration(this._deps.iceSettings, this._deps.clock);
-    const peerConnection = await this._deps.webrtc.createPeerConnection(configuration);
+    let peerConnection: PeerConnection;
+    try {
+      peerConnection = await this._deps.webrtc.createPeerConnection(configuration);
+    } catch (error) {
+      await letGoOfCapture();
+      throw error;
+    }
     if (generation !== this._generation) {
       peerConnection.close();
+      await letGoOfCapture();
       return;
     }
     this.peerConnection = peerConnection;
@@ -157,10 +186,10 @@ export class ParentWebRtcManager {
     };
     peerConnection.onicecandidate = ({ candidate }) => {
       if (candidate === null || this.peerConnection !== peerConnection) return;
-      this._signaling.sendMessage(candidateMessage(candidate));
+      this._send(candidateMessage(candidate));
     };
 
-    const localStream = await (this._takeEarlyMicrophone() ?? this._captureMicrophone());
+    const localStream = await capture;
     if (generation !== this._generation) {
       if (localStream !== null) await this._release(localStream);
       return;
@@ -195,7 +224,7 @@ export class ParentWebRtcManager {
     const offer = await peerConnection.createOffer();
     await peerConnection.setLocalDescription(offer);
     if (this.peerConnection !== peerConnection) return;
-    this._signaling.sendMessage({ type: 'offer', sdp: offer.sdp ?? '' });
+    this._send({ type: 'offer', sdp: offer.sdp ?? '' });
   }
 
   /**
@@ -222,7 +251,7 @@ export class ParentWebRtcManager {
       const answer = await peerConnection.createAnswer();
       await peerConnection.setLocalDescription(answer);
       if (this.peerConnection !== peerConnection) return;
-      this._signaling.sendMessage({ type: 'answer', sdp: answer.sdp ?? '' });
+      this._send({ type: 'answer', sdp: answer.sdp ?? '' });
       this._followBabyMedia(peerConnection);
     } catch (error) {
       this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
@@ -262,6 +291,8 @@ export class ParentWebRtcManager {
 
   private async _cleanupPeerConnection(): Promise<void> {
     this._generation++;
+    // Held messages belong to the peer connection going away.
+    this._outbox = [];
     const dataChannel = this._dataChannel;
     const localStream = this._localStream;
     const peerConnection = this.peerConnection;
