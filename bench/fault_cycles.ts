@@ -96,6 +96,20 @@ function whenLinkedAfter(page: Page, after: number, timeoutMs: number): Promise<
   );
 }
 
+/**
+ * When the link was lost at the earliest: when the benchmark did the fault, or the last record the
+ * parent received before its alarm if that came later. Pausing a page through the debugger can
+ * take effect a moment after it is asked for, on a busy machine up to a second, and the records
+ * sent meanwhile are still the link working.
+ */
+function linkLostAt(parent: Page, faultAt: number, alarmAt: number): Promise<number> {
+  return parent.evaluate(
+    ({ faultAt, alarmAt }) =>
+      Math.max(faultAt, ...window.__e2eProbes!.channelMessagesAt.filter((at) => at <= alarmAt)),
+    { faultAt, alarmAt },
+  );
+}
+
 class FaultedPair {
   private _babyPage: Page;
 
@@ -154,6 +168,7 @@ async function runCycle(pair: FaultedPair, fault: Fault): Promise<Cycle> {
   const faultAt = await pageNow(pair.parent);
   const backAt = await pair.inflict(fault);
   const alarmAt = await alarm;
+  const lostAt = alarmAt === null ? faultAt : await linkLostAt(pair.parent, faultAt, alarmAt);
   // Records that arrive before the alarm may still come over the link being lost.
   const connectedAt = await whenLinkedAfter(
     pair.parent,
@@ -168,7 +183,7 @@ async function runCycle(pair: FaultedPair, fault: Fault): Promise<Cycle> {
   }
   return {
     fault,
-    alarmMs: alarmAt === null ? null : alarmAt - faultAt,
+    alarmMs: alarmAt === null ? null : alarmAt - lostAt,
     reconnectMs: connectedAt === null ? null : Math.max(0, connectedAt - backAt),
   };
 }
@@ -223,7 +238,7 @@ function summarize(results: readonly Cycle[]): Row[] {
       app: `${inTime.length} of ${results.length}`,
       bare: `${results.length} of ${results.length}`,
       ratio: '—',
-      note: `within ${ALARM_WITHIN_MS} ms of the fault; late: ${late.length}; slowest ${ms(slowest(results.map((c) => c.alarmMs)))}`,
+      note: `within ${ALARM_WITHIN_MS} ms of the link lost; late: ${late.length}; slowest ${ms(slowest(results.map((c) => c.alarmMs)))}`,
     },
     {
       measure: 'Fault cycles: "CONNECTED" again untouched',
