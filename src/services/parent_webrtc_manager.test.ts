@@ -275,11 +275,12 @@ describe('teardown', () => {
     expect(parent.manager.peerConnection).toBeNull();
   });
 
-  it('a dispose while the microphone is being captured leaves it released and offers nothing', async () => {
+  it('offers without waiting for the microphone; a dispose while it is being captured releases it', async () => {
     const parent = makeParent();
     parent.webrtc.holdCaptures = true;
     parent.client.onConnected!();
     await flushMicrotasks();
+    expect(parent.client.ofType('offer')).toHaveLength(1);
     const dispose = parent.manager.dispose();
     parent.webrtc.heldCaptures[0]!.gate.resolve();
     await dispose;
@@ -287,6 +288,5 @@ describe('teardown', () => {
 
     expect(parent.webrtc.liveTracks).toEqual([]);
     expect(parent.webrtc.lastPeerConnection.closed).toBe(true);
-    expect(parent.client.ofType('offer')).toEqual([]);
   });
 });

@@ -31,7 +31,7 @@ export type ParentWebRtcDeps = Pick<Platform, 'webrtc' | 'clock' | 'log' | 'iceS
 export const TELEMETRY_CHANNEL_OPTIONS = { ordered: true, protocol: 'sctp', negotiated: false };
 
 /**
- * The parent station's end of the link: it makes the first offer with its muted microphone and the
+ * The parent station's end of the link: it makes the first offer with a talk-back m-line and the
  * "telemetry" channel, answers every offer the baby makes when it starts or stops streaming, hands
  * the baby's stream and telemetry to the screen, and sends remote commands.
  */
@@ -189,20 +189,10 @@ export class ParentWebRtcManager {
       this._send(candidateMessage(candidate));
     };
 
-    const localStream = await capture;
-    if (generation !== this._generation) {
-      if (localStream !== null) await this._release(localStream);
-      return;
-    }
-    this._localStream = localStream;
-    if (localStream !== null) {
-      for (const track of localStream.getTracks()) {
-        const sender = peerConnection.addTrack(track, localStream);
-        if (track.kind === 'audio') this._talkSenders.push({ sender, track });
-      }
-      await this._sendMicrophone(false);
-      if (generation !== this._generation) return;
-    }
+    // The talk-back m-line is there from the first offer, its sender empty until the talk button
+    // is held; so the offer does not wait for the microphone, which is put in place when it comes.
+    const talk = peerConnection.addTransceiver('audio', { direction: 'sendrecv' });
+    void this._adoptMicrophone(capture, talk.sender, generation);
 
     const channel = peerConnection.createDataChannel('telemetry', TELEMETRY_CHANNEL_OPTIONS);
     this._dataChannel = channel;
@@ -225,6 +215,22 @@ export class ParentWebRtcManager {
     await peerConnection.setLocalDescription(offer);
     if (this.peerConnection !== peerConnection) return;
     this._send({ type: 'offer', sdp: offer.sdp ?? '' });
+  }
+
+  private async _adoptMicrophone(
+    capture: Promise<MediaStreamLike | null>,
+    sender: RtpSender,
+    generation: number,
+  ): Promise<void> {
+    const stream = await capture;
+    if (stream === null) return;
+    if (generation !== this._generation) {
+      await this._release(stream);
+      return;
+    }
+    this._localStream = stream;
+    const track = stream.getAudioTracks()[0];
+    if (track !== undefined) this._talkSenders.push({ sender, track });
   }
 
   /**

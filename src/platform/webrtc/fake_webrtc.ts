@@ -207,6 +207,16 @@ export class FakePeerConnection implements PeerConnection {
     return sender;
   }
 
+  addTransceiver(
+    kind: 'audio' | 'video',
+    init: { direction: TransceiverDirection },
+  ): FakeTransceiver {
+    this._checkOpen();
+    const transceiver = new FakeTransceiver(kind, new FakeSender(null), init.direction);
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+
   removeTrack(sender: RtpSender): void {
     this._checkOpen();
     const transceiver = this.transceivers.find((t) => t.sender === sender);

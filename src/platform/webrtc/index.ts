@@ -119,6 +119,11 @@ export interface PeerConnection {
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender;
+  /** An m-line of its own whose sender carries no track yet (replaceTrack gives it one). */
+  addTransceiver(
+    kind: 'audio' | 'video',
+    init: { direction: TransceiverDirection },
+  ): RtpTransceiver;
   removeTrack(sender: RtpSender): void;
   getTransceivers(): RtpTransceiver[];
   createDataChannel(label: string, options: DataChannelOptions): DataChannel;

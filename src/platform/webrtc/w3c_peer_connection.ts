@@ -67,6 +67,7 @@ export interface EnginePeerConnection<Track, Stream, Sender> {
     sdpMLineIndex?: number;
   }): Promise<void>;
   addTrack(track: Track, stream: Stream): Sender;
+  addTransceiver(kind: 'audio' | 'video', init: { direction: string }): EngineTransceiver<Sender>;
   removeTrack(sender: Sender): void;
   getTransceivers(): EngineTransceiver<Sender>[];
   createDataChannel(label: string, options: DataChannelOptions): EngineDataChannel;
@@ -295,6 +296,13 @@ export class W3cPeerConnection<Track, Stream, Sender> implements PeerConnection 
   addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender {
     const sender = this.engine.addTrack(this.media.toTrack(track), this.media.toStream(stream));
     return this.media.fromSender(sender);
+  }
+
+  addTransceiver(
+    kind: 'audio' | 'video',
+    init: { direction: TransceiverDirection },
+  ): RtpTransceiver {
+    return new W3cTransceiver(this.engine.addTransceiver(kind, init), this.media);
   }
 
   removeTrack(sender: RtpSender): void {
