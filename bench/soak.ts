@@ -1,7 +1,8 @@
 /**
  * `--soak-minutes N`: one linked pair left running, with a cry every 3 minutes, then the JS heap of
  * both pages at the end against the start, the heartbeats missed, and the size of the baby's last
- * offer against its first (transceivers reused from cry to cry keep it the same).
+ * offer against the one that ended the first cry's stream (transceivers reused from cry to cry keep
+ * it the same).
  */
 import type { E2eHost, E2ePage } from '../e2e/harness';
 import { ALARM_TEXT, linkedStations, microphone } from './bench_setup';

@@ -83,6 +83,13 @@ async function connect(
   return { pc, channel };
 }
 
+/** The baby's video track arrives in a stream of its own, which is returned. */
+function emitBabyVideo(pc: FakePeerConnection, id: string): object {
+  const stream = { id, getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] };
+  pc.emitTrack({ kind: 'video' } as never, [stream as never]);
+  return stream;
+}
+
 function sendTelemetry(
   channel: FakeDataChannel,
   fields: { loudness?: number; battery?: number; charging?: boolean } = {},
@@ -667,13 +674,7 @@ describe('automatic reconnection', () => {
   it('ignores the reports of an ended attempt, also those that come after the next one linked', async () => {
     const env = await startPaired();
     const first = await connect(env);
-    const oldStream = {
-      id: 'old',
-      getTracks: () => [],
-      getAudioTracks: () => [],
-      getVideoTracks: () => [],
-    };
-    first.pc.emitTrack({ kind: 'video' } as never, [oldStream as never]);
+    emitBabyVideo(first.pc, 'old');
     sendTelemetry(first.channel);
     // The old manager's tear-down is held until the next attempt has linked.
     env.webrtc.releaseGate.hold();
@@ -686,8 +687,7 @@ describe('automatic reconnection', () => {
 
     await advance(env, 1_000);
     const second = await connect(env);
-    const newStream = { ...oldStream, id: 'new' };
-    second.pc.emitTrack({ kind: 'video' } as never, [newStream as never]);
+    const newStream = emitBabyVideo(second.pc, 'new');
     sendTelemetry(second.channel, { loudness: 40, battery: 77 });
     await flushMicrotasks();
     expect(env.state.getSnapshot().remoteStream).toBe(newStream);
@@ -1095,13 +1095,7 @@ describe('the events of the night', () => {
       );
     const first = await connect(env);
     sendTelemetry(first.channel, { loudness: 60 });
-    const stream = {
-      id: 's',
-      getTracks: () => [],
-      getAudioTracks: () => [],
-      getVideoTracks: () => [],
-    };
-    first.pc.emitTrack({ kind: 'video' } as never, [stream as never]);
+    emitBabyVideo(first.pc, 's');
     await advance(env, 5_000);
     env.state._silenceAlarm();
     await advance(env, 1_000);
@@ -1134,13 +1128,7 @@ describe('the night log', () => {
     const env = await startPaired();
     const first = await connect(env);
     sendTelemetry(first.channel, { loudness: 60 });
-    const stream = {
-      id: 's',
-      getTracks: () => [],
-      getAudioTracks: () => [],
-      getVideoTracks: () => [],
-    };
-    first.pc.emitTrack({ kind: 'video' } as never, [stream as never]);
+    emitBabyVideo(first.pc, 's');
     await advance(env, 5_000);
     await advance(env, 2_000);
     env.state._silenceAlarm();

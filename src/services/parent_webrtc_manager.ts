@@ -126,7 +126,7 @@ export class ParentWebRtcManager {
   private _signalingOpened(): void {
     this._signalingOpen = true;
     if (!this._prepared) {
-      void this._initializePeerConnection();
+      void this._initializePeerConnection(this._captureMicrophone());
       return;
     }
     const held = this._outbox;
@@ -139,12 +139,10 @@ export class ParentWebRtcManager {
     else this._outbox.push(message);
   }
 
-  private async _initializePeerConnection(
-    capture: Promise<MediaStreamLike | null> | null = null,
-  ): Promise<void> {
+  private async _initializePeerConnection(capture: Promise<MediaStreamLike | null>): Promise<void> {
     // The stack's refusals end the set-up with a log line; they must not escape as unhandled.
     try {
-      await this._setUpPeerConnection(capture ?? this._captureMicrophone());
+      await this._setUpPeerConnection(capture);
     } catch (error) {
       this._deps.log.log(`Error setting up parent peer connection: ${errorText(error)}`);
     }
