@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useDeferredValue } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBar } from '../components/app_bar';
@@ -101,6 +101,8 @@ function ActiveMonitorView({
   nightLog,
 }: Omit<ParentMonitorViewProps, 'onLeave'>) {
   const connected = snapshot.connectionStatus === 'Connected';
+  // "CONNECTED" is drawn first; the controls that come with it are mounted in the render after.
+  const controlsShown = useDeferredValue(connected) && connected;
   const batteryLow =
     snapshot.babyBatteryLevel < LOW_BATTERY_BELOW && !snapshot.babyIsCharging && connected;
   return (
@@ -135,10 +137,10 @@ function ActiveMonitorView({
           stream={snapshot.remoteStream}
           exposureBoost={snapshot.exposureBoostOn}
         />
-        {connected ? (
+        {controlsShown ? (
           <PushToTalkButton onTalkingChange={(talking) => controls._setTalking(talking)} />
         ) : null}
-        {connected ? (
+        {controlsShown ? (
           <RemoteControlsCard
             torchOn={snapshot.torchOn}
             whiteNoiseOn={snapshot.whiteNoiseOn}
