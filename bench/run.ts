@@ -56,10 +56,17 @@ async function unpair(parent: Page): Promise<void> {
 
 async function pairingRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
   const app: number[] = [];
+  const bareTimes: number[] = [];
   const baby = await startBabyStation(host, { fakeAudioFile: silence(), fakeVideoFile: camera });
   const pairing = await readPairing(baby.page);
   const parent = await openParentStation(host, { fakeAudioFile: silence() });
+  const browser = await openBare(bare, silence());
   try {
+    const answerer = await barePage(browser, bare);
+    await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('pair', 'answerer'));
+    const offerer = await barePage(browser, bare);
+    // The app's runs and the bare page's take turns, so a change in the machine's load in the
+    // course of the part weighs on both alike.
     for (let run = 0; run < RUNS; run++) {
       const connectedAt = whenTextAppears(parent.page, 'CONNECTED', 20_000);
       await pairByTyping(parent.page, pairing);
@@ -67,25 +74,14 @@ async function pairingRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
       const clickAt = await parent.page.evaluate(() => window.__e2eProbes!.clickAt);
       app.push(at - clickAt);
       await unpair(parent.page);
-    }
-  } finally {
-    await parent.close();
-    await baby.close();
-  }
-
-  const browser = await openBare(bare, silence());
-  const bareTimes: number[] = [];
-  try {
-    const answerer = await barePage(browser, bare);
-    await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('pair', 'answerer'));
-    const offerer = await barePage(browser, bare);
-    for (let run = 0; run < RUNS; run++) {
       bareTimes.push(
         await offerer.evaluate((url) => window.__bare!.pair(url), bare.relayUrl('pair', 'offerer')),
       );
     }
   } finally {
     await browser.close();
+    await parent.close();
+    await baby.close();
   }
   return [
     {

@@ -1,6 +1,6 @@
 import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
 import type { FakeAudioPlayer } from '../platform/audio_player/fake_audio_output';
-import type { FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
+import { type FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
 import { flushMicrotasks } from '../testing/flush';
 import {
   makeParentStationPlatform,
@@ -369,6 +369,46 @@ describe('manual pairing', () => {
     expect(env.state.getSnapshot().transientMessage).toBeNull();
     expect(env.preferences.values.size).toBe(0);
     expect(env.webSockets.sockets).toHaveLength(0);
+  });
+});
+
+describe('how a pairing is drawn', () => {
+  // React draws in the first microtask after the store tells it; the offer must be asked for by
+  // then, so the peer connection works on it while the monitor view draws.
+  const typed = (state: _ParentMonitorScreenState) => {
+    state.setIpText('192.168.1.50');
+    state.setPortText('54321');
+    state.setTokenText(TOKEN);
+  };
+  it.each([
+    [
+      'a scanned code',
+      () => undefined,
+      (state: _ParentMonitorScreenState) =>
+        state._handleQrDetection({
+          codes: [{ text: JSON.stringify({ ip: '10.0.0.7', port: 40001, token: TOKEN }) }],
+        }),
+    ],
+    ['the manual form', typed, (state: _ParentMonitorScreenState) => state._pairManually()],
+  ])('%s is drawn once, after the offer was asked for', async (_, before, press) => {
+    const env = await startStation();
+    before(env.state);
+    const offers = jest.spyOn(FakePeerConnection.prototype, 'createOffer');
+    const drawn: Array<{ offers: number; paired: boolean }> = [];
+    const unsubscribe = env.state.subscribe(() =>
+      queueMicrotask(() =>
+        drawn.push({ offers: offers.mock.calls.length, paired: env.state.getSnapshot().isPaired }),
+      ),
+    );
+    offers.mockClear();
+    try {
+      press(env.state);
+      await Promise.resolve();
+      expect(drawn).toEqual([{ offers: 1, paired: true }]);
+    } finally {
+      unsubscribe();
+      offers.mockRestore();
+    }
   });
 });
 

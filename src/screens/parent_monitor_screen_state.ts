@@ -70,6 +70,9 @@ export class _ParentMonitorScreenState {
   private _stationKeptRunning = false;
   /** The stored pairing is being read; a pairing it yields is no change of pairing. */
   private _loadingStoredPairing = false;
+  /** While a press or a scanned code pairs, its changes are drawn once at its end. */
+  private _holdingDrawing = false;
+  private _changedWhileHeld = false;
   private readonly _store: SnapshotStore<ParentMonitorSnapshot>;
 
   constructor(private readonly _platform: Platform) {
@@ -145,11 +148,11 @@ export class _ParentMonitorScreenState {
   }
 
   _handleQrDetection(detection: QrDetection): void {
-    this._pairing.handleQrDetection(detection);
+    this._drawOnceAfter(() => this._pairing.handleQrDetection(detection));
   }
 
   _pairManually(): void {
-    this._pairing.pairManually();
+    this._drawOnceAfter(() => this._pairing.pairManually());
   }
 
   /** Forgets the pairing (also the card's "Pair again"); a refusal of storage is shown. */
@@ -337,7 +340,30 @@ export class _ParentMonitorScreenState {
 
   private _changed(): void {
     if (this._disposed) return;
+    if (this._holdingDrawing) {
+      this._changedWhileHeld = true;
+      return;
+    }
     this._store.publish(this._makeSnapshot());
+  }
+
+  /**
+   * A pairing (a press or a scanned code) starts the link in its own turn. The screen is told of
+   * the changes once the link's first steps are on their way: React draws in the first microtask
+   * after it is told, and the peer connection, made in the microtask before, then asks for its
+   * offer while the monitor view draws instead of after it.
+   */
+  private _drawOnceAfter(operation: () => void): void {
+    this._holdingDrawing = true;
+    try {
+      operation();
+    } finally {
+      this._holdingDrawing = false;
+      if (this._changedWhileHeld) {
+        this._changedWhileHeld = false;
+        this._changed();
+      }
+    }
   }
 
   private _makeSnapshot(): ParentMonitorSnapshot {

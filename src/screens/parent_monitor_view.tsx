@@ -101,8 +101,9 @@ function ActiveMonitorView({
   nightLog,
 }: Omit<ParentMonitorViewProps, 'onLeave'>) {
   const connected = snapshot.connectionStatus === 'Connected';
-  // "CONNECTED" is drawn first; the controls that come with it are mounted in the render after.
-  const controlsShown = useDeferredValue(connected) && connected;
+  // "CONNECTED" is drawn first, and the gauge, the talk button and the controls in the render
+  // after it. When the link goes they go with it, in the same render.
+  const sectionsConnected = useDeferredValue(connected) && connected;
   const batteryLow =
     snapshot.babyBatteryLevel < LOW_BATTERY_BELOW && !snapshot.babyIsCharging && connected;
   return (
@@ -126,7 +127,7 @@ function ActiveMonitorView({
       />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <TelemetryCard
-          connected={connected}
+          connected={sectionsConnected}
           loudnessDb={snapshot.loudnessDb}
           batteryLevel={snapshot.babyBatteryLevel}
           isCharging={snapshot.babyIsCharging}
@@ -137,10 +138,10 @@ function ActiveMonitorView({
           stream={snapshot.remoteStream}
           exposureBoost={snapshot.exposureBoostOn}
         />
-        {controlsShown ? (
+        {sectionsConnected ? (
           <PushToTalkButton onTalkingChange={(talking) => controls._setTalking(talking)} />
         ) : null}
-        {controlsShown ? (
+        {sectionsConnected ? (
           <RemoteControlsCard
             torchOn={snapshot.torchOn}
             whiteNoiseOn={snapshot.whiteNoiseOn}

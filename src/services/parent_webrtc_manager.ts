@@ -154,7 +154,10 @@ export class ParentWebRtcManager {
       const stream = await capture;
       if (stream !== null) await this._release(stream);
     };
-    await this._cleanupPeerConnection();
+    // With no microphone to let go of (the attempt's first set-up), nothing is awaited before the
+    // peer connection is made: it then asks for its offer before the screen draws the new state.
+    const previousStream = this._takeDownPeerConnection();
+    if (previousStream !== null) await this._release(previousStream);
     if (this._disposed) {
       await letGoOfCapture();
       return;
@@ -294,6 +297,12 @@ export class ParentWebRtcManager {
   }
 
   private async _cleanupPeerConnection(): Promise<void> {
+    const stream = this._takeDownPeerConnection();
+    if (stream !== null) await this._release(stream);
+  }
+
+  /** Closes the peer connection and its channel; returns the microphone, still to be released. */
+  private _takeDownPeerConnection(): MediaStreamLike | null {
     this._generation++;
     // Held messages belong to the peer connection going away.
     this._outbox = [];
@@ -313,7 +322,6 @@ export class ParentWebRtcManager {
     } catch (error) {
       this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
     }
-    if (localStream !== null) await this._release(localStream);
     try {
       peerConnection?.close();
     } catch (error) {
@@ -321,6 +329,7 @@ export class ParentWebRtcManager {
     }
     this.onRemoteStreamRemoved?.();
     this.onConnectionStateChanged?.(false);
+    return localStream;
   }
 
   private async _release(stream: MediaStreamLike): Promise<void> {
