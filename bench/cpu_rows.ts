@@ -1,7 +1,8 @@
 /**
  * CPU of whole browsers (every process of one Chromium) while a station sits linked: the baby
  * listening, armed and dimmed, and streaming, and the parent receiving telemetry only; each against
- * a bare page that does what the link and the capture must do, measured in the same run.
+ * a bare page that does what the link and the capture must do, measured in the same run and in
+ * turns with the app.
  */
 import type { E2eHost } from '../e2e/harness';
 import type { BareServer } from './bare_pages';
@@ -11,150 +12,181 @@ import { cpuPercent, findBrowserProcess } from './process_cpu';
 
 const CPU_WINDOW_SECONDS = 10;
 
-/** Medians of `runs` windows, every process tree measured over the same windows. */
-async function sampleTogether(pids: readonly number[], runs: number): Promise<number[]> {
-  const samples = pids.map(() => [] as number[]);
+/**
+ * Medians of `runs` windows of the app's process trees and of the reference's. The two take turns,
+ * a window each per round, so a change in the machine's load in the course of the part weighs on
+ * both alike; the trees of one side are measured over the same window.
+ */
+async function sampleInTurns(
+  app: readonly number[],
+  reference: readonly number[],
+  runs: number,
+): Promise<[number[], number[]]> {
+  const sides = [app, reference];
+  const samples = sides.map((pids) => pids.map(() => [] as number[]));
   for (let run = 0; run < runs; run++) {
-    const windows = await Promise.all(pids.map((pid) => cpuPercent(pid, CPU_WINDOW_SECONDS)));
-    windows.forEach((value, i) => samples[i]!.push(value));
+    for (const [side, pids] of sides.entries()) {
+      const windows = await Promise.all(pids.map((pid) => cpuPercent(pid, CPU_WINDOW_SECONDS)));
+      windows.forEach((value, i) => samples[side]![i]!.push(value));
+    }
   }
-  return samples.map(median);
+  const [appMedians, referenceMedians] = samples.map((side) => side.map(median));
+  return [appMedians!, referenceMedians!];
 }
 
-interface AppCpu {
-  babyIdle: number;
-  parentIdle: number;
-  babyDimmed: number;
-  babyStreaming: number;
+interface Closable {
+  close(): Promise<void>;
 }
 
-async function appCpu(host: E2eHost, runs: number): Promise<AppCpu> {
-  const babyMicrophone = silence();
-  const { baby, parent, parentMicrophone } = await linkedStations(host, babyMicrophone);
-  const babyProcess = findBrowserProcess(babyMicrophone);
-  const parentProcess = findBrowserProcess(parentMicrophone);
-  try {
-    await moreTelemetry(parent.page, 3);
-    const [babyIdle, parentIdle] = await sampleTogether([babyProcess, parentProcess], runs);
-    await baby.page.getByText('ARM & DIM SCREEN', { exact: true }).click();
-    await baby.page.getByText('SCREEN ARMED & DIMMED', { exact: true }).waitFor();
-    const [babyDimmed] = await sampleTogether([babyProcess], runs);
-    // A torch request keeps the stream running without a cry.
-    await parent.page.getByRole('switch', { name: 'Remote Flash / Torch' }).click();
-    await parent.page.waitForFunction(() => window.__e2eProbes!.remoteFramesAt.length > 15);
-    const [babyStreaming] = await sampleTogether([babyProcess], runs);
-    return {
-      babyIdle: babyIdle!,
-      parentIdle: parentIdle!,
-      babyDimmed: babyDimmed!,
-      babyStreaming: babyStreaming!,
-    };
-  } finally {
-    await parent.close();
-    await baby.close();
-  }
-}
-
-interface BareIdleCpu {
-  baby: number;
-  parent: number;
-  /** The parent's side again, also drawing the breathing dot and holding the muted microphone. */
-  parentWithDuties: number;
-}
-
-async function bareIdleCpu(bare: BareServer, runs: number): Promise<BareIdleCpu> {
+/** The bare idle link: the baby's side listens and sends a record a second to the parent's side. */
+async function openBareIdle(bare: BareServer, closing: Closable[]) {
   const babyMicrophone = silence();
   const parentMicrophone = silence();
   const babySide = await openBare(bare, babyMicrophone);
+  closing.push(babySide);
   const parentSide = await openBare(bare, parentMicrophone);
-  try {
-    const receiver = await barePage(parentSide, bare);
-    await receiver.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('idle', 'answerer'));
-    const sender = await barePage(babySide, bare);
-    await sender.evaluate(() => window.__bare!.listen());
-    await sender.evaluate(
-      (url) => window.__bare!.sendRecords(url),
-      bare.relayUrl('idle', 'offerer'),
-    );
-    await receiver.waitForFunction(() => window.__bare!.lastRecord() !== null);
-    const parentProcess = findBrowserProcess(parentMicrophone);
-    const [baby, parent] = await sampleTogether(
-      [findBrowserProcess(babyMicrophone), parentProcess],
-      runs,
-    );
-    await receiver.evaluate(() => window.__bare!.holdParentDuties());
-    const [parentWithDuties] = await sampleTogether([parentProcess], runs);
-    return { baby: baby!, parent: parent!, parentWithDuties: parentWithDuties! };
-  } finally {
-    await babySide.close();
-    await parentSide.close();
-  }
+  closing.push(parentSide);
+  const receiver = await barePage(parentSide, bare);
+  await receiver.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('idle', 'answerer'));
+  const sender = await barePage(babySide, bare);
+  await sender.evaluate(() => window.__bare!.listen());
+  await sender.evaluate((url) => window.__bare!.sendRecords(url), bare.relayUrl('idle', 'offerer'));
+  await receiver.waitForFunction(() => window.__bare!.lastRecord() !== null);
+  return {
+    receiver,
+    babyProcess: findBrowserProcess(babyMicrophone),
+    parentProcess: findBrowserProcess(parentMicrophone),
+  };
 }
 
-async function bareStreamingCpu(bare: BareServer, runs: number): Promise<number> {
+/** The bare stream: camera and microphone to another browser, listening and reporting as well. */
+async function openBareStreaming(bare: BareServer, closing: Closable[]): Promise<number> {
   const senderMicrophone = silence();
   const sender = await openBare(bare, senderMicrophone);
+  closing.push(sender);
   const receiver = await openBare(bare, silence());
+  closing.push(receiver);
+  const answerer = await barePage(receiver, bare);
+  await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('cpu', 'answerer'));
+  const offerer = await barePage(sender, bare);
+  // While it streams the baby keeps listening (a quiet room ends the stream) and reporting.
+  await offerer.evaluate(() => window.__bare!.listen());
+  await offerer.evaluate((url) => window.__bare!.sendRecords(url), bare.relayUrl('cpu', 'offerer'));
+  await offerer.evaluate(() => window.__bare!.streamOnce());
+  return findBrowserProcess(senderMicrophone);
+}
+
+interface CpuFigures {
+  babyIdle: number;
+  bareBabyIdle: number;
+  parentIdle: number;
+  bareParentIdle: number;
+  /** The parent again, beside the bare parent that also breathes the dot and holds a microphone. */
+  parentIdleAgain: number;
+  bareParentWithDuties: number;
+  babyDimmed: number;
+  bareBabyBesideDimmed: number;
+  babyStreaming: number;
+  bareStreaming: number;
+}
+
+async function measure(host: E2eHost, bare: BareServer, runs: number): Promise<CpuFigures> {
+  const closing: Closable[] = [];
   try {
-    const answerer = await barePage(receiver, bare);
-    await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('cpu', 'answerer'));
-    const offerer = await barePage(sender, bare);
-    // While it streams the baby keeps listening (a quiet room ends the stream) and reporting.
-    await offerer.evaluate(() => window.__bare!.listen());
-    await offerer.evaluate(
-      (url) => window.__bare!.sendRecords(url),
-      bare.relayUrl('cpu', 'offerer'),
+    const babyMicrophone = silence();
+    const stations = await linkedStations(host, babyMicrophone);
+    closing.push(stations.parent, stations.baby);
+    const { baby, parent } = stations;
+    const babyProcess = findBrowserProcess(babyMicrophone);
+    const parentProcess = findBrowserProcess(stations.parentMicrophone);
+    const bareIdle = await openBareIdle(bare, closing);
+    await moreTelemetry(parent.page, 3);
+
+    const [[babyIdle, parentIdle], [bareBabyIdle, bareParentIdle]] = await sampleInTurns(
+      [babyProcess, parentProcess],
+      [bareIdle.babyProcess, bareIdle.parentProcess],
+      runs,
     );
-    await offerer.evaluate(() => window.__bare!.streamOnce());
-    const [streaming] = await sampleTogether([findBrowserProcess(senderMicrophone)], runs);
-    return streaming!;
+    await bareIdle.receiver.evaluate(() => window.__bare!.holdParentDuties());
+    const [[parentIdleAgain], [bareParentWithDuties]] = await sampleInTurns(
+      [parentProcess],
+      [bareIdle.parentProcess],
+      runs,
+    );
+
+    await baby.page.getByText('ARM & DIM SCREEN', { exact: true }).click();
+    await baby.page.getByText('SCREEN ARMED & DIMMED', { exact: true }).waitFor();
+    const [[babyDimmed], [bareBabyBesideDimmed]] = await sampleInTurns(
+      [babyProcess],
+      [bareIdle.babyProcess],
+      runs,
+    );
+
+    // A torch request keeps the stream running without a cry.
+    await parent.page.getByRole('switch', { name: 'Remote Flash / Torch' }).click();
+    await parent.page.waitForFunction(() => window.__e2eProbes!.remoteFramesAt.length > 15);
+    const bareSender = await openBareStreaming(bare, closing);
+    const [[babyStreaming], [bareStreaming]] = await sampleInTurns(
+      [babyProcess],
+      [bareSender],
+      runs,
+    );
+    return {
+      babyIdle: babyIdle!,
+      bareBabyIdle: bareBabyIdle!,
+      parentIdle: parentIdle!,
+      bareParentIdle: bareParentIdle!,
+      parentIdleAgain: parentIdleAgain!,
+      bareParentWithDuties: bareParentWithDuties!,
+      babyDimmed: babyDimmed!,
+      bareBabyBesideDimmed: bareBabyBesideDimmed!,
+      babyStreaming: babyStreaming!,
+      bareStreaming: bareStreaming!,
+    };
   } finally {
-    await sender.close();
-    await receiver.close();
+    for (const open of closing.reverse()) await open.close();
   }
 }
 
 export async function cpuRows(host: E2eHost, bare: BareServer, runs: number): Promise<Row[]> {
   const windows = Math.min(runs, 3);
-  const app = await appCpu(host, windows);
-  const bareIdle = await bareIdleCpu(bare, windows);
-  const bareStreaming = await bareStreamingCpu(bare, windows);
-  const sampled = `median of ${windows} × ${CPU_WINDOW_SECONDS} s, whole browser`;
+  const cpu = await measure(host, bare, windows);
+  const sampled = `median of ${windows} × ${CPU_WINDOW_SECONDS} s in turns with the app, whole browser`;
   const idleLink = 'a peer connection whose data channel carries a small record a second';
   return [
     {
       measure: 'CPU, baby station idle (noise meter only)',
-      app: percent(app.babyIdle),
-      bare: percent(bareIdle.baby),
-      ratio: ratio(app.babyIdle, bareIdle.baby),
+      app: percent(cpu.babyIdle),
+      bare: percent(cpu.bareBabyIdle),
+      ratio: ratio(cpu.babyIdle, cpu.bareBabyIdle),
       note: `bare: microphone into an audio worklet and ${idleLink}; ${sampled}`,
     },
     {
       measure: 'CPU, baby station idle, armed & dimmed',
-      app: percent(app.babyDimmed),
-      bare: percent(bareIdle.baby),
-      ratio: ratio(app.babyDimmed, bareIdle.baby),
-      note: 'the same bare reference',
+      app: percent(cpu.babyDimmed),
+      bare: percent(cpu.bareBabyBesideDimmed),
+      ratio: ratio(cpu.babyDimmed, cpu.bareBabyBesideDimmed),
+      note: 'the same bare page, measured in turns with the dimmed station',
     },
     {
       measure: 'CPU, parent station linked and idle',
-      app: percent(app.parentIdle),
-      bare: percent(bareIdle.parent),
-      ratio: ratio(app.parentIdle, bareIdle.parent),
+      app: percent(cpu.parentIdle),
+      bare: percent(cpu.bareParentIdle),
+      ratio: ratio(cpu.parentIdle, cpu.bareParentIdle),
       note: `telemetry only; bare: the other end of ${idleLink}; ${sampled}`,
     },
     {
       measure: '… against a bare page with the pulse and the muted microphone',
-      app: percent(app.parentIdle),
-      bare: percent(bareIdle.parentWithDuties),
-      ratio: ratio(app.parentIdle, bareIdle.parentWithDuties),
+      app: percent(cpu.parentIdleAgain),
+      bare: percent(cpu.bareParentWithDuties),
+      ratio: ratio(cpu.parentIdleAgain, cpu.bareParentWithDuties),
       note: 'the same bare page, also breathing a status dot and holding a muted microphone',
     },
     {
       measure: 'CPU, baby station streaming',
-      app: percent(app.babyStreaming),
-      bare: percent(bareStreaming),
-      ratio: ratio(app.babyStreaming, bareStreaming),
+      app: percent(cpu.babyStreaming),
+      bare: percent(cpu.bareStreaming),
+      ratio: ratio(cpu.babyStreaming, cpu.bareStreaming),
       note: `bare: a page sending camera+mic, its microphone also into an audio worklet, and a record a second; ${sampled}`,
     },
   ];

@@ -109,38 +109,38 @@ async function cryRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
     false,
   );
   const app: number[] = [];
-  const { baby, parent } = await linkedStations(host, cycle);
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      const trigger = await baby.page.waitForFunction(
-        (n) =>
-          window.__e2eProbes!.logs.filter((l) => l.text === 'Starting baby media stream...')[n]?.at,
-        run,
-        { timeout: 30_000 },
-      );
-      const triggeredAt = (await trigger.jsonValue()) as number;
-      const frame = await parent.page.waitForFunction(
-        (after) => window.__e2eProbes!.remoteFramesAt.find((at) => at > after),
-        triggeredAt,
-        { timeout: 15_000 },
-      );
-      app.push(((await frame.jsonValue()) as number) - triggeredAt);
-    }
-  } finally {
-    await parent.close();
-    await baby.close();
-  }
-
-  const browser = await openBare(bare, microphone([{ seconds: 5, dbfs: -6 }]));
   const bareTimes: number[] = [];
+  const browser = await openBare(bare, microphone([{ seconds: 5, dbfs: -6 }]));
   try {
     const answerer = await barePage(browser, bare);
     await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('cry', 'answerer'));
     const offerer = await barePage(browser, bare);
     await offerer.evaluate((url) => window.__bare!.pair(url), bare.relayUrl('cry', 'offerer'));
-    for (let run = 0; run < RUNS; run++) {
-      bareTimes.push(await offerer.evaluate(() => window.__bare!.streamOnce()));
-      await offerer.evaluate(() => window.__bare!.stopStream());
+    const { baby, parent } = await linkedStations(host, cycle);
+    const babyLine = (text: string, n: number) =>
+      baby.page.waitForFunction(
+        ({ text, n }) => window.__e2eProbes!.logs.filter((l) => l.text === text)[n]?.at,
+        { text, n },
+        { timeout: 30_000 },
+      );
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        const trigger = await babyLine('Starting baby media stream...', run);
+        const triggeredAt = (await trigger.jsonValue()) as number;
+        const frame = await parent.page.waitForFunction(
+          (after) => window.__e2eProbes!.remoteFramesAt.find((at) => at > after),
+          triggeredAt,
+          { timeout: 15_000 },
+        );
+        app.push(((await frame.jsonValue()) as number) - triggeredAt);
+        // The bare stream takes its turn once the app's has stopped, before the next cry.
+        await babyLine('Stopping baby media stream...', run);
+        bareTimes.push(await offerer.evaluate(() => window.__bare!.streamOnce()));
+        await offerer.evaluate(() => window.__bare!.stopStream());
+      }
+    } finally {
+      await parent.close();
+      await baby.close();
     }
   } finally {
     await browser.close();
