@@ -98,6 +98,37 @@ export async function moreTelemetry(page: Page, count: number, timeoutMs = 15_00
   );
 }
 
+export const STREAM_START_LINE = 'Starting baby media stream...';
+export const STREAM_STOP_LINE = 'Stopping baby media stream...';
+
+/** How many times the page has written the line `text` so far. */
+export function logLineCount(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (text) => window.__e2eProbes!.logs.filter((l) => l.text === text).length,
+    text,
+  );
+}
+
+/** When the page wrote the line `text` for the `n`th time (from 0), waiting for it. */
+export async function nthLogLineAt(page: Page, text: string, n: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ text, n }) => window.__e2eProbes!.logs.filter((l) => l.text === text)[n]?.at,
+    { text, n },
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** When the page's remote video presented its first frame after `after`, waiting for it. */
+export async function firstFrameAfter(page: Page, after: number): Promise<number> {
+  const frame = await page.waitForFunction(
+    (after) => window.__e2eProbes!.remoteFramesAt.find((at) => at > after),
+    after,
+    { timeout: 15_000 },
+  );
+  return (await frame.jsonValue()) as number;
+}
+
 export async function openBare(bare: BareServer, fakeAudioFile: string): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

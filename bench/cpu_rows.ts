@@ -38,42 +38,28 @@ interface Closable {
   close(): Promise<void>;
 }
 
-/** The bare idle link: the baby's side listens and sends a record a second to the parent's side. */
-async function openBareIdle(bare: BareServer, closing: Closable[]) {
-  const babyMicrophone = silence();
-  const parentMicrophone = silence();
-  const babySide = await openBare(bare, babyMicrophone);
-  closing.push(babySide);
-  const parentSide = await openBare(bare, parentMicrophone);
-  closing.push(parentSide);
-  const receiver = await barePage(parentSide, bare);
-  await receiver.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('idle', 'answerer'));
-  const sender = await barePage(babySide, bare);
-  await sender.evaluate(() => window.__bare!.listen());
-  await sender.evaluate((url) => window.__bare!.sendRecords(url), bare.relayUrl('idle', 'offerer'));
-  await receiver.waitForFunction(() => window.__bare!.lastRecord() !== null);
-  return {
-    receiver,
-    babyProcess: findBrowserProcess(babyMicrophone),
-    parentProcess: findBrowserProcess(parentMicrophone),
-  };
-}
-
-/** The bare stream: camera and microphone to another browser, listening and reporting as well. */
-async function openBareStreaming(bare: BareServer, closing: Closable[]): Promise<number> {
+/**
+ * A bare link between two browsers of their own: the sending side listens (the noise meter's part)
+ * and sends a record a second to the receiving side, as every linked baby must.
+ */
+async function openBareLink(bare: BareServer, room: string, closing: Closable[]) {
   const senderMicrophone = silence();
-  const sender = await openBare(bare, senderMicrophone);
-  closing.push(sender);
-  const receiver = await openBare(bare, silence());
-  closing.push(receiver);
-  const answerer = await barePage(receiver, bare);
-  await answerer.evaluate((url) => window.__bare!.answer(url), bare.relayUrl('cpu', 'answerer'));
-  const offerer = await barePage(sender, bare);
-  // While it streams the baby keeps listening (a quiet room ends the stream) and reporting.
-  await offerer.evaluate(() => window.__bare!.listen());
-  await offerer.evaluate((url) => window.__bare!.sendRecords(url), bare.relayUrl('cpu', 'offerer'));
-  await offerer.evaluate(() => window.__bare!.streamOnce());
-  return findBrowserProcess(senderMicrophone);
+  const receiverMicrophone = silence();
+  const senderSide = await openBare(bare, senderMicrophone);
+  closing.push(senderSide);
+  const receiverSide = await openBare(bare, receiverMicrophone);
+  closing.push(receiverSide);
+  const receiver = await barePage(receiverSide, bare);
+  await receiver.evaluate((url) => window.__bare!.answer(url), bare.relayUrl(room, 'answerer'));
+  const sender = await barePage(senderSide, bare);
+  await sender.evaluate(() => window.__bare!.listen());
+  await sender.evaluate((url) => window.__bare!.sendRecords(url), bare.relayUrl(room, 'offerer'));
+  return {
+    sender,
+    receiver,
+    senderProcess: findBrowserProcess(senderMicrophone),
+    receiverProcess: findBrowserProcess(receiverMicrophone),
+  };
 }
 
 interface CpuFigures {
@@ -99,18 +85,19 @@ async function measure(host: E2eHost, bare: BareServer, runs: number): Promise<C
     const { baby, parent } = stations;
     const babyProcess = findBrowserProcess(babyMicrophone);
     const parentProcess = findBrowserProcess(stations.parentMicrophone);
-    const bareIdle = await openBareIdle(bare, closing);
+    const bareIdle = await openBareLink(bare, 'idle', closing);
+    await bareIdle.receiver.waitForFunction(() => window.__bare!.lastRecord() !== null);
     await moreTelemetry(parent.page, 3);
 
     const [[babyIdle, parentIdle], [bareBabyIdle, bareParentIdle]] = await sampleInTurns(
       [babyProcess, parentProcess],
-      [bareIdle.babyProcess, bareIdle.parentProcess],
+      [bareIdle.senderProcess, bareIdle.receiverProcess],
       runs,
     );
     await bareIdle.receiver.evaluate(() => window.__bare!.holdParentDuties());
     const [[parentIdleAgain], [bareParentWithDuties]] = await sampleInTurns(
       [parentProcess],
-      [bareIdle.parentProcess],
+      [bareIdle.receiverProcess],
       runs,
     );
 
@@ -118,17 +105,19 @@ async function measure(host: E2eHost, bare: BareServer, runs: number): Promise<C
     await baby.page.getByText('SCREEN ARMED & DIMMED', { exact: true }).waitFor();
     const [[babyDimmed], [bareBabyBesideDimmed]] = await sampleInTurns(
       [babyProcess],
-      [bareIdle.babyProcess],
+      [bareIdle.senderProcess],
       runs,
     );
 
     // A torch request keeps the stream running without a cry.
     await parent.page.getByRole('switch', { name: 'Remote Flash / Torch' }).click();
     await parent.page.waitForFunction(() => window.__e2eProbes!.remoteFramesAt.length > 15);
-    const bareSender = await openBareStreaming(bare, closing);
+    // While it streams the baby keeps listening (a quiet room ends the stream) and reporting.
+    const bareStream = await openBareLink(bare, 'cpu', closing);
+    await bareStream.sender.evaluate(() => window.__bare!.streamOnce());
     const [[babyStreaming], [bareStreaming]] = await sampleInTurns(
       [babyProcess],
-      [bareSender],
+      [bareStream.senderProcess],
       runs,
     );
     return {

@@ -3,7 +3,6 @@
  * linked, and the baby's CPU while it streams to 1 and to 2. Each is compared with the app's own
  * single-parent figure from the same run, so the ratio is what each further parent costs.
  */
-import type { Page } from 'playwright-core';
 
 import type { E2eHost, E2ePage } from '../e2e/harness';
 import {
@@ -14,7 +13,16 @@ import {
   startBabyStation,
   type Pairing,
 } from '../e2e/stations';
-import { camera, microphone, moreTelemetry, silence } from './bench_setup';
+import {
+  camera,
+  firstFrameAfter,
+  logLineCount,
+  microphone,
+  moreTelemetry,
+  nthLogLineAt,
+  silence,
+  STREAM_START_LINE,
+} from './bench_setup';
 import { median, ms, percent, ratio, type Row } from './figures';
 import { cpuPercent, findBrowserProcess } from './process_cpu';
 
@@ -26,32 +34,6 @@ async function addParent(host: E2eHost, pairing: Pairing): Promise<E2ePage> {
   await pairByTyping(parent.page, pairing);
   await shows(parent.page, 'CONNECTED', 20_000);
   return parent;
-}
-
-/** When the baby wrote its `n`th (from 0) stream start, waiting for it. */
-async function streamStart(baby: Page, n: number): Promise<number> {
-  const handle = await baby.waitForFunction(
-    (n) =>
-      window.__e2eProbes!.logs.filter((l) => l.text === 'Starting baby media stream...')[n]?.at,
-    n,
-    { timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-function streamStarts(baby: Page): Promise<number> {
-  return baby.evaluate(
-    () => window.__e2eProbes!.logs.filter((l) => l.text === 'Starting baby media stream...').length,
-  );
-}
-
-async function firstFrameAfter(parent: Page, after: number): Promise<number> {
-  const frame = await parent.waitForFunction(
-    (after) => window.__e2eProbes!.remoteFramesAt.find((at) => at > after),
-    after,
-    { timeout: 15_000 },
-  );
-  return (await frame.jsonValue()) as number;
 }
 
 async function cryTimes(host: E2eHost, cries: number): Promise<Map<number, number>> {
@@ -69,9 +51,9 @@ async function cryTimes(host: E2eHost, cries: number): Promise<Map<number, numbe
       while (parents.length < count) parents.push(await addParent(host, pairing));
       const times: number[] = [];
       // The cry under way may have begun before the last parent came; the next ones count.
-      let next = await streamStarts(baby.page);
+      let next = await logLineCount(baby.page, STREAM_START_LINE);
       for (let cry = 0; cry < cries; cry++, next++) {
-        const triggeredAt = await streamStart(baby.page, next);
+        const triggeredAt = await nthLogLineAt(baby.page, STREAM_START_LINE, next);
         const frames = await Promise.all(parents.map((p) => firstFrameAfter(p.page, triggeredAt)));
         times.push(Math.max(...frames) - triggeredAt);
       }

@@ -27,14 +27,18 @@ import {
   ALARM_TEXT,
   barePage,
   camera,
+  firstFrameAfter,
   linkedStations,
   microphone,
+  nthLogLineAt,
   openBare,
   prepareMedia,
   removeMedia,
   silence,
   SILENCE_ALARM,
   step,
+  STREAM_START_LINE,
+  STREAM_STOP_LINE,
 } from './bench_setup';
 import { cpuRows } from './cpu_rows';
 import { faultRows } from './fault_cycles';
@@ -117,24 +121,12 @@ async function cryRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
     const offerer = await barePage(browser, bare);
     await offerer.evaluate((url) => window.__bare!.pair(url), bare.relayUrl('cry', 'offerer'));
     const { baby, parent } = await linkedStations(host, cycle);
-    const babyLine = (text: string, n: number) =>
-      baby.page.waitForFunction(
-        ({ text, n }) => window.__e2eProbes!.logs.filter((l) => l.text === text)[n]?.at,
-        { text, n },
-        { timeout: 30_000 },
-      );
     try {
       for (let run = 0; run < RUNS; run++) {
-        const trigger = await babyLine('Starting baby media stream...', run);
-        const triggeredAt = (await trigger.jsonValue()) as number;
-        const frame = await parent.page.waitForFunction(
-          (after) => window.__e2eProbes!.remoteFramesAt.find((at) => at > after),
-          triggeredAt,
-          { timeout: 15_000 },
-        );
-        app.push(((await frame.jsonValue()) as number) - triggeredAt);
+        const triggeredAt = await nthLogLineAt(baby.page, STREAM_START_LINE, run);
+        app.push((await firstFrameAfter(parent.page, triggeredAt)) - triggeredAt);
         // The bare stream takes its turn once the app's has stopped, before the next cry.
-        await babyLine('Stopping baby media stream...', run);
+        await nthLogLineAt(baby.page, STREAM_STOP_LINE, run);
         bareTimes.push(await offerer.evaluate(() => window.__bare!.streamOnce()));
         await offerer.evaluate(() => window.__bare!.stopStream());
       }

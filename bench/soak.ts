@@ -5,7 +5,13 @@
  * it the same).
  */
 import type { E2eHost, E2ePage } from '../e2e/harness';
-import { ALARM_TEXT, linkedStations, microphone } from './bench_setup';
+import {
+  ALARM_TEXT,
+  linkedStations,
+  logLineCount,
+  microphone,
+  STREAM_START_LINE,
+} from './bench_setup';
 import { mebibytes, ratio, type Row } from './figures';
 
 const CRY_EVERY_SECONDS = 180;
@@ -71,10 +77,7 @@ export async function soakRows(host: E2eHost, minutes: number): Promise<Row[]> {
       missed += Math.max(0, Math.round((arrivals[i]! - arrivals[i - 1]!) / 1000) - 1);
     }
     const alarm = await parent.page.getByText(ALARM_TEXT, { exact: true }).count();
-    const streams = await baby.page.evaluate(
-      () =>
-        window.__e2eProbes!.logs.filter((l) => l.text === 'Starting baby media stream...').length,
-    );
+    const streams = await logLineCount(baby.page, STREAM_START_LINE);
     const offers = await baby.page.evaluate(
       () => (window as unknown as { __offers: Offer[] }).__offers,
     );
