@@ -14,12 +14,16 @@ export function decodeSize(width: number, height: number): { width: number; heig
   };
 }
 
-/** Looks for a QR code in one RGBA frame; a frame without one gives null. */
+/**
+ * Looks for a QR code in one RGBA frame; a frame without one gives null. The codes to read are the
+ * baby's own, always dark on light, so the frame is not searched a second time inverted: that
+ * second search doubled the decoding, which runs on the page's one thread.
+ */
 export function readQrFrame(
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
 ): QrDetection | null {
-  const code = jsQR(rgba, width, height);
+  const code = jsQR(rgba, width, height, { inversionAttempts: 'dontInvert' });
   return code === null ? null : { codes: [{ text: code.data }] };
 }
