@@ -4,7 +4,7 @@ const { getIOSPreset, getWebPreset } = require('jest-expo/config');
 process.env.TZ = 'UTC';
 
 // Packages published only as ES modules, which Jest must transform like our own code.
-const esmOnlyPackages = ['@noble/hashes'];
+const esmOnlyPackages = ['@noble/hashes', '@noble/curves', '@noble/ciphers'];
 
 // Watch plugins are a top-level option; inside a project they only produce a warning.
 function project(preset) {
