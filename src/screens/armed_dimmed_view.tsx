@@ -24,7 +24,7 @@ export function ArmedDimmedView({
   const font = useFont();
   const lastTapAt = useRef<number | null>(null);
   const tap = () => {
-    const now = Date.now();
+    const now = performance.now();
     const previous = lastTapAt.current;
     if (previous !== null && now - previous <= DOUBLE_TAP_MS) {
       lastTapAt.current = null;

@@ -1147,11 +1147,12 @@ describe('the events of the night', () => {
       'crying true',
       'live video true',
       'live video false',
+      'crying false',
       'link lost: heartbeat lost, alarmed true',
       'alarm silenced',
-      'link back',
+      // "Connected" again only with the new link's first record.
       'telemetry 40',
-      'crying false',
+      'link back',
     ]);
   });
 });

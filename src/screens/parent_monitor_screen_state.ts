@@ -18,6 +18,7 @@ import {
   type ConnectionStatus,
   CRYING_THRESHOLD_DB,
   KEEP_AWAKE_TAG,
+  NO_READOUTS,
   type ParentMonitorSnapshot,
   SAMPLE_VALUES,
 } from './parent_monitor_snapshot';
@@ -28,8 +29,8 @@ import { ParentNightLogFeed } from './parent_night_log_feed';
  * supervisor (one connection attempt at a time, retried while paired), the station's one fallback
  * alarm and the chimes, and turns their reports into what the screen draws.
  *
- * The alarm has a single owner: a link that had reached "Connected" and goes down raises it, and it
- * sounds on through the following attempts until the parent silences it, unpairs or leaves.
+ * The alarm has a single owner: a link whose peer connection had connected and goes down raises
+ * it, and it sounds on through the following attempts until the parent silences it, unpairs or leaves.
  * Silencing stops the sound only; the station keeps watching and retrying.
  */
 export class _ParentMonitorScreenState {
@@ -52,9 +53,9 @@ export class _ParentMonitorScreenState {
   private _connectionStatus: ConnectionStatus = 'Offline';
   private _refusal: RefusalReason | null = null;
   private _isAlarmActive = false;
-  private _loudnessDb = 35.0;
-  private _babyBatteryLevel = 100;
-  private _babyIsCharging = false;
+  private _loudnessDb = NO_READOUTS.loudnessDb;
+  private _babyBatteryLevel = NO_READOUTS.babyBatteryLevel;
+  private _babyIsCharging = NO_READOUTS.babyIsCharging;
   private _isCrying = false;
   private _parentsWatching: number | null = null;
   private _remoteStream: MediaStreamLike | null = null;
@@ -245,7 +246,23 @@ export class _ParentMonitorScreenState {
     this._connectionStatus = 'Offline';
     this._refusal = null;
     this._linkLost = false;
+    this._clearReadouts();
     this._setRemoteStream(null);
+  }
+
+  /**
+   * What the last record said is not shown once its link is gone: the next "Connected" comes with
+   * a record of its own link, which sets them again.
+   */
+  private _clearReadouts(): void {
+    const wasCrying = this._isCrying;
+    this._loudnessDb = NO_READOUTS.loudnessDb;
+    this._babyBatteryLevel = NO_READOUTS.babyBatteryLevel;
+    this._babyIsCharging = NO_READOUTS.babyIsCharging;
+    this._isCrying = false;
+    this._parentsWatching = null;
+    this._changed();
+    if (wasCrying) this._emit({ kind: 'crying', crying: false });
   }
 
   private _setStatus(status: ConnectionStatus): void {
@@ -260,7 +277,8 @@ export class _ParentMonitorScreenState {
 
   private _handleLinkLost(loss: LinkLoss, wasConnected: boolean): void {
     if (this._disposed) return;
-    // An attempt that never reached "Connected" is one more try, not a loss a parent must hear.
+    this._clearReadouts();
+    // An attempt that never connected is one more try, not a loss a parent must hear.
     if (wasConnected) {
       this._platform.log.log(`Link to baby lost (${loss})! Triggering critical alarm.`);
       this._alarm.raise();
@@ -272,7 +290,7 @@ export class _ParentMonitorScreenState {
   private _handleTelemetry(telemetry: TelemetryData): void {
     if (this._disposed) return;
     const wasCrying = this._isCrying;
-    const now = this._platform.clock.now();
+    const now = this._platform.clock.monotonicNow();
     this._loudnessDb = telemetry.loudnessPegelDb;
     this._babyBatteryLevel = telemetry.batteryLevel;
     this._babyIsCharging = telemetry.isCharging;
@@ -299,7 +317,7 @@ export class _ParentMonitorScreenState {
   /** Flips the switch at once and sends the wanted state when there is a link. */
   private _requestSwitch(followed: FollowedSwitch, action: RemoteAction): void {
     const wanted = !followed.value;
-    followed.request(wanted, this._platform.clock.now());
+    followed.request(wanted, this._platform.clock.monotonicNow());
     this._link.sendCommand(action, wanted);
     this._changed();
   }
@@ -311,7 +329,7 @@ export class _ParentMonitorScreenState {
     this._babyBatteryLevel = SAMPLE_VALUES.babyBatteryLevel;
     this._babyIsCharging = SAMPLE_VALUES.babyIsCharging;
     this._loudnessDb = SAMPLE_VALUES.loudnessDb;
-    this._whiteNoise.request(SAMPLE_VALUES.whiteNoiseOn, this._platform.clock.now());
+    this._whiteNoise.request(SAMPLE_VALUES.whiteNoiseOn, this._platform.clock.monotonicNow());
     this._exposureBoostOn = SAMPLE_VALUES.exposureBoostOn;
     this._changed();
   }

@@ -10,6 +10,16 @@ export const CRYING_THRESHOLD_DB = 55.0;
 
 export type ConnectionStatus = LinkStatus;
 
+/**
+ * The readouts while no link's record is at hand (before the first, and after a link is lost).
+ * They are never drawn: the screen shows dashes instead while not "Connected".
+ */
+export const NO_READOUTS = {
+  loudnessDb: 35.0,
+  babyBatteryLevel: 100,
+  babyIsCharging: false,
+} as const;
+
 /** Shown under the test harness, where nothing is read from storage and nothing connects. */
 export const SAMPLE_VALUES = {
   babyIp: '192.168.1.100',

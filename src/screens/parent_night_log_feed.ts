@@ -18,12 +18,16 @@ export class ParentNightLogFeed {
   readonly handle = (event: ParentStationEvent): void => {
     switch (event.kind) {
       case 'telemetry':
-        // A record arrives only over a live link.
+        // A record arrives only over a live link: the first one after a loss is the link back
+        // (the station's "Connected" follows it at once), and this record already counts for it.
+        if (!this._connected) {
+          this._connected = true;
+          this._recorder.observe(this._observation());
+        }
         this._recorder.recordTelemetry(
           event.telemetry.loudnessPegelDb,
           event.telemetry.batteryLevel,
         );
-        this._connected = true;
         // The mark as the station sets it from this record (its "crying" event follows).
         this._crying = event.telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
         break;

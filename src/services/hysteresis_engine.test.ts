@@ -5,7 +5,8 @@ const threshold = 55;
 const loud = 60;
 const quiet = 40;
 
-type Step = readonly [atMs: number, input: number | 'reset'];
+/** A sample, a reset, or the phone's wall clock set by this many ms (the engine must not care). */
+type Step = readonly [atMs: number, input: number | 'reset' | { readonly wallClockBy: number }];
 
 /** Samples of one level from `fromMs` up to and including `toMs`. */
 function every(stepMs: number, fromMs: number, toMs: number, level: number): Step[] {
@@ -22,20 +23,22 @@ const triggered: Step[] = [
 
 function harness() {
   const clock = new FakeClock();
-  const start = clock.now();
+  const start = clock.monotonicNow();
+  const elapsed = () => clock.monotonicNow() - start;
   const events: string[] = [];
   const engine = new HysteresisEngine({
     threshold,
     triggerDurationMs: cryTriggerDurationMs,
     cooldownDurationMs: cryCooldownDurationMs,
-    onTrigger: () => events.push(`trigger@${clock.now() - start}`),
-    onCalmDown: () => events.push(`calm@${clock.now() - start}`),
+    onTrigger: () => events.push(`trigger@${elapsed()}`),
+    onCalmDown: () => events.push(`calm@${elapsed()}`),
     clock,
   });
   const run = (steps: readonly Step[]) => {
     for (const [at, input] of steps) {
-      clock.advance(start + at - clock.now());
+      clock.advance(at - elapsed());
       if (input === 'reset') engine.reset();
+      else if (typeof input === 'object') clock.shiftWallClock(input.wallClockBy);
       else engine.processSample(input);
     }
   };
@@ -153,6 +156,21 @@ describe('HysteresisEngine', () => {
         [4000, loud],
       ],
       ['trigger@4000'],
+    ],
+    [
+      'the wall clock set back 10 minutes during a loud run leaves the trigger at 2 s',
+      [[0, loud], [1000, loud], [1000, { wallClockBy: -600_000 }], ...every(100, 1100, 2500, loud)],
+      ['trigger@2000'],
+    ],
+    [
+      'the wall clock set 10 minutes ahead during a quiet run leaves the calm-down at 7 s',
+      [
+        ...triggered,
+        [3000, quiet],
+        [3000, { wallClockBy: 600_000 }],
+        ...every(500, 3500, 12000, quiet),
+      ],
+      ['trigger@2000', 'calm@10000'],
     ],
   ])('%s', (_label, steps, expected) => {
     const { events, run } = harness();

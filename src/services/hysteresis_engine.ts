@@ -46,8 +46,8 @@ export class HysteresisEngine {
         this._aboveThresholdSince = null;
         return;
       }
-      this._aboveThresholdSince ??= this._clock.now();
-      if (this._clock.now() - this._aboveThresholdSince >= this._triggerDurationMs) {
+      this._aboveThresholdSince ??= this._clock.monotonicNow();
+      if (this._clock.monotonicNow() - this._aboveThresholdSince >= this._triggerDurationMs) {
         // The state changes first, so a callback that feeds a sample or resets sees the new state.
         this._isTriggered = true;
         this._aboveThresholdSince = null;
@@ -58,8 +58,8 @@ export class HysteresisEngine {
         this._belowThresholdSince = null;
         return;
       }
-      this._belowThresholdSince ??= this._clock.now();
-      if (this._clock.now() - this._belowThresholdSince >= this._cooldownDurationMs) {
+      this._belowThresholdSince ??= this._clock.monotonicNow();
+      if (this._clock.monotonicNow() - this._belowThresholdSince >= this._cooldownDurationMs) {
         this._isTriggered = false;
         this._belowThresholdSince = null;
         this._onCalmDown();

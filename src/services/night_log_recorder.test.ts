@@ -152,7 +152,7 @@ describe('minute buckets', () => {
     at('2026-12-20 02:10:00');
     recorder.recordTelemetry(50, 70);
     // Set back five minutes: the record joins the minute the clock now reads, in order.
-    clock.advance(-5 * 60_000);
+    clock.shiftWallClock(-5 * 60_000);
     recorder.recordTelemetry(30, 70);
     // Then a gap of hours with nothing received.
     at('2026-12-20 06:30:00');

@@ -24,7 +24,10 @@ export type ConnectionAttemptDeps = Pick<
 
 /** What an attempt tells its owner, for as long as it has not ended. */
 export interface AttemptReports {
-  /** The peer connection reached "connected" (each time it does). */
+  /**
+   * The link carries the baby's records: the peer connection is connected and the attempt's first
+   * record has arrived (after that record's own report). Reported once per attempt.
+   */
   onConnected(): void;
   onTelemetry(telemetry: TelemetryData): void;
   /** The baby's stream, or null once it is gone. */
@@ -49,6 +52,7 @@ export class ConnectionAttempt {
   private _negotiationTimer: TimerHandle | null = null;
   private _connected = false;
   private _hadRecord = false;
+  private _negotiated = false;
   private _ended = false;
 
   constructor(pairing: PairingInfo, deps: ConnectionAttemptDeps, reports: AttemptReports) {
@@ -60,7 +64,7 @@ export class ConnectionAttempt {
     this._wire();
   }
 
-  /** The peer connection has reported "connected" at least once. */
+  /** The peer connection has reported "connected" at least once, records or not. */
   get hasConnected(): boolean {
     return this._connected;
   }
@@ -115,7 +119,6 @@ export class ConnectionAttempt {
         this._connected = true;
         // Counted from "connected", so a link that never carries a record is also found lost.
         this._watchdog.handleIncomingHeartbeat();
-        this._reports.onConnected();
         this._checkNegotiated();
         return;
       }
@@ -160,10 +163,13 @@ export class ConnectionAttempt {
     }, NEGOTIATION_TIMEOUT_MS);
   }
 
+  /** "Connected" needs both: a peer connection that carries no record is no link to show. */
   private _checkNegotiated(): void {
-    if (!this._connected || !this._hadRecord) return;
+    if (!this._connected || !this._hadRecord || this._negotiated) return;
+    this._negotiated = true;
     this._negotiationTimer?.cancel();
     this._negotiationTimer = null;
+    this._reports?.onConnected();
   }
 
   /** Every loss ends the attempt first, so the owner hears of it once and from a closed attempt. */

@@ -19,7 +19,7 @@ export class FollowedSwitch {
     return this._value;
   }
 
-  /** This parent asked for `value`; the switch shows it at once. */
+  /** This parent asked for `value`; the switch shows it at once. Times are monotonic ms. */
   request(value: boolean, now: number): void {
     this._value = value;
     this._request = { value, at: now };

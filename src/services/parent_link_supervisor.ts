@@ -23,7 +23,10 @@ export interface LinkReports {
   onStatus(status: LinkStatus): void;
   onTelemetry(telemetry: TelemetryData): void;
   onRemoteStream(stream: MediaStreamLike | null): void;
-  /** The current attempt's link went down; `wasConnected` when it had reached "Connected". */
+  /**
+   * The current attempt's link went down; `wasConnected` when its peer connection had connected,
+   * with or without a record since (a link that connects and then carries nothing is lost too).
+   */
   onLinkLost(loss: LinkLoss, wasConnected: boolean): void;
   /** Why the baby station is not reached, as far as known (null: no particular reason). */
   onRefusal(reason: RefusalReason | null): void;

@@ -48,7 +48,7 @@ export class ReminderChimes {
 
   checkLowBattery(report: BatteryReport): void {
     if (report.batteryLevel >= LOW_BATTERY_BELOW || report.isCharging) return;
-    const now = this._deps.clock.now();
+    const now = this._deps.clock.monotonicNow();
     const last = this._lastLowBatteryChimeAt;
     if (last !== null && now - last < LOW_BATTERY_CHIME_MIN_INTERVAL_MS) return;
     this._lastLowBatteryChimeAt = now;

@@ -1,1 +1,1 @@
-export { performanceClock as clock, globalTimers as timers } from './global_clock';
+export { systemClock as clock, globalTimers as timers } from './global_clock';

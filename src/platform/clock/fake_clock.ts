@@ -9,19 +9,32 @@ interface PendingTimer {
 
 /**
  * A clock and timer source driven by the test: time moves only in `advance`, and timers fire in
- * order of their due time, each seeing the clock at that time.
+ * order of their due time, each seeing the clock at that time. The wall clock can also be set
+ * apart, as a phone's clock is corrected or set by hand; the monotonic reading and the timers go
+ * on as before.
  */
 export class FakeClock implements Clock, Timers {
-  private _now: number;
+  /** The monotonic reading, which the timers follow. */
+  private _now = 0;
+  private _wallMinusMonotonic: number;
   private _nextId = 1;
   private _timers: PendingTimer[] = [];
 
   constructor(startMs = 1_700_000_000_000) {
-    this._now = startMs;
+    this._wallMinusMonotonic = startMs;
   }
 
   now(): number {
+    return this._now + this._wallMinusMonotonic;
+  }
+
+  monotonicNow(): number {
     return this._now;
+  }
+
+  /** The wall clock jumps by `ms` (back when negative); nothing else moves. */
+  shiftWallClock(ms: number): void {
+    this._wallMinusMonotonic += ms;
   }
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
@@ -39,6 +52,7 @@ export class FakeClock implements Clock, Timers {
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): void {
+    if (ms < 0) throw new Error('time does not run back: shift the wall clock instead');
     const end = this._now + ms;
     for (;;) {
       const next = this._timers

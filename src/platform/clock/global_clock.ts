@@ -1,8 +1,13 @@
 import type { Clock, Timers } from './index';
 
-/** The wall clock at the microsecond resolution that browsers and Node offer. */
-export const performanceClock = {
-  now: () => performance.timeOrigin + performance.now(),
+/**
+ * Browsers, Node and React Native (Hermes) all offer both readings as globals: `performance.now()`
+ * is monotonic everywhere (a steady clock in React Native), with sub-millisecond resolution in
+ * browsers and Node.
+ */
+export const systemClock = {
+  now: () => Date.now(),
+  monotonicNow: () => performance.now(),
 } satisfies Clock;
 
 /** The event loop's own timers, which phones, browsers and Node all offer as globals. */

@@ -1,7 +1,15 @@
-/** Wall-clock time. Injected so that every timing rule can be driven by a fake clock in tests. */
+/** Time, injected so that every timing rule can be driven by a fake clock in tests. */
 export interface Clock {
-  /** Milliseconds since the Unix epoch; may carry a fraction (microsecond resolution where available). */
+  /**
+   * Wall-clock time in milliseconds since the Unix epoch, for what is dated: shown, stored or sent.
+   * It jumps when the phone's clock is corrected or set by hand, so it measures no duration.
+   */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary origin on a clock that only moves forward, at the pace of real
+   * time, whatever the wall clock does: every duration and interval is measured on it.
+   */
+  monotonicNow(): number;
 }
 
 export interface TimerHandle {
