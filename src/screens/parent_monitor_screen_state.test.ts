@@ -451,6 +451,26 @@ describe('telemetry', () => {
     expect(env.chime.count(CHIME)).toBe(2);
   });
 
+  it('keeps the chime to once a minute on its own clock, whichever way the wall clock is set', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    const lowBatteryFor = async (ms: number) => {
+      for (let at = 0; at < ms; at += 1000) {
+        sendTelemetry(channel, { battery: 14 });
+        await advance(env, Math.min(1000, ms - at));
+      }
+    };
+    await lowBatteryFor(20_000);
+    env.clock.shiftWallClock(-600_000);
+    await lowBatteryFor(20_000);
+    env.clock.shiftWallClock(1_200_000);
+    await lowBatteryFor(19_999);
+    expect(env.chime.count(CHIME)).toBe(1);
+
+    await lowBatteryFor(1);
+    expect(env.chime.count(CHIME)).toBe(2);
+  });
+
   it.each([
     ['at 15 %', { battery: 15 }],
     ['while charging', { battery: 14, charging: true }],
@@ -992,6 +1012,88 @@ describe('what counts as the link going down', () => {
   });
 });
 
+describe('"Connected" means a record has arrived', () => {
+  it('a baby whose peer connection comes up but whose records never arrive is never "Connected"', async () => {
+    const env = await startPaired();
+    const statuses = new Set<string>();
+    const downAt: number[] = [];
+    const delays: number[] = [];
+    let seen = 0;
+    while (env.clock.monotonicNow() < 120_000) {
+      if (env.webSockets.sockets.length > seen) {
+        seen = env.webSockets.sockets.length;
+        const last = downAt.at(-1);
+        if (last !== undefined) delays.push(env.clock.monotonicNow() - last);
+        await connect(env);
+      }
+      const before = env.state.getSnapshot().connectionStatus;
+      await advance(env, 100);
+      const status = env.state.getSnapshot().connectionStatus;
+      statuses.add(status);
+      if (before !== 'Offline' && status === 'Offline') downAt.push(env.clock.monotonicNow());
+    }
+
+    expect(statuses).not.toContain('Connected');
+    // The alarm rule still counts each connected peer connection as a link had and lost.
+    expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+    // No "Connected", so no backoff reset: the retries slow down as for any other failure.
+    expect(delays.slice(0, 4)).toEqual([1_000, 2_000, 4_000, 5_000]);
+    expect(new Set(delays.slice(3))).toEqual(new Set([5_000]));
+  });
+
+  it('shows nothing of a lost link\'s last record, under the next attempt\'s "Connected" neither', async () => {
+    const env = await startPaired();
+    const first = await connect(env);
+    sendTelemetry(first.channel, { loudness: 75, battery: 9, charging: true });
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isCrying: true,
+    });
+    await advance(env, 5_000);
+
+    const between = {
+      connectionStatus: 'Offline',
+      isCrying: false,
+      loudnessDb: 35,
+      babyBatteryLevel: 100,
+      babyIsCharging: false,
+      parentsWatching: null,
+    };
+    expect(env.state.getSnapshot()).toMatchObject(between);
+    await advance(env, 1_000);
+    const second = await connect(env);
+    expect(env.state.getSnapshot()).toMatchObject({
+      ...between,
+      connectionStatus: 'Connecting...',
+    });
+
+    sendTelemetry(second.channel, { loudness: 41, battery: 60 });
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isCrying: false,
+      loudnessDb: 41,
+      babyBatteryLevel: 60,
+    });
+  });
+
+  it('a record that comes before the peer connection reports connected waits for it', async () => {
+    const env = await startPaired();
+    const pc = await openSignaling(env);
+    const channel = pc.dataChannels[0]!;
+    channel.open();
+    sendTelemetry(channel, { loudness: 60 });
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+
+    pc.setConnectionState('connected');
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isCrying: true,
+    });
+  });
+});
+
 describe('why the baby station is not reached', () => {
   it.each([
     [403, 'wrong token', 5_000],
@@ -1084,6 +1186,21 @@ describe('what the baby reports of its shared state', () => {
     await advance(env, 1_000);
     sendShared(channel, { white_noise: true });
     await advance(env, 3_000);
+    sendShared(channel, { white_noise: false });
+    expect(env.state.getSnapshot().whiteNoiseOn).toBe(false);
+  });
+
+  it('a switch just flipped settles after 3 s however the wall clock is set meanwhile', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendShared(channel, { white_noise: false });
+
+    env.state._toggleWhiteNoiseRemote();
+    env.clock.shiftWallClock(-600_000);
+    await advance(env, 2_999);
+    sendShared(channel, { white_noise: false });
+    expect(env.state.getSnapshot().whiteNoiseOn).toBe(true);
+    await advance(env, 1);
     sendShared(channel, { white_noise: false });
     expect(env.state.getSnapshot().whiteNoiseOn).toBe(false);
   });
