@@ -53,9 +53,9 @@ export class _ParentMonitorScreenState {
   private _connectionStatus: ConnectionStatus = 'Offline';
   private _refusal: RefusalReason | null = null;
   private _isAlarmActive = false;
-  private _loudnessDb = NO_READOUTS.loudnessDb;
-  private _babyBatteryLevel = NO_READOUTS.babyBatteryLevel;
-  private _babyIsCharging = NO_READOUTS.babyIsCharging;
+  private _loudnessDb: number = NO_READOUTS.loudnessDb;
+  private _babyBatteryLevel: number = NO_READOUTS.babyBatteryLevel;
+  private _babyIsCharging: boolean = NO_READOUTS.babyIsCharging;
   private _isCrying = false;
   private _parentsWatching: number | null = null;
   private _remoteStream: MediaStreamLike | null = null;

@@ -36,6 +36,41 @@ export function nightIdAt(epochMs: number, offsetAt: UtcOffsetAt): string | null
   return null;
 }
 
+/** The night under way at an instant, or in the daytime the one that ended this noon. */
+export function currentNightIdAt(epochMs: number, offsetAt: UtcOffsetAt): string {
+  return (
+    nightIdAt(epochMs, offsetAt) ??
+    dayText(new Date(localDate(epochMs, offsetAt).getTime() - DAY_MS))
+  );
+}
+
+/** The local date "YYYY-MM-DD" as the UTC midnight that starts it, or null if there is no such day. */
+function dayStartUtc(nightId: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(nightId);
+  if (match === null) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const start = Date.UTC(year, month - 1, day);
+  return dayText(new Date(start)) === nightId ? start : null;
+}
+
+/** Zones run from 12 hours behind UTC to 14 ahead. */
+const WESTMOST_OFFSET_MIN = -12 * 60;
+const EASTMOST_OFFSET_MIN = 14 * 60;
+
+/**
+ * When a night can have begun and ended in any zone (a phone carries its log across zones), or
+ * null when the id is no calendar date.
+ */
+export function nightSpanInAnyZone(nightId: string): { fromMs: number; toMs: number } | null {
+  const day = dayStartUtc(nightId);
+  if (day === null) return null;
+  const hour = 3_600_000;
+  return {
+    fromMs: day + NIGHT_STARTS_AT_HOUR * hour - EASTMOST_OFFSET_MIN * MINUTE_MS,
+    toMs: day + DAY_MS + NIGHT_ENDS_AT_HOUR * hour - WESTMOST_OFFSET_MIN * MINUTE_MS,
+  };
+}
+
 /** "02:14" */
 export function clockText(epochMs: number, offsetAt: UtcOffsetAt): string {
   const local = localDate(epochMs, offsetAt);

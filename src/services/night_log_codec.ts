@@ -1,4 +1,5 @@
 import { asJsonObject, MessageFormatError, parseJsonObject } from '../utils/json_fields';
+import { nightSpanInAnyZone } from './night_log_calendar';
 import type { MinuteBucket, NightEpisode, NightRecord } from './night_log_types';
 
 /**
@@ -8,6 +9,19 @@ import type { MinuteBucket, NightEpisode, NightRecord } from './night_log_types'
  */
 const FORMAT_VERSION = 1;
 const MINUTE_MS = 60_000;
+/** The longest night: 18:00 to 12:00 on the day the clocks go back an hour. */
+export const MAX_NIGHT_MINUTES = 19 * 60;
+/**
+ * How long after its night an episode may still end (or its alarm be silenced): a link lost
+ * towards the morning comes back when it comes back.
+ */
+export const LATEST_END_AFTER_NIGHT_MS = 86_400_000;
+
+/** The latest time the codec takes for an end, alarm or silence of an episode of this night. */
+export function latestEndOfNight(nightId: string): number | null {
+  const span = nightSpanInAnyZone(nightId);
+  return span === null ? null : span.toMs + LATEST_END_AFTER_NIGHT_MS;
+}
 
 export function encodeNight(night: NightRecord): string {
   const firstMinute = Math.round((night.minutes[0]?.minuteMs ?? 0) / MINUTE_MS);
@@ -35,11 +49,14 @@ export function decodeNight(text: string): NightRecord {
   const object = parseJsonObject(text);
   if (object['v'] !== FORMAT_VERSION) throw new MessageFormatError('unknown night log version');
   const id = object['id'];
-  if (typeof id !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(id)) {
-    throw new MessageFormatError('night without a date');
-  }
+  const span = typeof id === 'string' ? nightSpanInAnyZone(id) : null;
+  if (typeof id !== 'string' || span === null) throw new MessageFormatError('night without a date');
   const firstMinute = integer(object['t0'], 't0');
-  const minutes = array(object['m'], 'm').map((row): MinuteBucket => {
+  const rows = array(object['m'], 'm');
+  if (rows.length > MAX_NIGHT_MINUTES) {
+    throw new MessageFormatError(`night of ${rows.length} minutes`);
+  }
+  const minutes = rows.map((row): MinuteBucket => {
     const [offset, low, mean, high, battery] = numbers(row, 5, 'minute row') as [
       number,
       number,
@@ -63,7 +80,47 @@ export function decodeNight(text: string): NightRecord {
   const episodes = array(object['e'], 'e').map(decodeEpisode);
   const dropped = object['d'] === undefined ? 0 : integer(object['d'], 'd');
   const lastSeenMs = integer(object['l'], 'l') * 1000;
-  return { id, minutes, episodes, droppedEvents: Math.max(0, dropped), lastSeenMs };
+  const night = { id, minutes, episodes, droppedEvents: Math.max(0, dropped), lastSeenMs };
+  checkWithinNight(night, span);
+  return night;
+}
+
+/**
+ * What is recorded happens within its night in some zone; what ends later ends after it began and
+ * within a day of the night. Anything else is another night's, or no night's, and would take over
+ * the chart's time axis.
+ */
+function checkWithinNight(night: NightRecord, span: { fromMs: number; toMs: number }): void {
+  const inNight = (ms: number) => ms >= span.fromMs && ms < span.toMs;
+  const latestEndMs = span.toMs + LATEST_END_AFTER_NIGHT_MS;
+  const first = night.minutes[0];
+  const last = night.minutes.at(-1);
+  if (first !== undefined && last !== undefined) {
+    // The rows are in order, so the first and the last bound them all.
+    if (!inNight(first.minuteMs) || !inNight(last.minuteMs)) {
+      throw new MessageFormatError('minutes outside the night');
+    }
+  }
+  if (!inNight(night.lastSeenMs)) throw new MessageFormatError('last record outside the night');
+  for (const episode of night.episodes) {
+    if (!inNight(episode.startMs)) throw new MessageFormatError('event outside the night');
+    for (const at of laterTimes(episode)) {
+      if (at !== null && (at < episode.startMs || at > latestEndMs)) {
+        throw new MessageFormatError('event ends outside the night');
+      }
+    }
+  }
+}
+
+function laterTimes(episode: NightEpisode): (number | null)[] {
+  switch (episode.kind) {
+    case 'pairing':
+      return [];
+    case 'link':
+      return [episode.endMs, episode.alarmAtMs, episode.silencedAtMs];
+    default:
+      return [episode.endMs];
+  }
 }
 
 function encodeEpisode(episode: NightEpisode): Record<string, unknown> {

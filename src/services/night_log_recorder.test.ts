@@ -370,6 +370,119 @@ describe('keeping nights', () => {
     ]);
   });
 
+  describe('a stored night that is no night of its date', () => {
+    /** A kept night of 2026-12-18 with one minute and one cry, as written, then changed. */
+    function storedNight(change: (night: Record<string, unknown>) => void = () => {}): string {
+      const night = JSON.parse(
+        encodeNight({
+          id: '2026-12-18',
+          minutes: [
+            {
+              minuteMs: local('2026-12-18 23:00:00'),
+              lowDb: 30,
+              meanDb: 35,
+              highDb: 40,
+              batteryLevel: 50,
+            },
+          ],
+          episodes: [
+            {
+              kind: 'cry',
+              startMs: local('2026-12-18 23:00:10'),
+              endMs: local('2026-12-18 23:00:20'),
+              peakDb: 70,
+            },
+          ],
+          droppedEvents: 0,
+          lastSeenMs: local('2026-12-18 23:00:30'),
+        }),
+      ) as Record<string, unknown>;
+      change(night);
+      return JSON.stringify(night);
+    }
+    const DAY_S = 86_400;
+    const cry = (night: Record<string, unknown>) => (night['e'] as Record<string, number>[])[0]!;
+
+    it.each<[string, (night: Record<string, unknown>) => void, string]>([
+      ['a date that is no day', (n) => (n['id'] = '9999-99-99'), 'night without a date'],
+      ['the 30th of February', (n) => (n['id'] = '2026-02-30'), 'night without a date'],
+      [
+        'more minutes than the longest night holds',
+        (n) => (n['m'] = Array.from({ length: 19 * 60 + 1 }, (_, i) => [i, 300, 350, 400, 50])),
+        'night of 1141 minutes',
+      ],
+      [
+        'minutes of a later date',
+        (n) =>
+          (n['m'] = [
+            [0, 300, 350, 400, 50],
+            [7 * 24 * 60, 300, 350, 400, 50],
+          ]),
+        'minutes outside the night',
+      ],
+      ['a cry a week before', (n) => (cry(n)['s'] -= 7 * DAY_S), 'event outside the night'],
+      ['a cry that ends before it began', (n) => (cry(n)['e'] = cry(n)['s']! - 1), 'event ends'],
+      ['a cry that ends a week later', (n) => (cry(n)['e'] += 7 * DAY_S), 'event ends'],
+      ['a last record of a later night', (n) => (n['l'] = (n['l'] as number) + 3 * DAY_S), 'last'],
+    ])(
+      'is dropped with one log line when it has %s; the other nights are kept',
+      async (_c, change, why) => {
+        const preferences = new InMemoryPreferences();
+        preferences.values.set(nightLogKey(0), storedNight(change));
+        preferences.values.set(
+          nightLogKey(1),
+          storedNight((n) => {
+            n['id'] = '2026-12-17';
+            n['t0'] = (n['t0'] as number) - 24 * 60;
+            cry(n)['s'] -= DAY_S;
+            cry(n)['e'] -= DAY_S;
+            n['l'] = (n['l'] as number) - DAY_S;
+          }),
+        );
+        const station = setup(preferences);
+        await station.recorder.start();
+
+        const dropped = station.log.startingWith('Dropping unreadable stored night: ');
+        expect(dropped).toHaveLength(1);
+        expect(dropped[0]).toContain(why);
+        expect(station.recorder.getSnapshot().nights.map((n) => n.id)).toEqual(['2026-12-17']);
+        expect(preferences.values.has(nightLogKey(0))).toBe(false);
+      },
+    );
+
+    it('a night of 200,000 minutes is dropped, and the log loads', async () => {
+      const preferences = new InMemoryPreferences();
+      preferences.values.set(
+        nightLogKey(0),
+        storedNight((n) => (n['m'] = Array.from({ length: 200_000 }, (_, i) => [i, 1, 1, 1, 1]))),
+      );
+      const station = setup(preferences);
+      await station.recorder.start();
+      expect(station.recorder.getSnapshot()).toMatchObject({ loaded: true, nights: [] });
+      expect(station.log.startingWith('Dropping unreadable stored night: ')).toHaveLength(1);
+    });
+  });
+
+  it('a link back two days after its night is kept ending a day after it, readable again', async () => {
+    const preferences = new InMemoryPreferences();
+    const station = await started(preferences, '2026-12-19 11:59:00');
+    station.recorder.recordTelemetry(40, 80);
+    station.recorder.observe({ ...CONNECTED, connected: false, alarmActive: true });
+    station.at('2026-12-21 12:00:00');
+    station.recorder.observe({ ...CONNECTED, alarmActive: true });
+    station.recorder.recordTelemetry(40, 80);
+    await station.recorder.dispose();
+
+    const again = setup(preferences, '2026-12-21 20:00:00');
+    await again.recorder.start();
+    expect(again.log.startingWith('Dropping unreadable stored night: ')).toEqual([]);
+    again.recorder.selectNight('2026-12-18');
+    const [loss] = again.shown()?.linkLosses ?? [];
+    expect(loss?.startMs).toBe(local('2026-12-19 11:59:00'));
+    expect(loss!.endMs).toBeGreaterThan(local('2026-12-20 11:59:00'));
+    expect(loss!.endMs).toBeLessThan(local('2026-12-21 12:00:00'));
+  });
+
   it('clears every night, the current one too, and records on', async () => {
     const preferences = new InMemoryPreferences();
     const station = await started(preferences);
@@ -390,6 +503,46 @@ describe('keeping nights', () => {
     await station.recorder.dispose();
     expect(station.log.startingWith('Error saving night log: disk full').length).toBeGreaterThan(0);
     expect(station.shown()?.minutes).toHaveLength(2);
+  });
+});
+
+describe('a record while the clock read a later date', () => {
+  it('neither takes the card over nor costs a real night, and goes first when one must go', async () => {
+    const preferences = new InMemoryPreferences();
+    const station = await started(preferences, '2026-12-10 22:00:00');
+    station.recorder.recordTelemetry(40, 90);
+    // The clock reads a date in March for one record, then is set right again.
+    const ahead = local('2027-03-01 22:00:00') - local('2026-12-10 22:00:01');
+    station.clock.shiftWallClock(ahead);
+    station.recorder.recordTelemetry(41, 90);
+    station.clock.shiftWallClock(-ahead);
+    station.clock.advance(60_000);
+    station.recorder.recordTelemetry(42, 90);
+
+    let snapshot = station.recorder.getSnapshot();
+    expect(snapshot.nights.map((n) => n.id)).toEqual(['2027-03-01', '2026-12-10']);
+    expect(snapshot.tonightId).toBe('2026-12-10');
+    expect(station.shown()?.id).toBe('2026-12-10');
+    station.at('2026-12-11 15:00:00');
+    station.recorder.selectNight(null);
+    expect(station.shown()?.id).toBe('2026-12-10');
+
+    for (let day = 11; day <= 16; day++) {
+      station.at(`2026-12-${day} 22:00:00`);
+      station.recorder.recordTelemetry(40, 90);
+    }
+    expect(station.recorder.getSnapshot().nights).toHaveLength(NIGHT_LOG_SLOTS);
+    expect(station.shown()?.id).toBe('2026-12-16');
+    await flushMicrotasks();
+    const again = setup(preferences, '2026-12-17 22:00:00');
+    await again.recorder.start();
+    again.recorder.recordTelemetry(40, 90);
+    snapshot = again.recorder.getSnapshot();
+    expect(snapshot.nights.map((n) => n.id)).toEqual(
+      ['17', '16', '15', '14', '13', '12', '11'].map((day) => `2026-12-${day}`),
+    );
+    await again.recorder.dispose();
+    expect(storedNightIds(preferences)).not.toContain('2027-03-01');
   });
 });
 

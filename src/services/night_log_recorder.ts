@@ -4,7 +4,14 @@ import type { Preferences } from '../platform/preferences';
 import type { TextFileShare } from '../platform/text_file_share';
 import { errorText } from '../utils/error_text';
 import { SnapshotStore } from '../utils/snapshot_store';
-import { deviceUtcOffset, nightIdAt, nightLabel, type UtcOffsetAt } from './night_log_calendar';
+import {
+  currentNightIdAt,
+  deviceUtcOffset,
+  nightIdAt,
+  nightLabel,
+  type UtcOffsetAt,
+} from './night_log_calendar';
+import { latestEndOfNight } from './night_log_codec';
 import { NIGHT_LOG_SLOTS, NightLogStorage, type StoredNight } from './night_log_storage';
 import { nightCsv } from './night_log_text';
 import type {
@@ -39,7 +46,10 @@ export interface NightLogSnapshot {
   readonly nights: readonly { id: string; label: string }[];
   /** The night being recorded now, if any. */
   readonly tonightId: string | null;
-  /** The night shown: the one chosen, else the newest. */
+  /**
+   * The night shown: the one chosen, else the newest one not after the current night (a record
+   * made while the clock read a later date does not take the card over).
+   */
   readonly selected: NightView | null;
   /** The outcome of the last export or clearing, when it failed. */
   readonly message: string | null;
@@ -415,9 +425,16 @@ export class NightLogRecorder {
     return oldest;
   }
 
-  /** Gives each night without a slot a free one, forgetting the oldest nights beyond seven. */
+  /**
+   * Gives each night without a slot a free one, forgetting the nights beyond seven: first those
+   * dated after the current night (a clock that read the future for a while), then the oldest.
+   */
   private _assignSlots(): void {
-    const byAge = [...this._nights.values()].sort((a, b) => (a.id < b.id ? 1 : -1));
+    const current = this._currentNightId();
+    const later = (night: LiveNight) => (night.id > current ? 1 : 0);
+    const byAge = [...this._nights.values()].sort(
+      (a, b) => later(a) - later(b) || (a.id < b.id ? 1 : -1),
+    );
     for (const night of byAge.slice(NIGHT_LOG_SLOTS)) this._nights.delete(night.id);
     const kept = byAge.slice(0, NIGHT_LOG_SLOTS);
     const free = new Set(Array.from({ length: NIGHT_LOG_SLOTS }, (_, slot) => slot));
@@ -481,13 +498,19 @@ export class NightLogRecorder {
     });
   }
 
+  private _currentNightId(): string {
+    return currentNightIdAt(this._deps.clock.now(), this._offsetAt);
+  }
+
   private _shownNight(): LiveNight | null {
     if (this._selectedId !== null) {
       const chosen = this._nights.get(this._selectedId);
       if (chosen !== undefined) return chosen;
     }
+    const current = this._currentNightId();
     let newest: LiveNight | null = null;
     for (const night of this._nights.values()) {
+      if (night.id > current) continue;
       if (newest === null || night.id > newest.id) newest = night;
     }
     return newest;
@@ -496,11 +519,14 @@ export class NightLogRecorder {
   private _makeSnapshot(): NightLogSnapshot {
     const shown = this._shownNight();
     const ids = [...this._nights.keys()].sort().reverse();
+    const tonightId = this._tonightId;
     return {
       loaded: this._loaded,
       nights: ids.map((id) => ({ id, label: nightLabel(id) })),
       tonightId:
-        this._tonightId !== null && this._nights.has(this._tonightId) ? this._tonightId : null,
+        tonightId !== null && this._nights.has(tonightId) && tonightId <= this._currentNightId()
+          ? tonightId
+          : null,
       selected:
         shown === null
           ? null
@@ -535,13 +561,39 @@ function toRecord(night: LiveNight): NightRecord {
       highDb: totals.high,
       batteryLevel: totals.battery,
     }));
-  const episodes = [...night.episodes].sort((a, b) => a.startMs - b.startMs);
+  const episodes = [...night.episodes]
+    .sort((a, b) => a.startMs - b.startMs)
+    .map(endingInTime(night.id));
   return {
     id: night.id,
     minutes,
     episodes,
     droppedEvents: night.droppedEvents,
     lastSeenMs: night.lastSeenMs,
+  };
+}
+
+/**
+ * An episode as kept: one that ends (or is silenced) a day after its night or later ends then, so
+ * the stored night stays readable and its chart the night's. Episodes are the night's own only.
+ */
+function endingInTime(nightId: string): (episode: NightEpisode) => NightEpisode {
+  const latest = latestEndOfNight(nightId) ?? Infinity;
+  const cap = (ms: number | null) => (ms === null ? null : Math.min(ms, latest));
+  return (episode) => {
+    switch (episode.kind) {
+      case 'pairing':
+        return episode;
+      case 'link':
+        return {
+          ...episode,
+          endMs: cap(episode.endMs),
+          alarmAtMs: cap(episode.alarmAtMs),
+          silencedAtMs: cap(episode.silencedAtMs),
+        };
+      default:
+        return { ...episode, endMs: cap(episode.endMs) };
+    }
   };
 }
 

@@ -36,18 +36,19 @@ export function buildNightView(
   thresholdDb: number,
   offsetAt: UtcOffsetAt,
 ): NightView {
-  const starts: number[] = [];
-  const ends: number[] = [];
+  // A loop, not a spread into Math.min: a night of very many rows would overflow the call stack.
+  let first = Infinity;
+  let last = -Infinity;
   for (const bucket of night.minutes) {
-    starts.push(bucket.minuteMs);
-    ends.push(bucket.minuteMs + MINUTE_MS);
+    first = Math.min(first, bucket.minuteMs);
+    last = Math.max(last, bucket.minuteMs + MINUTE_MS);
   }
   for (const episode of night.episodes) {
-    starts.push(episode.startMs);
-    ends.push(episode.kind === 'pairing' ? episode.startMs : (episode.endMs ?? nowMs));
+    first = Math.min(first, episode.startMs);
+    last = Math.max(last, episode.kind === 'pairing' ? episode.startMs : (episode.endMs ?? nowMs));
   }
-  const startMs = starts.length > 0 ? Math.min(...starts) : nowMs;
-  const endMs = Math.max(startMs + MINUTE_MS, ...ends);
+  const startMs = first === Infinity ? nowMs : first;
+  const endMs = Math.max(startMs + MINUTE_MS, last);
   const spansOf = (kind: 'cry' | 'video' | 'link'): TimeSpan[] =>
     night.episodes.flatMap((episode) =>
       episode.kind === kind
