@@ -7,6 +7,7 @@ import {
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
 import { flushMicrotasks } from '../testing/flush';
+import * as secretCompare from '../utils/constant_time_equals';
 import {
   chooseLocalIpAddress,
   LocalSignalingServer,
@@ -202,6 +203,30 @@ describe('LocalSignalingServer socket lifecycle', () => {
     expect(socket).toBeInstanceOf(FakeServerWebSocket);
     expect((socket as FakeServerWebSocket).closeCalls).toBe(1);
     expect(events).toEqual([]);
+  });
+});
+
+describe('LocalSignalingServer token check', () => {
+  it('judges every presented token with the constant-time compare, the right one too', async () => {
+    const judged = jest.spyOn(secretCompare, 'constantTimeEquals');
+    try {
+      const { servers, server } = setUp();
+      await server.start();
+      const outcomes: (number | 'upgraded')[] = [];
+      for (const presented of ['a1b2c3d5', 'b', TOKEN]) {
+        const reply = await servers.latest.request(upgradeRequest(presented));
+        outcomes.push(reply instanceof FakeServerWebSocket ? 'upgraded' : reply.status);
+      }
+
+      expect(outcomes).toEqual([403, 403, 'upgraded']);
+      expect(judged.mock.calls).toEqual([
+        ['a1b2c3d5', TOKEN],
+        ['b', TOKEN],
+        [TOKEN, TOKEN],
+      ]);
+    } finally {
+      judged.mockRestore();
+    }
   });
 });
 
