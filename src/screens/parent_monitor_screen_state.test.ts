@@ -14,6 +14,7 @@ import {
   TRANSIENT_MESSAGE_MS,
   UNUSABLE_FIELDS_MESSAGE,
 } from '../services/parent_pairing_controller';
+import { LONGEST_RECONNECT_DELAY_MS } from '../services/reconnect_backoff';
 
 const TOKEN = '7e3b0d52';
 const ALARM = 'play audio/critical_disconnect_alarm.mp3';
@@ -651,16 +652,16 @@ describe('alarm and unpairing', () => {
 describe('automatic reconnection', () => {
   /** Times (ms after the first attempt) at which new sockets were opened. */
   async function attemptTimes(env: Station, untilMs: number, refuse = true): Promise<number[]> {
-    const started = env.clock.now();
+    const started = env.clock.monotonicNow();
     const times: number[] = [];
     let seen = env.webSockets.sockets.length;
     if (refuse) env.webSockets.last.fail();
     await flushMicrotasks();
-    while (env.clock.now() - started < untilMs) {
+    while (env.clock.monotonicNow() - started < untilMs) {
       await advance(env, 100);
       if (env.webSockets.sockets.length > seen) {
         seen = env.webSockets.sockets.length;
-        times.push(env.clock.now() - started);
+        times.push(env.clock.monotonicNow() - started);
         if (refuse) env.webSockets.last.fail();
         await flushMicrotasks();
       }
@@ -713,6 +714,46 @@ describe('automatic reconnection', () => {
 
     expect(await attemptTimes(env, 1_000, false)).toEqual([1_000]);
     expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
+  });
+
+  it('links within the backoff a baby that comes back after 10 minutes of refusals', async () => {
+    const env = await startPaired();
+    const first = await connect(env);
+    sendTelemetry(first.channel);
+    env.webSockets.last.closeFromServer();
+    await flushMicrotasks();
+
+    // The closed socket is refused again, which an ended attempt no longer hears.
+    const refused = await attemptTimes(env, 600_000);
+    expect(refused.length).toBeGreaterThan(100);
+    const backAt = env.clock.monotonicNow();
+    let seen = env.webSockets.sockets.length;
+    while (env.state.getSnapshot().connectionStatus !== 'Connected') {
+      await advance(env, 100);
+      if (env.webSockets.sockets.length > seen) {
+        seen = env.webSockets.sockets.length;
+        sendTelemetry((await connect(env)).channel);
+      }
+      expect(env.clock.monotonicNow() - backAt).toBeLessThanOrEqual(LONGEST_RECONNECT_DELAY_MS);
+    }
+  });
+
+  it.each<[string, (env: Station) => Promise<unknown>]>([
+    ['as soon as its socket opened', openSignaling],
+    ['once its peer connection connected, before any record', connect],
+  ])('retries a parent whose socket the baby closes %s', async (_moment, reach) => {
+    const env = await startPaired();
+    await reach(env);
+    env.webSockets.last.closeFromServer();
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().connectionStatus).toBe('Offline');
+
+    await advance(env, 999);
+    expect(env.webSockets.sockets).toHaveLength(1);
+    await advance(env, 1);
+    expect(env.webSockets.sockets).toHaveLength(2);
+    sendTelemetry((await connect(env)).channel);
+    expect(env.state.getSnapshot().connectionStatus).toBe('Connected');
   });
 
   it('stops retrying when the parent unpairs or leaves', async () => {
