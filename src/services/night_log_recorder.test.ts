@@ -483,6 +483,21 @@ describe('keeping nights', () => {
     expect(loss!.endMs).toBeLessThan(local('2026-12-21 12:00:00'));
   });
 
+  it('a cry that the clock, set back meanwhile, ends before it began is kept as a cry of 0 s', async () => {
+    const preferences = new InMemoryPreferences();
+    const station = await started(preferences, '2026-12-20 02:10:00');
+    station.recorder.recordTelemetry(70, 80);
+    station.recorder.observe({ ...CONNECTED, crying: true });
+    station.clock.shiftWallClock(-5 * 60_000);
+    station.recorder.observe(CONNECTED);
+    await station.recorder.dispose();
+
+    const again = setup(preferences, '2026-12-20 03:00:00');
+    await again.recorder.start();
+    expect(again.log.startingWith('Dropping unreadable stored night: ')).toEqual([]);
+    expect(again.shown()?.eventLines).toEqual(['02:10 crying for 0 s, up to 70 dB']);
+  });
+
   it('clears every night, the current one too, and records on', async () => {
     const preferences = new InMemoryPreferences();
     const station = await started(preferences);

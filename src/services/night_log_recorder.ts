@@ -574,25 +574,27 @@ function toRecord(night: LiveNight): NightRecord {
 }
 
 /**
- * An episode as kept: one that ends (or is silenced) a day after its night or later ends then, so
- * the stored night stays readable and its chart the night's. Episodes are the night's own only.
+ * An episode as kept and drawn: its end, alarm and silence lie between its start and a day after
+ * its night, where the codec reads them. A clock set back meanwhile, or a link that comes back days
+ * later, would otherwise make a night that cannot be read again, or a chart of days.
  */
 function endingInTime(nightId: string): (episode: NightEpisode) => NightEpisode {
   const latest = latestEndOfNight(nightId) ?? Infinity;
-  const cap = (ms: number | null) => (ms === null ? null : Math.min(ms, latest));
   return (episode) => {
+    const within = (ms: number | null) =>
+      ms === null ? null : Math.min(Math.max(ms, episode.startMs), latest);
     switch (episode.kind) {
       case 'pairing':
         return episode;
       case 'link':
         return {
           ...episode,
-          endMs: cap(episode.endMs),
-          alarmAtMs: cap(episode.alarmAtMs),
-          silencedAtMs: cap(episode.silencedAtMs),
+          endMs: within(episode.endMs),
+          alarmAtMs: within(episode.alarmAtMs),
+          silencedAtMs: within(episode.silencedAtMs),
         };
       default:
-        return { ...episode, endMs: cap(episode.endMs) };
+        return { ...episode, endMs: within(episode.endMs) };
     }
   };
 }
