@@ -30,8 +30,8 @@ import { ParentNightLogFeed } from './parent_night_log_feed';
  * alarm and the chimes, and turns their reports into what the screen draws.
  *
  * The alarm has a single owner: a link whose peer connection had connected and goes down raises
- * it, and it sounds on through the following attempts until the parent silences it, unpairs or leaves.
- * Silencing stops the sound only; the station keeps watching and retrying.
+ * it, and it sounds on through the following attempts until the parent silences it, unpairs or
+ * leaves. Silencing stops the sound only; the station keeps watching and retrying.
  */
 export class _ParentMonitorScreenState {
   /**

@@ -401,7 +401,8 @@ describe('keeping nights', () => {
       return JSON.stringify(night);
     }
     const DAY_S = 86_400;
-    const cry = (night: Record<string, unknown>) => (night['e'] as Record<string, number>[])[0]!;
+    /** The stored cry: its start and end in whole seconds. */
+    const cry = (night: Record<string, unknown>) => (night['e'] as { s: number; e: number }[])[0]!;
 
     it.each<[string, (night: Record<string, unknown>) => void, string]>([
       ['a date that is no day', (n) => (n['id'] = '9999-99-99'), 'night without a date'],
@@ -420,9 +421,9 @@ describe('keeping nights', () => {
           ]),
         'minutes outside the night',
       ],
-      ['a cry a week before', (n) => (cry(n)['s'] -= 7 * DAY_S), 'event outside the night'],
-      ['a cry that ends before it began', (n) => (cry(n)['e'] = cry(n)['s']! - 1), 'event ends'],
-      ['a cry that ends a week later', (n) => (cry(n)['e'] += 7 * DAY_S), 'event ends'],
+      ['a cry a week before', (n) => (cry(n).s -= 7 * DAY_S), 'event outside the night'],
+      ['a cry that ends before it began', (n) => (cry(n).e = cry(n).s - 1), 'event ends'],
+      ['a cry that ends a week later', (n) => (cry(n).e += 7 * DAY_S), 'event ends'],
       ['a last record of a later night', (n) => (n['l'] = (n['l'] as number) + 3 * DAY_S), 'last'],
     ])(
       'is dropped with one log line when it has %s; the other nights are kept',
@@ -434,8 +435,8 @@ describe('keeping nights', () => {
           storedNight((n) => {
             n['id'] = '2026-12-17';
             n['t0'] = (n['t0'] as number) - 24 * 60;
-            cry(n)['s'] -= DAY_S;
-            cry(n)['e'] -= DAY_S;
+            cry(n).s -= DAY_S;
+            cry(n).e -= DAY_S;
             n['l'] = (n['l'] as number) - DAY_S;
           }),
         );
