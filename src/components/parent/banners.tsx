@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../theme';
+import { alarmRedDeep, palette } from '../../theme';
 import { useFont } from '../app_fonts';
 
 const NEAR_BLACK = '#1A1A1A';
@@ -21,7 +21,7 @@ export function CriticalAlarmBanner({ onSilence }: { onSilence: () => void }) {
         onPress={onSilence}
         style={({ pressed }) => [styles.silenceButton, pressed && styles.pressed]}
       >
-        <MaterialIcons name="volume-off" size={20} color={palette.alarmRed} />
+        <MaterialIcons name="volume-off" size={20} color={alarmRedDeep} />
         <Text style={[styles.silenceLabel, font('800')]}>SILENCE FALLBACK ALARM</Text>
       </Pressable>
     </View>
@@ -44,7 +44,7 @@ export function LowBatteryBanner({ batteryLevel }: { batteryLevel: number }) {
 
 const styles = StyleSheet.create({
   banner: { width: '100%', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
-  alarm: { backgroundColor: palette.alarmRed },
+  alarm: { backgroundColor: alarmRedDeep },
   lowBattery: { backgroundColor: palette.warningYellow },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   alarmText: { flex: 1, color: '#FFFFFF', fontSize: 15, letterSpacing: 0.5 },
@@ -59,5 +59,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   pressed: { opacity: 0.8 },
-  silenceLabel: { color: palette.alarmRed, fontSize: 14, letterSpacing: 0.5 },
+  silenceLabel: { color: alarmRedDeep, fontSize: 14, letterSpacing: 0.5 },
 });

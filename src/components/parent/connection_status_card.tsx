@@ -14,7 +14,7 @@ import {
 
 import type { RefusalReason } from '../../services/parent_link_loss';
 
-import { palette, withOpacity } from '../../theme';
+import { onDarkShade, palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
 import { IconButton, type MaterialIconName } from '../icon_button';
 
@@ -169,6 +169,8 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
   const look = statusCardLook(props, props.babyIp, props.babyPort);
   const pulse = usePulse(look.kind);
   const { color } = look;
+  // The glow, the tint and the dot keep the state colour; text and icons take its readable shade.
+  const ink = onDarkShade(color);
   const connected = look.kind === 'crying' || look.kind === 'connected';
   const connecting = look.kind === 'connecting';
 
@@ -197,11 +199,11 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
           />
         ) : null}
         <View style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.22) }]}>
-          <MaterialIcons name={look.icon} size={24} color={color} />
+          <MaterialIcons name={look.icon} size={24} color={ink} />
         </View>
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.title, { color }, font('800')]}>{look.title}</Text>
+        <Text style={[styles.title, { color: ink }, font('800')]}>{look.title}</Text>
         <Text style={[styles.subtitle, font('400')]}>{look.subtitle}</Text>
         {connected && props.parentsWatching !== null && props.parentsWatching > 1 ? (
           <Text style={[styles.subtitle, font('700')]}>
@@ -212,9 +214,9 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
           <Pressable
             accessibilityRole="button"
             onPress={props.onPairAgain}
-            style={[styles.pairAgain, { borderColor: color }]}
+            style={[styles.pairAgain, { borderColor: ink }]}
           >
-            <Text style={[styles.pairAgainLabel, { color }, font('700')]}>Pair again</Text>
+            <Text style={[styles.pairAgainLabel, { color: ink }, font('700')]}>Pair again</Text>
           </Pressable>
         ) : null}
       </View>
@@ -231,7 +233,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
         <IconButton
           icon={props.offlineChimeMuted ? 'volume-off' : 'volume-up'}
           tooltip={props.offlineChimeMuted ? 'Unmute offline reminder' : 'Mute offline reminder'}
-          color={color}
+          color={ink}
           onPress={props.onToggleOfflineChime}
         />
       )}
