@@ -124,10 +124,8 @@ export interface PageOptions {
    * them, as it should for anything else.
    */
   readonly bypassCSP?: boolean;
-  /** The window in CSS pixels and its zoom (2 for a browser zoomed to 200 %); Playwright's default when absent. */
-  readonly viewport?: { readonly width: number; readonly height: number; readonly zoom?: number };
-  /** What `prefers-reduced-motion` answers. */
-  readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** The window's size in CSS pixels; Playwright's 1280×720 when absent. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 export interface E2ePage {
@@ -173,13 +171,7 @@ export async function openPage(host: E2eHost, options: PageOptions = {}): Promis
     const context = await browser.newContext({
       ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
       ...(options.bypassCSP === true ? { bypassCSP: true } : {}),
-      ...(options.viewport === undefined
-        ? {}
-        : {
-            viewport: { width: options.viewport.width, height: options.viewport.height },
-            deviceScaleFactor: options.viewport.zoom ?? 1,
-          }),
-      ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
+      ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
     });
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(host.url).origin });
     if (options.initScripts !== undefined) {

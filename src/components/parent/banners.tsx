@@ -1,22 +1,39 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alarmRedDeep, palette } from '../../theme';
 import { useFont } from '../app_fonts';
 
 const NEAR_BLACK = '#1A1A1A';
 
-/** The fallback alarm: sounds until the parent silences it here. */
+/**
+ * The fallback alarm: sounds until the parent silences it here. Its silence button takes the
+ * focus as the banner appears (the keyboard's on the web, the screen reader's on phones), so it is
+ * the first control a parent meets while the alarm sounds. The alarm's words are said by the
+ * screen's announcer, once; a role of "alert" here would say them again.
+ */
 export function CriticalAlarmBanner({ onSilence }: { onSilence: () => void }) {
   const font = useFont();
+  const silenceButton = useRef<View>(null);
+  useEffect(() => {
+    const button = silenceButton.current;
+    if (button === null) return;
+    if (Platform.OS === 'web') {
+      // react-native-web's views are DOM elements.
+      (button as unknown as { focus(): void }).focus();
+    } else {
+      AccessibilityInfo.sendAccessibilityEvent(button, 'focus');
+    }
+  }, []);
   return (
-    <View style={[styles.banner, styles.alarm]} accessibilityRole="alert">
+    <View style={[styles.banner, styles.alarm]}>
       <View style={styles.row}>
         <MaterialIcons name="warning" size={26} color="#FFFFFF" />
         <Text style={[styles.alarmText, font('800')]}>CRITICAL: DISCONNECTED FROM BABY PHONE</Text>
       </View>
       <Pressable
+        ref={silenceButton}
         accessibilityRole="button"
         onPress={onSilence}
         style={({ pressed }) => [styles.silenceButton, pressed && styles.pressed]}

@@ -17,6 +17,7 @@ import type { RefusalReason } from '../../services/parent_link_loss';
 import { onDarkShade, palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
 import { IconButton, type MaterialIconName } from '../icon_button';
+import { useReducedMotion } from '../use_reduced_motion';
 
 export const PULSE_HALF_PERIOD_MS = 1200;
 // The web has no native animation driver; there the values step on the JS side.
@@ -93,10 +94,10 @@ export function statusCardLook(
  * is bound to the value, and an animated value without views stops its animation. So the pulse is
  * started again whenever the views that use it change.
  */
-function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
+function usePulse(boundViews: string, still: boolean): Animated.AnimatedInterpolation<number> {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    if (WEB_PULSE !== null) return;
+    if (WEB_PULSE !== null || still) return;
     const easing = Easing.inOut(Easing.ease);
     const leg = (toValue: number) =>
       Animated.timing(progress, {
@@ -108,7 +109,7 @@ function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
     return () => loop.stop();
-  }, [progress, boundViews]);
+  }, [progress, boundViews, still]);
   const [pulse] = useState(() =>
     progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.0] }),
   );
@@ -141,10 +142,13 @@ function webPulse(keyframes: Record<string, ViewStyle>): ViewStyle {
   } as ViewStyle;
 }
 
+/** The breathing style of a view; none, so the view stands at its full look, when `still`. */
 function pulsing(
   pulse: Animated.AnimatedInterpolation<number>,
   withScale: boolean,
+  still: boolean,
 ): StyleProp<Animated.WithAnimatedValue<ViewStyle>> {
+  if (still) return null;
   if (WEB_PULSE !== null) return withScale ? WEB_PULSE.opacityAndScale : WEB_PULSE.opacity;
   return withScale ? { opacity: pulse, transform: [{ scale: pulse }] } : { opacity: pulse };
 }
@@ -167,7 +171,10 @@ export interface ConnectionStatusCardProps {
 export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
   const font = useFont();
   const look = statusCardLook(props, props.babyIp, props.babyPort);
-  const pulse = usePulse(look.kind);
+  // With reduced motion asked for, the card shows its colour steadily: no breathing dot, glow or
+  // halo.
+  const still = useReducedMotion();
+  const pulse = usePulse(look.kind, still);
   const { color } = look;
   // The glow, the tint and the dot keep the state colour; text and icons take its readable shade.
   const ink = onDarkShade(color);
@@ -184,7 +191,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
         style={[
           styles.glow,
           { backgroundColor: withOpacity(color, 0.16), shadowColor: color },
-          connecting ? pulsing(pulse, false) : null,
+          connecting ? pulsing(pulse, false, still) : null,
         ]}
       />
       <View style={styles.iconSlot}>
@@ -194,7 +201,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
             style={[
               styles.halo,
               { backgroundColor: withOpacity(color, 0.35) },
-              pulsing(pulse, true),
+              pulsing(pulse, true, still),
             ]}
           />
         ) : null}
@@ -226,7 +233,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
           style={[
             styles.dot,
             { backgroundColor: color, shadowColor: color },
-            pulsing(pulse, false),
+            pulsing(pulse, false, still),
           ]}
         />
       ) : (
