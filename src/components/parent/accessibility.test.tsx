@@ -99,8 +99,8 @@ describe('the status dot under reduced motion', () => {
     await render(card);
     expect(dotOpacity()).toBeUndefined();
 
-    const follow = addListener.mock.calls.find(([name]) => name === 'reduceMotionChanged')?.[1] as
-      ((reduced: boolean) => void) | undefined;
+    const calls = addListener.mock.calls as unknown as Array<[string, (reduced: boolean) => void]>;
+    const follow = calls.find(([name]) => name === 'reduceMotionChanged')?.[1];
     loop.mockClear();
     await act(() => follow!(false));
     expect(dotOpacity()).toBe(0.6);
