@@ -151,7 +151,7 @@ describe('hold to talk', () => {
   // The first press is the first sound the track ever carries; the next ones come after a quiet
   // spell with the track still unmuted, which is how every press after the first meets the baby.
   it('the baby plays the parent only while the button is held, at once, and nothing otherwise', async () => {
-    const button = parent.page.getByLabel('Hold to talk to baby');
+    const button = parent.page.getByRole('button', { name: /HOLD TO TALK TO BABY/ });
     await levelBecomes(false);
     await waitForReceivedAudio(baby.page, false);
     await button.hover();

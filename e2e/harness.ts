@@ -119,6 +119,13 @@ export interface PageOptions {
   readonly initScripts?: ReadonlyArray<() => void>;
   /** The page's time zone (an IANA name such as "Etc/GMT-9"); the machine's when absent. */
   readonly timezoneId?: string;
+  /**
+   * Lets the test add scripts of its own (axe-core) to the page; the host's script policy refuses
+   * them, as it should for anything else.
+   */
+  readonly bypassCSP?: boolean;
+  /** The window's size in CSS pixels; Playwright's 1280×720 when absent. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 export interface E2ePage {
@@ -161,9 +168,11 @@ export function chromiumArgs(options: PageOptions = {}): string[] {
 export async function openPage(host: E2eHost, options: PageOptions = {}): Promise<E2ePage> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs(options) });
   try {
-    const context = await browser.newContext(
-      options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId },
-    );
+    const context = await browser.newContext({
+      ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+      ...(options.bypassCSP === true ? { bypassCSP: true } : {}),
+      ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+    });
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(host.url).origin });
     if (options.initScripts !== undefined) {
       // Runners such as tsx name functions through a helper that a page does not have.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { NIGHT_CHART_COLOURS } from '../src/components/night_log/night_chart_colours';
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeCryMicrophones } from './media_files';
+import { nightTimeZone } from './night_time_zone';
 import { chooseRole, linkStations, shows, stopsShowing } from './stations';
 
 // The parent's night log in the browser: a cry at the baby station becomes a shaded span and an
@@ -12,18 +13,6 @@ import { chooseRole, linkStations, shows, stopsShowing } from './stations';
 
 const QUIET_BEFORE_S = 8;
 const CRY_S = 5;
-
-/**
- * A zone in which it is now about 23:00, so the test runs inside a night (18:00 to 12:00) whatever
- * the hour it is started.
- */
-function nightTimeZone(now = new Date()): string {
-  let offset = (23 - now.getUTCHours() + 24) % 24;
-  if (offset > 14) offset -= 24;
-  if (offset === 0) return 'Etc/UTC';
-  // The Etc zones count the other way round: Etc/GMT-9 is nine hours east of UTC.
-  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
 
 const CRY_LINE = /^\d\d:\d\d crying for \d+ s, up to \d+ dB$/;
 

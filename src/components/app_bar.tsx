@@ -41,7 +41,8 @@ export function AppBar({
         ) : null}
         <Text
           accessibilityRole="header"
-          numberOfLines={1}
+          // Two lines when the text is large (system font size, browser zoom), never cut off.
+          numberOfLines={2}
           style={[styles.title, font('600'), onBack === undefined && styles.titleAlone]}
         >
           {title}
@@ -65,7 +66,7 @@ const styles = StyleSheet.create({
   // Above the page body, so that tooltips hanging below the bar stay visible.
   bar: { zIndex: 1, elevation: 4 },
   row: {
-    height: 56,
+    minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { FeGaussianBlur, Filter, G, Path } from 'react-native-svg';
 
 import { MONOSPACE_FAMILY, useFont } from './app_fonts';
+import { theme } from '../theme';
 import {
   formatLimit,
   formatShownLevel,
@@ -117,7 +118,7 @@ const styles = StyleSheet.create({
     marginTop: 2,
     fontSize: 11,
     letterSpacing: 1.5,
-    color: 'rgba(255, 255, 255, 0.54)',
+    color: theme.dimmedText,
   },
   chip: {
     marginTop: 8,

@@ -1,12 +1,14 @@
 import Slider from '@react-native-community/slider';
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 
 import { useFont } from './app_fonts';
 
 export interface LabelledSliderProps {
   /** Read out by screen readers; also finds the slider in tests. */
   accessibilityLabel: string;
+  /** Finds the draggable track in tests. */
+  testID?: string;
   minimumValue: number;
   maximumValue: number;
   value: number;
@@ -18,10 +20,44 @@ export interface LabelledSliderProps {
 
 const LABEL_WIDTH = 80;
 const THUMB_HALF = 10;
+/** How far Page Up and Page Down move, as on the web's own range inputs. */
+const PAGE_STEP = 10;
+
+/** What a key of the web's slider pattern makes of the value; null for other keys. */
+export function keyedSliderValue(
+  key: string,
+  value: number,
+  minimumValue: number,
+  maximumValue: number,
+): number | null {
+  const moved: Record<string, number> = {
+    ArrowRight: value + 1,
+    ArrowUp: value + 1,
+    ArrowLeft: value - 1,
+    ArrowDown: value - 1,
+    PageUp: value + PAGE_STEP,
+    PageDown: value - PAGE_STEP,
+    Home: minimumValue,
+    End: maximumValue,
+  };
+  const next = moved[key];
+  return next === undefined ? null : Math.min(maximumValue, Math.max(minimumValue, next));
+}
+
+/** Keyboard steps on the web; a phone's View has no key events. */
+function webKeyHandler(onKey: (key: string) => boolean): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (onKey(event.key)) event.preventDefault();
+    },
+  };
+}
 
 /** A whole-number slider that shows its value in a label while it is being dragged. */
 export function LabelledSlider({
   accessibilityLabel,
+  testID,
   minimumValue,
   maximumValue,
   value,
@@ -43,8 +79,43 @@ export function LabelledSlider({
     setDragged((current) => (current === null ? null : whole));
     onValueChange(whole);
   };
+  const stepTo = (next: number | null): boolean => {
+    if (next === null) return false;
+    if (next !== value) onValueChange(next);
+    return true;
+  };
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    const { actionName } = event.nativeEvent;
+    if (actionName === 'increment')
+      stepTo(keyedSliderValue('ArrowUp', value, minimumValue, maximumValue));
+    if (actionName === 'decrement')
+      stepTo(keyedSliderValue('ArrowDown', value, minimumValue, maximumValue));
+  };
+  // The outer view is the one control screen readers and the keyboard meet: the library's slider
+  // names no value on the web and drops the adjust actions on phones (its onAccessibilityAction
+  // becomes an event its native views never send, Slider.tsx), so it is hidden from them and
+  // only takes the touches.
   return (
-    <View style={styles.container}>
+    <View
+      style={styles.container}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{
+        min: minimumValue,
+        max: maximumValue,
+        now: value,
+        text: formatLabel(value),
+      }}
+      aria-valuemin={minimumValue}
+      aria-valuemax={maximumValue}
+      aria-valuenow={value}
+      aria-valuetext={formatLabel(value)}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={onAccessibilityAction}
+      focusable
+      {...webKeyHandler((key) => stepTo(keyedSliderValue(key, value, minimumValue, maximumValue)))}
+    >
       <View
         style={styles.labelLane}
         pointerEvents="none"
@@ -59,7 +130,11 @@ export function LabelledSlider({
         ) : null}
       </View>
       <Slider
-        accessibilityLabel={accessibilityLabel}
+        testID={testID}
+        accessible={false}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
         style={styles.slider}
         minimumValue={minimumValue}
         maximumValue={maximumValue}

@@ -50,12 +50,17 @@ describe('the baby screen under the test harness', () => {
 
   it('stores a threshold the slider sets and moves the slider to it', async () => {
     const fakes = await open();
-    const slider = await screen.findByLabelText('Cry detection threshold');
+    const slider = await screen.findByTestId('threshold-slider', { includeHiddenElements: true });
 
     await fireEvent(slider, 'valueChange', 70);
 
     expect(fakes.preferences.values.get('baby_threshold_db')).toBe('70');
-    expect(screen.getByLabelText('Cry detection threshold').props.value).toBe(70);
+    expect(
+      screen.getByTestId('threshold-slider', { includeHiddenElements: true }).props.value,
+    ).toBe(70);
+    expect(screen.getByLabelText('Cry detection threshold').props.accessibilityValue).toMatchObject(
+      { now: 70 },
+    );
     expect(screen.getByText('Limit: 70 dB')).toBeTruthy();
   });
 

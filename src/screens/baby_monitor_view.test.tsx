@@ -64,7 +64,7 @@ describe('the main view', () => {
     ['no parent yet', { isParentConnected: false }, 'WAITING FOR PARENT', '#F1C40F', true],
     ['a cry with no parent', { isCrying: true }, 'WAITING FOR PARENT', '#F1C40F', true],
     ['a parent connected', { isParentConnected: true }, 'CONNECTED', '#2ECC71', false],
-    ['a cry', { isParentConnected: true, isCrying: true }, 'CRYING', '#E74C3C', false],
+    ['a cry', { isParentConnected: true, isCrying: true }, 'CRYING', '#F08D82', false],
   ])('the banner for %s', async (_label, changes, text, colour, pairingButton) => {
     await show(changes);
 
@@ -120,7 +120,9 @@ describe('the main view', () => {
     expect(
       screen.getByText('Triggers streaming if ambient volume exceeds threshold for 2 seconds.'),
     ).toBeTruthy();
-    expect(screen.getByLabelText('Cry detection threshold').props).toMatchObject({
+    expect(
+      screen.getByTestId('threshold-slider', { includeHiddenElements: true }).props,
+    ).toMatchObject({
       minimumValue: 40,
       maximumValue: 85,
       step: 1,
@@ -130,7 +132,7 @@ describe('the main view', () => {
 
   it('writes each threshold step through the station and labels the value while dragged', async () => {
     const { calls } = await show();
-    const slider = screen.getByLabelText('Cry detection threshold');
+    const slider = screen.getByTestId('threshold-slider', { includeHiddenElements: true });
 
     await fireEvent(slider, 'slidingStart', 62);
     await fireEvent(slider, 'valueChange', 40);
@@ -143,6 +145,40 @@ describe('the main view', () => {
     expect(calls).toEqual(['_updateThreshold 40', '_updateThreshold 85']);
   });
 
+  it('tells screen readers the threshold, its bounds and step, and takes their adjust gestures', async () => {
+    const { calls, update } = await show();
+    const slider = screen.getByRole('adjustable', { name: 'Cry detection threshold' });
+    expect(slider.props.accessibilityValue).toEqual({ min: 40, max: 85, now: 62, text: '62 dB' });
+    expect(slider.props.accessibilityActions).toEqual([
+      { name: 'increment' },
+      { name: 'decrement' },
+    ]);
+    // The draggable track is hidden from them, so the reader meets one slider, not two.
+    expect(
+      screen.getByTestId('threshold-slider', { includeHiddenElements: true }).props,
+    ).toMatchObject({
+      accessible: false,
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+
+    const adjust = (actionName: string) =>
+      fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName } });
+    await adjust('increment');
+    await adjust('decrement');
+    await update({ thresholdDb: 85 });
+    expect(
+      screen.getByRole('adjustable', { name: 'Cry detection threshold' }).props.accessibilityValue,
+    ).toMatchObject({ now: 85 });
+    await adjust('increment');
+    await update({ thresholdDb: 40 });
+    await adjust('decrement');
+    await adjust('activate');
+
+    // One step each way, none past either end.
+    expect(calls).toEqual(['_updateThreshold 63', '_updateThreshold 61']);
+  });
+
   it('offers the simulator switch, and its 30 to 90 slider only while it is on', async () => {
     const { calls, update } = await show();
     expect(colourOf('SIMULATOR CONTROLS')).toBe('#FFC107');
@@ -150,7 +186,7 @@ describe('the main view', () => {
 
     await fireEvent(screen.getByLabelText('Simulator'), 'valueChange', true);
     await update({ isSimulating: true, simulatedDecibel: 35 });
-    const slider = screen.getByLabelText('Simulated level');
+    const slider = screen.getByTestId('simulator-slider', { includeHiddenElements: true });
     expect(slider.props).toMatchObject({ minimumValue: 30, maximumValue: 90, step: 1, value: 35 });
     await fireEvent(slider, 'slidingStart', 35);
     await fireEvent(slider, 'valueChange', 62);

@@ -156,6 +156,7 @@ const ThresholdControls = memo(function ThresholdControls({
       <Text style={[styles.cardLabel, font('700')]}>CRY DETECTION THRESHOLD (dB)</Text>
       <LabelledSlider
         accessibilityLabel="Cry detection threshold"
+        testID="threshold-slider"
         minimumValue={MIN_THRESHOLD_DB}
         maximumValue={MAX_THRESHOLD_DB}
         value={thresholdDb}
@@ -200,6 +201,7 @@ const SimulatorCard = memo(function SimulatorCard({
       {isSimulating ? (
         <LabelledSlider
           accessibilityLabel="Simulated level"
+          testID="simulator-slider"
           minimumValue={SIMULATOR_MIN_DB}
           maximumValue={SIMULATOR_MAX_DB}
           value={simulatedDecibel}
@@ -267,7 +269,7 @@ const styles = StyleSheet.create({
   help: {
     marginTop: 4,
     fontSize: 12,
-    color: 'rgba(255, 255, 255, 0.54)',
+    color: theme.dimmedText,
     textAlign: 'center',
   },
   simulatorRow: { flexDirection: 'row', alignItems: 'center' },

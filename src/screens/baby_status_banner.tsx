@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useFont } from '../components/app_fonts';
 import type { MaterialIconName } from '../components/icon_button';
-import { palette, withOpacity } from '../theme';
+import { onDarkShade, palette, withOpacity } from '../theme';
 
 export interface BabyStatus {
   readonly icon: MaterialIconName;
@@ -45,6 +45,7 @@ export function BabyStatusBanner({
 }) {
   const font = useFont();
   const { icon, text, color } = babyStatus(isParentConnected, isCrying);
+  const textColor = onDarkShade(color);
   const parentsLine = linkedParentsLine(isParentConnected, linkedParents);
   return (
     <View
@@ -55,14 +56,17 @@ export function BabyStatusBanner({
         { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.5) },
       ]}
     >
-      <MaterialIcons name={icon} size={22} color={color} />
+      <MaterialIcons name={icon} size={22} color={textColor} />
       <View style={styles.lines}>
-        <Text style={[styles.text, font('800'), { color }]}>{text}</Text>
+        <Text style={[styles.text, font('800'), { color: textColor }]}>{text}</Text>
         {parentsLine !== null ? (
-          <Text style={[styles.secondLine, font('600'), { color }]}>{parentsLine}</Text>
+          <Text style={[styles.secondLine, font('600'), { color: textColor }]}>{parentsLine}</Text>
         ) : null}
         {attemptsRefused ? (
-          <Text testID="attempts-refused" style={[styles.secondLine, font('600'), { color }]}>
+          <Text
+            testID="attempts-refused"
+            style={[styles.secondLine, font('600'), { color: textColor }]}
+          >
             {ATTEMPTS_REFUSED_TEXT}
           </Text>
         ) : null}

@@ -104,13 +104,13 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     fontSize: 12,
     letterSpacing: 2,
-    color: 'rgba(255, 255, 255, 0.45)',
+    color: theme.dimmedText,
     textAlign: 'center',
   },
   cardGap: { height: 16 },
   footer: {
     fontSize: 11,
-    color: 'rgba(255, 255, 255, 0.38)',
+    color: theme.dimmedText,
     textAlign: 'center',
   },
 });

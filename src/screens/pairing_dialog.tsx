@@ -24,7 +24,12 @@ export function PairingDialog({
   const font = useFont();
   return (
     <Modal visible={details !== null} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable accessibilityLabel="Close dialog" style={styles.backdrop} onPress={onClose} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close dialog"
+        style={styles.backdrop}
+        onPress={onClose}
+      />
       <View style={styles.centre} pointerEvents="box-none">
         {details !== null ? (
           <View style={styles.dialog} accessibilityViewIsModal>

@@ -4,7 +4,7 @@ import { processColor, StyleSheet } from 'react-native';
 
 import { PlatformProvider } from '../platform/platform_context';
 import { makeParentStationPlatform } from '../testing/parent_station_platform';
-import { palette } from '../theme';
+import { palette, paletteOnDark } from '../theme';
 import { ParentMonitorScreen } from './parent_monitor_screen';
 
 const mockGoBack = jest.fn();
@@ -34,7 +34,7 @@ describe('the parent screen under the test harness', () => {
     );
 
     expect(await screen.findByText('CONNECTED')).toBeTruthy();
-    expect(colorOf(screen.getByText('CONNECTED'))).toBe(palette.parentPurple);
+    expect(colorOf(screen.getByText('CONNECTED'))).toBe(paletteOnDark.parentPurple);
     expect(screen.getByText('Live monitoring active \u00b7 192.168.1.100:8080')).toBeTruthy();
     expect(screen.getByText('42.0 dB')).toBeTruthy();
     expect(colorOf(screen.getByText('84%'))).toBe('#FFFFFF');

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import type { QrScannerViewProps } from '../platform/qr_scanner';
 import type { VideoViewProps } from '../platform/video_view';
-import { palette } from '../theme';
+import { palette, paletteOnDark } from '../theme';
 import type { ParentMonitorSnapshot } from './parent_monitor_snapshot';
 import { type ParentMonitorControls, ParentMonitorView } from './parent_monitor_view';
 
@@ -148,28 +148,28 @@ describe('the status card', () => {
       { isCrying: true },
       'BABY IS CRYING',
       'Motion detected \u00b7 Alarm threshold exceeded',
-      palette.alarmRed,
+      paletteOnDark.alarmRed,
     ],
     [
       'connected',
       {},
       'CONNECTED',
       'Live monitoring active \u00b7 192.168.1.100:8080',
-      palette.parentPurple,
+      paletteOnDark.parentPurple,
     ],
     [
       'connecting',
       { connectionStatus: 'Connecting...' as const },
       'CONNECTING\u2026',
       'Establishing secure link to baby device',
-      palette.warningYellow,
+      paletteOnDark.warningYellow,
     ],
     [
       'offline, even while the last report was crying',
       { connectionStatus: 'Offline' as const, isCrying: true },
       'NOT CONNECTED',
       'Baby device unreachable \u00b7 Retrying\u2026',
-      palette.alarmRed,
+      paletteOnDark.alarmRed,
     ],
   ])('%s', async (_case, changes, title, subtitle, color) => {
     await renderView(changes);
@@ -326,7 +326,7 @@ describe('the talk button', () => {
 
   async function pressTalkButton() {
     const controls = await renderView();
-    const button = screen.getByLabelText('Hold to talk to baby');
+    const button = screen.getByRole('button', { name: /HOLD TO TALK TO BABY/ });
     await fireEvent(button, 'responderGrant', touch(1));
     expect(controls._setTalking.mock.calls).toEqual([[true]]);
     return { controls, button };

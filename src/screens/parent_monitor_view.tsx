@@ -8,6 +8,7 @@ import { ConnectionStatusCard } from '../components/parent/connection_status_car
 import { PairingView } from '../components/parent/pairing_view';
 import { PushToTalkButton } from '../components/parent/push_to_talk_button';
 import { RemoteControlsCard } from '../components/parent/remote_controls_card';
+import { ScreenReaderAnnouncer } from '../components/parent/screen_reader_announcer';
 import { TelemetryCard } from '../components/parent/telemetry_card';
 import { TransientMessage } from '../components/parent/transient_message';
 import { VideoFeedSection } from '../components/parent/video_feed_section';
@@ -124,6 +125,11 @@ function ActiveMonitorView({
         offlineChimeMuted={snapshot.offlineChimeMuted}
         onToggleOfflineChime={() => controls._toggleOfflineChimeMuted()}
         onPairAgain={() => void controls._unpairDevice()}
+      />
+      <ScreenReaderAnnouncer
+        connected={connected}
+        crying={connected && snapshot.isCrying}
+        alarmActive={snapshot.isAlarmActive}
       />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <TelemetryCard

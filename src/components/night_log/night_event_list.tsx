@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { theme } from '../../theme';
 import { MONOSPACE_FAMILY, useFont } from '../app_fonts';
 
 /** The night's events in words, newest first. */
@@ -23,5 +24,5 @@ export function NightEventList({ lines }: { lines: readonly string[] }) {
 const styles = StyleSheet.create({
   list: { gap: 4 },
   line: { color: '#FFFFFF', fontSize: 13, fontFamily: MONOSPACE_FAMILY },
-  none: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13 },
+  none: { color: theme.dimmedText, fontSize: 13 },
 });

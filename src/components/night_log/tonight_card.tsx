@@ -3,7 +3,7 @@ import React, { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { NightLogRecorder } from '../../services/night_log_recorder';
-import { palette } from '../../theme';
+import { palette, paletteOnDark, theme } from '../../theme';
 import { useFont } from '../app_fonts';
 import { NightChart } from './night_chart';
 import { NightEventList } from './night_event_list';
@@ -15,7 +15,7 @@ export type NightLogSource = Pick<
   'subscribe' | 'getSnapshot' | 'selectNight' | 'exportSelected' | 'clearHistory'
 >;
 
-const DIMMED = 'rgba(255, 255, 255, 0.6)';
+const DIMMED = theme.dimmedText;
 
 /**
  * The night at a glance, below the monitor's own cards and closed until the parent opens it, so
@@ -130,7 +130,8 @@ function ActionButton({
   onPress: () => void;
 }) {
   const font = useFont();
-  const color = danger ? palette.alarmRed : '#FFFFFF';
+  // The label stays white: no red reads at 4.5:1 on the red-tinted button.
+  const iconColor = danger ? paletteOnDark.alarmRed : '#FFFFFF';
   return (
     <Pressable
       accessibilityRole="button"
@@ -143,8 +144,8 @@ function ActionButton({
         disabled ? styles.disabled : null,
       ]}
     >
-      {icon === undefined ? null : <MaterialIcons name={icon} size={16} color={color} />}
-      <Text style={[styles.buttonText, font('700'), { color }]}>{label}</Text>
+      {icon === undefined ? null : <MaterialIcons name={icon} size={16} color={iconColor} />}
+      <Text style={[styles.buttonText, font('700')]}>{label}</Text>
     </Pressable>
   );
 }
@@ -179,7 +180,11 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: 'rgba(255, 255, 255, 0.08)',
   },
-  dangerButton: { backgroundColor: 'rgba(231, 76, 60, 0.15)' },
+  dangerButton: {
+    backgroundColor: 'rgba(231, 76, 60, 0.15)',
+    borderWidth: 1,
+    borderColor: palette.alarmRed,
+  },
   disabled: { opacity: 0.4 },
-  buttonText: { fontSize: 13 },
+  buttonText: { fontSize: 13, color: '#FFFFFF' },
 });

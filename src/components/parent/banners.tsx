@@ -1,27 +1,44 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../theme';
+import { alarmRedDeep, palette } from '../../theme';
 import { useFont } from '../app_fonts';
 
 const NEAR_BLACK = '#1A1A1A';
 
-/** The fallback alarm: sounds until the parent silences it here. */
+/**
+ * The fallback alarm: sounds until the parent silences it here. Its silence button takes the
+ * focus as the banner appears (the keyboard's on the web, the screen reader's on phones), so it is
+ * the first control a parent meets while the alarm sounds. The alarm's words are said by the
+ * screen's announcer, once; a role of "alert" here would say them again.
+ */
 export function CriticalAlarmBanner({ onSilence }: { onSilence: () => void }) {
   const font = useFont();
+  const silenceButton = useRef<View>(null);
+  useEffect(() => {
+    const button = silenceButton.current;
+    if (button === null) return;
+    if (Platform.OS === 'web') {
+      // react-native-web's views are DOM elements.
+      (button as unknown as { focus(): void }).focus();
+    } else {
+      AccessibilityInfo.sendAccessibilityEvent(button, 'focus');
+    }
+  }, []);
   return (
-    <View style={[styles.banner, styles.alarm]} accessibilityRole="alert">
+    <View style={[styles.banner, styles.alarm]}>
       <View style={styles.row}>
         <MaterialIcons name="warning" size={26} color="#FFFFFF" />
         <Text style={[styles.alarmText, font('800')]}>CRITICAL: DISCONNECTED FROM BABY PHONE</Text>
       </View>
       <Pressable
+        ref={silenceButton}
         accessibilityRole="button"
         onPress={onSilence}
         style={({ pressed }) => [styles.silenceButton, pressed && styles.pressed]}
       >
-        <MaterialIcons name="volume-off" size={20} color={palette.alarmRed} />
+        <MaterialIcons name="volume-off" size={20} color={alarmRedDeep} />
         <Text style={[styles.silenceLabel, font('800')]}>SILENCE FALLBACK ALARM</Text>
       </Pressable>
     </View>
@@ -44,7 +61,7 @@ export function LowBatteryBanner({ batteryLevel }: { batteryLevel: number }) {
 
 const styles = StyleSheet.create({
   banner: { width: '100%', paddingHorizontal: 16, paddingVertical: 12, gap: 10 },
-  alarm: { backgroundColor: palette.alarmRed },
+  alarm: { backgroundColor: alarmRedDeep },
   lowBattery: { backgroundColor: palette.warningYellow },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   alarmText: { flex: 1, color: '#FFFFFF', fontSize: 15, letterSpacing: 0.5 },
@@ -59,5 +76,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   pressed: { opacity: 0.8 },
-  silenceLabel: { color: palette.alarmRed, fontSize: 14, letterSpacing: 0.5 },
+  silenceLabel: { color: alarmRedDeep, fontSize: 14, letterSpacing: 0.5 },
 });

@@ -14,9 +14,10 @@ import {
 
 import type { RefusalReason } from '../../services/parent_link_loss';
 
-import { palette, withOpacity } from '../../theme';
+import { onDarkShade, palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
 import { IconButton, type MaterialIconName } from '../icon_button';
+import { useReducedMotion } from '../use_reduced_motion';
 
 export const PULSE_HALF_PERIOD_MS = 1200;
 // The web has no native animation driver; there the values step on the JS side.
@@ -93,10 +94,10 @@ export function statusCardLook(
  * is bound to the value, and an animated value without views stops its animation. So the pulse is
  * started again whenever the views that use it change.
  */
-function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
+function usePulse(boundViews: string, still: boolean): Animated.AnimatedInterpolation<number> {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    if (WEB_PULSE !== null) return;
+    if (WEB_PULSE !== null || still) return;
     const easing = Easing.inOut(Easing.ease);
     const leg = (toValue: number) =>
       Animated.timing(progress, {
@@ -108,7 +109,7 @@ function usePulse(boundViews: string): Animated.AnimatedInterpolation<number> {
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
     return () => loop.stop();
-  }, [progress, boundViews]);
+  }, [progress, boundViews, still]);
   const [pulse] = useState(() =>
     progress.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1.0] }),
   );
@@ -141,10 +142,13 @@ function webPulse(keyframes: Record<string, ViewStyle>): ViewStyle {
   } as ViewStyle;
 }
 
+/** The breathing style of a view; none, so the view stands at its full look, when `still`. */
 function pulsing(
   pulse: Animated.AnimatedInterpolation<number>,
   withScale: boolean,
+  still: boolean,
 ): StyleProp<Animated.WithAnimatedValue<ViewStyle>> {
+  if (still) return null;
   if (WEB_PULSE !== null) return withScale ? WEB_PULSE.opacityAndScale : WEB_PULSE.opacity;
   return withScale ? { opacity: pulse, transform: [{ scale: pulse }] } : { opacity: pulse };
 }
@@ -167,8 +171,13 @@ export interface ConnectionStatusCardProps {
 export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
   const font = useFont();
   const look = statusCardLook(props, props.babyIp, props.babyPort);
-  const pulse = usePulse(look.kind);
+  // With reduced motion asked for, the card shows its colour steadily: no breathing dot, glow or
+  // halo.
+  const still = useReducedMotion();
+  const pulse = usePulse(look.kind, still);
   const { color } = look;
+  // The glow, the tint and the dot keep the state colour; text and icons take its readable shade.
+  const ink = onDarkShade(color);
   const connected = look.kind === 'crying' || look.kind === 'connected';
   const connecting = look.kind === 'connecting';
 
@@ -182,7 +191,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
         style={[
           styles.glow,
           { backgroundColor: withOpacity(color, 0.16), shadowColor: color },
-          connecting ? pulsing(pulse, false) : null,
+          connecting ? pulsing(pulse, false, still) : null,
         ]}
       />
       <View style={styles.iconSlot}>
@@ -192,16 +201,16 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
             style={[
               styles.halo,
               { backgroundColor: withOpacity(color, 0.35) },
-              pulsing(pulse, true),
+              pulsing(pulse, true, still),
             ]}
           />
         ) : null}
         <View style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.22) }]}>
-          <MaterialIcons name={look.icon} size={24} color={color} />
+          <MaterialIcons name={look.icon} size={24} color={ink} />
         </View>
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.title, { color }, font('800')]}>{look.title}</Text>
+        <Text style={[styles.title, { color: ink }, font('800')]}>{look.title}</Text>
         <Text style={[styles.subtitle, font('400')]}>{look.subtitle}</Text>
         {connected && props.parentsWatching !== null && props.parentsWatching > 1 ? (
           <Text style={[styles.subtitle, font('700')]}>
@@ -212,9 +221,9 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
           <Pressable
             accessibilityRole="button"
             onPress={props.onPairAgain}
-            style={[styles.pairAgain, { borderColor: color }]}
+            style={[styles.pairAgain, { borderColor: ink }]}
           >
-            <Text style={[styles.pairAgainLabel, { color }, font('700')]}>Pair again</Text>
+            <Text style={[styles.pairAgainLabel, { color: ink }, font('700')]}>Pair again</Text>
           </Pressable>
         ) : null}
       </View>
@@ -224,14 +233,14 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
           style={[
             styles.dot,
             { backgroundColor: color, shadowColor: color },
-            pulsing(pulse, false),
+            pulsing(pulse, false, still),
           ]}
         />
       ) : (
         <IconButton
           icon={props.offlineChimeMuted ? 'volume-off' : 'volume-up'}
           tooltip={props.offlineChimeMuted ? 'Unmute offline reminder' : 'Mute offline reminder'}
-          color={color}
+          color={ink}
           onPress={props.onToggleOfflineChime}
         />
       )}

@@ -4,6 +4,7 @@ import {
   KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -40,58 +41,62 @@ export function PairingView(props: PairingViewProps) {
   return (
     <View style={styles.body}>
       <QrScannerView active={props.scannerActive} onDetection={props.onDetection} />
-      <View style={styles.top} pointerEvents="none">
-        <Text style={[styles.scanTitle, font('800')]}>SCAN BABY DEVICE QR CODE</Text>
-      </View>
+      {/* The title and the form share one column over the camera, which scrolls when large text
+          or an open form no longer fit, instead of drawing one over the other. */}
       <KeyboardAvoidingView
-        style={styles.bottom}
+        style={StyleSheet.absoluteFill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ expanded: props.showManualPairing }}
-          onPress={props.onToggleManualPairing}
-          style={styles.manualButton}
-        >
-          <Text style={[styles.manualLabel, font('600')]}>Manual Pairing Options</Text>
-          <MaterialIcons
-            name={props.showManualPairing ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
-            size={22}
-            color="#FFFFFF"
-          />
-        </Pressable>
-        {props.showManualPairing ? (
-          <View style={styles.form}>
-            <Field
-              label="Baby IP Address"
-              hint="e.g. 192.168.1.50"
-              value={props.ipText}
-              onChangeText={props.onIpText}
-              keyboardType={ADDRESS_KEYBOARD}
-            />
-            <Field
-              label="Signaling Port"
-              hint="e.g. 54321"
-              value={props.portText}
-              onChangeText={props.onPortText}
-              keyboardType="number-pad"
-            />
-            <Field
-              label="Secret Token"
-              hint="e.g. 7e3b0d52"
-              value={props.tokenText}
-              onChangeText={props.onTokenText}
-              keyboardType="default"
-            />
+        <ScrollView contentContainerStyle={styles.layers} keyboardShouldPersistTaps="handled">
+          <Text style={[styles.scanTitle, font('800')]}>SCAN BABY DEVICE QR CODE</Text>
+          <View style={styles.bottom}>
             <Pressable
               accessibilityRole="button"
-              onPress={props.onPairManually}
-              style={({ pressed }) => [styles.connectButton, pressed && styles.pressed]}
+              accessibilityState={{ expanded: props.showManualPairing }}
+              onPress={props.onToggleManualPairing}
+              style={styles.manualButton}
             >
-              <Text style={[styles.connectLabel, font('800')]}>CONNECT MANUALLY</Text>
+              <Text style={[styles.manualLabel, font('600')]}>Manual Pairing Options</Text>
+              <MaterialIcons
+                name={props.showManualPairing ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
+                size={22}
+                color="#FFFFFF"
+              />
             </Pressable>
+            {props.showManualPairing ? (
+              <View style={styles.form}>
+                <Field
+                  label="Baby IP Address"
+                  hint="e.g. 192.168.1.50"
+                  value={props.ipText}
+                  onChangeText={props.onIpText}
+                  keyboardType={ADDRESS_KEYBOARD}
+                />
+                <Field
+                  label="Signaling Port"
+                  hint="e.g. 54321"
+                  value={props.portText}
+                  onChangeText={props.onPortText}
+                  keyboardType="number-pad"
+                />
+                <Field
+                  label="Secret Token"
+                  hint="e.g. 7e3b0d52"
+                  value={props.tokenText}
+                  onChangeText={props.onTokenText}
+                  keyboardType="default"
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={props.onPairManually}
+                  style={({ pressed }) => [styles.connectButton, pressed && styles.pressed]}
+                >
+                  <Text style={[styles.connectLabel, font('800')]}>CONNECT MANUALLY</Text>
+                </Pressable>
+              </View>
+            ) : null}
           </View>
-        ) : null}
+        </ScrollView>
       </KeyboardAvoidingView>
     </View>
   );
@@ -126,7 +131,14 @@ function Field(props: {
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#000000' },
-  top: { position: 'absolute', top: 28, left: 0, right: 0, paddingHorizontal: 16 },
+  layers: {
+    flexGrow: 1,
+    justifyContent: 'space-between',
+    gap: 24,
+    paddingTop: 28,
+    paddingBottom: 24,
+    paddingHorizontal: 16,
+  },
   scanTitle: {
     color: '#FFFFFF',
     fontSize: 18,
@@ -136,7 +148,7 @@ const styles = StyleSheet.create({
     textShadowRadius: 8,
     textShadowOffset: { width: 0, height: 1 },
   },
-  bottom: { position: 'absolute', left: 16, right: 16, bottom: 24, gap: 10 },
+  bottom: { gap: 10 },
   manualButton: {
     alignSelf: 'center',
     flexDirection: 'row',

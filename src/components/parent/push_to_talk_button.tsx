@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { palette } from '../../theme';
+import { palette, theme } from '../../theme';
 import { useFont } from '../app_fonts';
 
 /**
@@ -18,8 +18,8 @@ export function PushToTalkButton({
   const font = useFont();
   return (
     <Pressable
+      // Named by the texts it shows, so that voice control finds it by what the parent reads.
       accessibilityRole="button"
-      accessibilityLabel="Hold to talk to baby"
       onPressIn={() => onTalkingChange(true)}
       onPressOut={() => onTalkingChange(false)}
       style={styles.card}
@@ -44,5 +44,5 @@ const styles = StyleSheet.create({
     userSelect: 'none',
   },
   title: { color: '#FFFFFF', fontSize: 16, letterSpacing: 1 },
-  hint: { color: 'rgba(255, 255, 255, 0.5)', fontSize: 12 },
+  hint: { color: theme.dimmedText, fontSize: 12 },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { palette, withOpacity } from '../../theme';
+import { palette, theme, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
 import type { MaterialIconName } from '../icon_button';
 
@@ -103,6 +103,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
   texts: { flex: 1, gap: 2 },
   title: { color: '#FFFFFF', fontSize: 15 },
-  subtitle: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 12 },
+  subtitle: { color: theme.dimmedText, fontSize: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.15)' },
 });

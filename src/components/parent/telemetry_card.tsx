@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../theme';
+import { palette, theme } from '../../theme';
 import { MONOSPACE_FAMILY, useFont } from '../app_fonts';
 import { DecibelGauge } from '../decibel_gauge';
 
@@ -65,7 +65,7 @@ export function TelemetryCard({
   );
 }
 
-const CAPTION_COLOR = 'rgba(255, 255, 255, 0.6)';
+const CAPTION_COLOR = theme.dimmedText;
 
 const styles = StyleSheet.create({
   card: {

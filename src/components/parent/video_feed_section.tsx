@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { VideoView } from '../../platform/video_view/video_view';
 import type { MediaStreamLike } from '../../platform/webrtc';
-import { palette, withOpacity } from '../../theme';
+import { alarmRedDeep, palette, theme, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
 
 export interface VideoFeedSectionProps {
@@ -34,14 +34,20 @@ export function VideoFeedSection({
     );
   }
   const mocked = isTestEnvironment;
-  const tint = mocked ? palette.calmGreen : DIMMED;
+  const iconTint = mocked ? palette.calmGreen : DIMMED_ICON;
   return (
     <View
       testID="video-placeholder"
       style={[styles.placeholder, mocked ? styles.placeholderMocked : styles.placeholderDim]}
     >
-      <MaterialIcons name={mocked ? 'videocam' : 'videocam-off'} size={44} color={tint} />
-      <Text style={[styles.placeholderText, { color: tint }, font('600')]}>
+      <MaterialIcons name={mocked ? 'videocam' : 'videocam-off'} size={44} color={iconTint} />
+      <Text
+        style={[
+          styles.placeholderText,
+          { color: mocked ? palette.calmGreen : theme.dimmedText },
+          font('600'),
+        ]}
+      >
         {mocked
           ? 'High-Def Stream Active\n(Mocked for Screenshot)'
           : 'Camera Feed Inactive\n(Baby is calm / screen is dim)'}
@@ -50,7 +56,7 @@ export function VideoFeedSection({
   );
 }
 
-const DIMMED = 'rgba(255, 255, 255, 0.35)';
+const DIMMED_ICON = 'rgba(255, 255, 255, 0.35)';
 
 const styles = StyleSheet.create({
   live: {
@@ -76,7 +82,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 6,
-    backgroundColor: palette.alarmRed,
+    backgroundColor: alarmRedDeep,
   },
   badgeDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#FFFFFF' },
   badgeText: { color: '#FFFFFF', fontSize: 11, letterSpacing: 1 },
