@@ -1,10 +1,17 @@
 import { Buffer } from 'buffer';
 
 /**
- * Behaves as react-native-tcp-socket's Android module (TcpSocketModule, TcpSocketServer and
- * TcpSocketClient in its android sources) behind the library's own JavaScript: methods called from
- * JavaScript queue work on the threads the Java code uses, and that work answers with the same
- * events, carrying the same fields, through the device event emitter.
+ * Behaves as react-native-tcp-socket 6.4.3's Android module (TcpSocketModule, TcpSocketServer and
+ * TcpSocketClient in android/src/main/java/com/asterinet/react/tcpsocket) behind the library's own
+ * JavaScript: methods called from JavaScript queue work on the threads the Java code uses, and that
+ * work answers with the same events, carrying the same fields, through the device event emitter.
+ *
+ * Two faults of the module are kept. A connection reset is silent: an accepted client's `closed`
+ * starts true and nothing clears it (TcpSocketClient.java line 28), and the reader reports its
+ * IOException only when `closed` is false (line 276), so a reset brings no error, no end and no
+ * close; only a later write fails (lines 163–169). And each accepted client gets two
+ * single-thread executors (lines 32–33), its reader's started at once (TcpSocketServer.java lines
+ * 69–79) and its writer's on the first write.
  *
  * The threads matter: `listen`, `close`, `end` and `destroy` run on the module's executor, each
  * client's writes on that client's own single-thread executor, and each client's reads on another.
@@ -76,6 +83,9 @@ class FakeClientSocket {
   /** TcpSocketClient.socket is set to null once destroyed. */
   socketOpen = true;
   broken = false;
+  /** The threads of its two executors that have started and not been shut down. */
+  readerThread = true;
+  writerThread = false;
   constructor(
     readonly id: number,
     readonly peer: FakeTcpPeer,
@@ -125,6 +135,7 @@ export class AndroidTcpSocketsFake {
       const client = this._client(cId);
       if (client === null) return;
       const data = Buffer.from(base64, 'base64');
+      client.writerThread = true;
       this._queue(`write:${cId}`, () => {
         if (!client.socketOpen) {
           this._emit('error', { id: cId, error: 'Attempted to write to closed socket' });
@@ -189,6 +200,17 @@ export class AndroidTcpSocketsFake {
       .map((s) => s.port);
   }
 
+  /** The threads the module keeps for accepted connections, open or closed. */
+  connectionThreads(): number {
+    let threads = 0;
+    for (const socket of this._socketMap.values()) {
+      if (socket instanceof FakeClientSocket) {
+        threads += Number(socket.readerThread) + Number(socket.writerThread);
+      }
+    }
+    return threads;
+  }
+
   /** Accepted connections whose Java socket is still open. */
   openConnections(): number[] {
     return [...this._socketMap.values()]
@@ -229,9 +251,8 @@ export class AndroidTcpSocketsFake {
     const client = this._client(clientId);
     if (client === null) return;
     client.broken = true;
-    this._queue(`read:${clientId}`, () => {
-      if (client.socketOpen) this._emit('error', { id: clientId, error: 'Connection reset' });
-    });
+    // The reader's IOException is swallowed: `closed` is still true (TcpSocketClient.java 276).
+    this._queue(`read:${clientId}`, () => undefined);
   }
 
   private _destroyOnModuleThread(cId: number): void {

@@ -59,6 +59,8 @@ export class WebRtcModuleNative {
   /** What getUserMedia was asked for, as the native side received it. */
   readonly captureRequests: unknown[] = [];
   releasedStreams: string[] = [];
+  /** The track ids senders were given by senderReplaceTrack, in order (null: taken off). */
+  readonly replacedTracks: (string | null)[] = [];
   /** The peak level the microphone hears now (WebRTC's media-source audioLevel). */
   microphoneLevel = 0;
   /**
@@ -203,6 +205,14 @@ export class WebRtcModuleNative {
       if (sender === undefined) return false;
       sender.track = null;
       return true;
+    },
+    // WebRTCModule.java senderReplaceTrack, lines 665–693: the sender takes the track on the
+    // WebRTC thread and the promise resolves after; a null id takes the track off.
+    senderReplaceTrack: async (pcId: number, senderId: string, trackId: string | null) => {
+      const sender = this.peerConnections.get(pcId)?.senders.find((s) => s.id === senderId);
+      if (sender === undefined) throw new Error('Could not get sender');
+      this.replacedTracks.push(trackId);
+      sender.track = trackId === null ? null : (this.localTracks.get(trackId) ?? null);
     },
     peerConnectionAddICECandidate: async (pcId: number, candidate: unknown) => {
       this.peerConnections.get(pcId)?.candidates.push(candidate);
