@@ -63,8 +63,10 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('phone battery', () => {
   beforeEach(() => {
+    nativeBattery.level = 0.5;
     nativeBattery.state = UNPLUGGED;
     nativeBattery.stateReadFails = false;
+    nativeBattery.foreground();
   });
 
   it.each([
@@ -90,7 +92,8 @@ describe('phone battery', () => {
     const states: string[] = [];
     const subscription = battery.onStateChange((state) => states.push(state));
     await settle();
-    for (const state of [FULL, UNPLUGGED, NOT_CHARGING, UNKNOWN, 9, CHARGING]) nativeBattery.plug(state);
+    for (const state of [FULL, UNPLUGGED, NOT_CHARGING, UNKNOWN, 9, CHARGING])
+      nativeBattery.plug(state);
     subscription.cancel();
     subscription.cancel();
     nativeBattery.plug(CHARGING);

@@ -167,9 +167,11 @@ describe('the phone noise meter', () => {
     await settle();
     // A phone call takes the session; react-native-audio-api, told to report interruptions,
     // leaves its engine stopped when the call ends (SystemNotificationManager.mm, lines 139–148).
-    for (const listener of fake.interruptionListeners) listener({ type: 'began', shouldResume: false });
+    for (const listener of fake.interruptionListeners)
+      listener({ type: 'began', shouldResume: false });
     fake.onReady = null;
-    for (const listener of fake.interruptionListeners) listener({ type: 'ended', shouldResume: false });
+    for (const listener of fake.interruptionListeners)
+      listener({ type: 'ended', shouldResume: false });
     await settle();
     await settle();
 

@@ -1,6 +1,5 @@
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
-import type { AudioManagerStandIn } from '../../testing/audio_api_manager';
 import { ExpoAudioNative } from '../../testing/expo_audio_native';
 import type * as AudioPlayerNative from '../audio_player/audio_player.native';
 import { watchCapture, type CaptureLevel } from '../audio_session/live_capture.native';
@@ -28,9 +27,6 @@ modules['InCallManager'] = inCallManager.module;
 jest.mock('react-native-audio-api', () => ({
   AudioManager: jest.requireActual('../../testing/audio_api_manager').createAudioManagerStandIn(),
 }));
-const audioManager = jest.requireMock<{ AudioManager: AudioManagerStandIn }>(
-  'react-native-audio-api',
-).AudioManager;
 // As expo-audio does when another player takes the audio focus for a call.
 inCallManager.onFocusTaken = () => {
   for (const player of expoAudio.players) player.pause();
@@ -110,11 +106,12 @@ describe('the phone sound around a call', () => {
     // Later cries put it back on the same sender, as the baby's session media does.
     const back = sender.replaceTrack(track!);
     await settle();
-    expect(await captures.at(-1)?.()).toBe(0.25);
+    expect(captures.at(-1)).not.toBeNull();
     expect(webrtcNative.replacedTracks).toEqual([]);
     letGo();
     await back;
     expect(webrtcNative.replacedTracks).toEqual([track!.id]);
+    expect(await captures.at(-1)?.()).toBe(0.25);
 
     await sender.replaceTrack(null);
     expect(captures.at(-1)).toBeNull();
