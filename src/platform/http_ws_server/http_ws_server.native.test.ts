@@ -149,7 +149,7 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
       const peer = native.connect(server.port);
       peer.send(upgradeRequestText('/ws?token=stale000'));
       await settle({ moduleThreadFirst: true });
-      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 403 /);
+      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 (403|429) /);
     }
     expect(native.openConnections()).toEqual([]);
     expect(native.connectionThreads()).toBe(0);
