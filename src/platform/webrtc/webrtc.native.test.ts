@@ -2,6 +2,7 @@ import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import { ExpoAudioNative } from '../../testing/expo_audio_native';
 import type * as AudioPlayerNative from '../audio_player/audio_player.native';
+import type * as AudioSessionNative from '../audio_session/audio_session.native';
 import { watchCapture, type CaptureLevel } from '../audio_session/live_capture.native';
 import { InCallManagerNative } from './in_call_manager_native';
 import type { LocalIceCandidate, MediaStreamLike, PeerConnectionState } from './index';
@@ -33,6 +34,9 @@ inCallManager.onFocusTaken = () => {
 };
 
 const { webrtc } = jest.requireActual<typeof WebRtcNative>('./webrtc.native');
+const { REOWN_AFTER_CALL_MS } = jest.requireActual<typeof AudioSessionNative>(
+  '../audio_session/audio_session.native',
+);
 const { audio } = jest.requireActual<typeof AudioPlayerNative>(
   '../audio_player/audio_player.native',
 );
@@ -64,6 +68,8 @@ describe('the phone sound around a call', () => {
 
   it('on iOS keeps the one audio session as its owner set it, during and after the calls', async () => {
     // Nothing in this file has made a sound or a call before. expo-keep-awake holds the screen on.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    webrtcNative.iosSession = expoAudio.session;
     expoAudio.session.idleTimerDisabled = true;
     const first = await webrtc.createPeerConnection({ iceServers: [] });
     const second = await webrtc.createPeerConnection({ iceServers: [] });
@@ -73,6 +79,10 @@ describe('the phone sound around a call', () => {
     first.close();
     second.close();
     await settle();
+    jest.advanceTimersByTime(REOWN_AFTER_CALL_MS);
+    await settle();
+    jest.useRealTimers();
+    webrtcNative.iosSession = null;
 
     // The link is lost exactly here: the alarm must play on the loudspeaker, the recorder and the
     // next call keep their session, and the baby phone's screen stays on.

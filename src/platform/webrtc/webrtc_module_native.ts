@@ -1,3 +1,5 @@
+import type { IosAudioSession } from '../../testing/ios_audio_session';
+
 /**
  * Behaves as react-native-webrtc's native WebRTCModule (WebRTCModule.java, SerializeUtils.java and
  * StringUtils.statsToJSON in its android sources; the iOS module answers the same) under the
@@ -72,6 +74,14 @@ export class WebRtcModuleNative {
   gatheringCompletes = true;
   private _nextId = 1;
 
+  /**
+   * iOS: the app's audio session. libwebrtc's audio unit configures it when a call's audio starts
+   * and, once the last one has stopped, ends its session with setActive:NO on its own thread
+   * (sdk/objc/components/audio/RTCAudioSession+Configuration.mm and audio_device_ios.mm in the
+   * JitsiWebRTC pod, whose sources are not in node_modules).
+   */
+  iosSession: IosAudioSession | null = null;
+
   constructor(private readonly _emit: Emit) {}
 
   /** The object to install as NativeModules.WebRTCModule. */
@@ -91,6 +101,10 @@ export class WebRtcModuleNative {
       const pc = this.peerConnections.get(pcId);
       if (pc === undefined || pc.closed) return;
       pc.closed = true;
+      const session = this.iosSession;
+      if (session !== null && [...this.peerConnections.values()].every((other) => other.closed)) {
+        setTimeout(() => session.setActive(false, 'webrtc'), 0);
+      }
       this._emit('peerConnectionStateChanged', { pcId, connectionState: 'closed' });
       this._emit('peerConnectionSignalingStateChanged', { pcId, signalingState: 'closed' });
       // Closing the connection closes its data channels (DataChannelWrapper.onStateChange).
