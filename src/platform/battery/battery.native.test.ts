@@ -119,11 +119,13 @@ describe('phone battery', () => {
     // The telemetry tick reads the level each second.
     await battery.getLevel();
     await settle();
+    expect(states).toEqual(['charging', 'discharging']);
+
+    // Back in the foreground the module's sticky broadcast repeats the state: told once.
     nativeBattery.foreground();
     nativeBattery.plug(CHARGING);
     await battery.getLevel();
     await settle();
-
     expect(states).toEqual(['charging', 'discharging', 'charging']);
     subscription.cancel();
   });
