@@ -75,6 +75,9 @@ jest.mock('react-native-notify-kit', () => ({
       mock.step('battery optimisation');
       return mock.batteryOptimised;
     },
+    async openBatteryOptimizationSettings() {
+      mock.step('battery optimisation settings');
+    },
   },
 }));
 
@@ -238,6 +241,19 @@ describe('Android station service', () => {
       'Notifications are off for Lullwatch: the station keeps running, but its notification shows only in the task manager',
       'Battery optimisation is on for Lullwatch: Android may pause the station while the screen is off',
     ]);
+  });
+});
+
+describe('battery optimisation for the station screen', () => {
+  it.each([
+    ['android', true, ['battery optimisation', 'battery optimisation settings']],
+    ['ios', false, []],
+  ] as const)('on %s reads it as %s and opens its setting', async (os, optimised, calls) => {
+    mock.batteryOptimised = true;
+    const { service } = station(os);
+    expect(await service.isBatteryOptimised()).toBe(optimised);
+    await service.openBatteryOptimisationSettings();
+    expect(mock.calls).toEqual(calls);
   });
 });
 

@@ -137,6 +137,15 @@ class NativeStationService implements StationService {
     return this._inTurn(() => this._stopNow());
   }
 
+  async isBatteryOptimised(): Promise<boolean> {
+    if (this._os !== 'android') return false;
+    return notifee.isBatteryOptimizationEnabled();
+  }
+
+  async openBatteryOptimisationSettings(): Promise<void> {
+    if (this._os === 'android') await notifee.openBatteryOptimizationSettings();
+  }
+
   private async _stopNow(): Promise<void> {
     const role = this._role;
     if (role === null) return;
