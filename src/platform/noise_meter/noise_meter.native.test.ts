@@ -263,6 +263,16 @@ describe('the phone noise meter while a WebRTC capture runs', () => {
     subscription.cancel();
   });
 
+  it('on Android 9 reports a recorder that fails at the start, as on other systems', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+    fake.startResult = { status: 'error', message: 'Microphone permissions are not granted' };
+    const { errors, subscription } = listen();
+    await settle();
+    expect(errors).toEqual(['Microphone permissions are not granted']);
+    subscription.cancel();
+  });
+
   it('on Android 9 tries the recorder again until the stream has let go of the microphone', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);

@@ -104,7 +104,8 @@ class NativeNoiseMeter implements NoiseMeter {
         if (!cancelled) onError(error instanceof Error ? error : new Error(String(error)));
       });
 
-    // After a hand-over the recorder tries again until it records, logging the first failure.
+    // After a hand-over or an interruption the recorder tries again until it records, logging the
+    // first failure: the microphone may take a moment to be free.
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
     const stopRetrying = () => {
       if (retryTimer !== null) clearTimeout(retryTimer);
@@ -116,7 +117,7 @@ class NativeNoiseMeter implements NoiseMeter {
         await inTurn(stopRecorder).catch(() => undefined);
         if (cancelled || polling !== null) return;
         if (attempt === 0) {
-          log.log(`Could not record again after the stream, retrying: ${errorText(error)}`);
+          log.log(`Could not start the noise meter again, retrying: ${errorText(error)}`);
         }
         const delay =
           RECORDER_RETRY_DELAYS_MS[Math.min(attempt, RECORDER_RETRY_DELAYS_MS.length - 1)];
@@ -147,14 +148,18 @@ class NativeNoiseMeter implements NoiseMeter {
 
     let stopWatching = () => {};
     if (recordsOnceAtATime(Platform.OS, Platform.Version)) {
+      let handedOver = false;
       stopWatching = watchCapture((level) => {
         if (cancelled) return;
         stopPolling();
         stopRetrying();
         if (level === null) {
-          recordAgain();
+          // At the start a failure is the meter's error; after a stream, a moment's wait.
+          if (handedOver) recordAgain();
+          else void record();
           return;
         }
+        handedOver = true;
         readCapture(level);
         // The recorder lets go of the microphone first, so that the capture hears the room: the
         // capture goes on air once this has settled.
