@@ -22,6 +22,18 @@ export const permissionReasons = {
 /** The foreground service that keeps a station running on Android while the screen is locked. */
 export const stationServiceTypes = ['microphone', 'camera', 'mediaPlayback'] as const;
 
+/**
+ * Permissions that libraries' manifests bring and nothing in the app uses: an overlay, legacy
+ * Bluetooth, exact alarms and start at boot. Each one is a question a parent should not be asked
+ * and a door that should stay shut.
+ */
+export const blockedAndroidPermissions = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.BLUETOOTH',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+] as const;
+
 /** The Android status bar icon of the station's notification, drawn by scripts/draw_app_icon.sh. */
 export const notificationIconName = 'ic_station';
 
@@ -66,6 +78,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.FOREGROUND_SERVICE_CAMERA',
       'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     ],
+    blockedPermissions: [...blockedAndroidPermissions],
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
@@ -131,6 +144,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
+    // Ours (plugins/): WebRTC's sound at the media volume on Android and in the app's one audio
+    // session on iOS, and the parent phone's CPU kept awake with its screen off.
+    './plugins/with_webrtc_media_audio',
+    './plugins/with_webrtc_audio_session',
+    './plugins/with_station_wake_lock',
   ],
   extra: {
     iceSettings: {

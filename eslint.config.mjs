@@ -128,5 +128,11 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Expo loads config plugins with require(), as CommonJS.
+    files: ['plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   prettier,
 );

@@ -5,7 +5,12 @@ import path from 'node:path';
 import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
-import { notificationIconName, permissionReasons, stationServiceTypes } from '../app.config';
+import {
+  blockedAndroidPermissions,
+  notificationIconName,
+  permissionReasons,
+  stationServiceTypes,
+} from '../app.config';
 
 /** What the phones need from their generated projects, independent of how app.config.ts says it. */
 const ANDROID_PERMISSIONS = [
@@ -30,12 +35,22 @@ export const PREBUILD_DIR = path.join(__dirname, '..', 'dist', 'prebuild');
 export const PROJECT_DIR = path.join(PREBUILD_DIR, 'project');
 const ANDROID_RES = path.join(PROJECT_DIR, 'android', 'app', 'src', 'main', 'res');
 /** The files scripts/prebuild_native.sh hashes, in its order. */
-const INPUTS = [
-  'app.config.ts',
-  'package.json',
-  'package-lock.json',
-  'assets/images/notification_icon.png',
-];
+const PLUGINS_DIR = path.join(__dirname, '..', 'plugins');
+function inputs(): string[] {
+  const sorted = (dir: string, ext: string) =>
+    readdirSync(path.join(PLUGINS_DIR, dir))
+      .filter((name) => name.endsWith(ext))
+      .sort()
+      .map((name) => path.posix.join('plugins', dir, name));
+  return [
+    'app.config.ts',
+    'package.json',
+    'package-lock.json',
+    'assets/images/notification_icon.png',
+    ...sorted('.', '.js'),
+    ...sorted('android', '.kt'),
+  ];
+}
 
 type XmlNode = { $?: Record<string, string | undefined> } & { [child: string]: unknown };
 
@@ -45,6 +60,8 @@ export interface AndroidProject {
   xmlResources: Record<string, XmlNode>;
   /** Names of the drawables in every density folder. */
   drawables: string[];
+  /** The app's Kotlin sources by file name (MainApplication.kt and those our plugins add). */
+  kotlinSources: Record<string, string>;
 }
 
 export type InfoPlist = Record<string, unknown>;
@@ -107,7 +124,64 @@ export function androidProblems(project: AndroidProject): string[] {
   if (!project.drawables.includes(`${notificationIconName}.png`)) {
     problems.push(`missing notification icon drawable ${notificationIconName}`);
   }
+  problems.push(...blockedPermissionProblems(manifest));
+  problems.push(...mainApplicationProblems(project.kotlinSources));
   return problems;
+}
+
+function blockedPermissionProblems(manifest: unknown): string[] {
+  const entries = children(manifest, 'uses-permission');
+  return blockedAndroidPermissions.flatMap((name) =>
+    entries.some((p) => p.$?.['android:name'] === name && p.$?.['tools:node'] !== 'remove')
+      ? [`unused permission ${name} is not removed from the merged manifest`]
+      : [],
+  );
+}
+
+/** The statements that must run in MainApplication, each before React Native loads. */
+function mainApplicationProblems(sources: Record<string, string>): string[] {
+  const main = sources['MainApplication.kt'];
+  if (main === undefined) return ['missing MainApplication.kt'];
+  const problems: string[] = [];
+  const loads = main.indexOf('loadReactNative(this)');
+  const deviceModule = main.search(
+    /WebRTCModuleOptions\.getInstance\(\)\.audioDeviceModule\s*=\s*JavaAudioDeviceModule\.builder\(this\)/,
+  );
+  const built = main.slice(deviceModule, loads);
+  if (deviceModule < 0 || loads < deviceModule) {
+    problems.push('MainApplication gives WebRTC no audio device module before React Native loads');
+  } else if (
+    !built.includes('AudioAttributes.USAGE_MEDIA') ||
+    !built.includes('.setAudioAttributes(')
+  ) {
+    problems.push('MainApplication gives WebRTC an audio device module without the media usage');
+  }
+  if (!/PackageList\(this\)\.packages\.apply \{[^}]*add\(StationWakeLockPackage\(\)\)/.test(main)) {
+    problems.push('MainApplication does not register the station wake lock package');
+  }
+  const wakeLock = sources['StationWakeLockModule.kt'] ?? '';
+  if (
+    !wakeLock.includes('PowerManager.PARTIAL_WAKE_LOCK') ||
+    sources['StationWakeLockPackage.kt'] === undefined
+  ) {
+    problems.push('missing the station wake lock module (a partial wake lock)');
+  }
+  return problems;
+}
+
+/** WebRTC's own session configuration, set in the AppDelegate before React Native starts. */
+export function appDelegateProblems(appDelegate: string): string[] {
+  const configured = appDelegate.indexOf('RTCAudioSessionConfiguration.setWebRTC(');
+  const starts = appDelegate.indexOf('startReactNative(');
+  if (configured < 0 || starts < configured) {
+    return ['AppDelegate sets no WebRTC audio session configuration before React Native starts'];
+  }
+  const setUp = appDelegate.slice(0, configured);
+  const wanted = ['AVAudioSession.Category.playAndRecord', '.defaultToSpeaker', '.duckOthers'];
+  const missing = wanted.filter((part) => !setUp.includes(part));
+  return missing.length === 0
+    ? []
+    : [`AppDelegate's WebRTC audio session configuration lacks ${missing.join(', ')}`];
 }
 
 export function iosProblems(info: InfoPlist): string[] {
@@ -135,7 +209,7 @@ export function prebuildUnavailable(): string | null {
     return `The generated native projects are missing in ${PROJECT_DIR}: ${rerun}`;
   }
   const hash = createHash('sha256');
-  for (const input of INPUTS) hash.update(readFileSync(path.join(__dirname, '..', input)));
+  for (const input of inputs()) hash.update(readFileSync(path.join(__dirname, '..', input)));
   if (readFileSync(stamp, 'utf8').trim() !== hash.digest('hex')) {
     return `The native projects in ${PROJECT_DIR} were generated from other inputs: ${rerun}`;
   }
@@ -161,14 +235,29 @@ export async function readAndroidProject(): Promise<AndroidProject> {
   const drawables = readdirSync(ANDROID_RES)
     .filter((dir) => dir.startsWith('drawable'))
     .flatMap((dir) => readdirSync(path.join(ANDROID_RES, dir)));
-  return { manifest, xmlResources, drawables };
+  const kotlinSources: Record<string, string> = {};
+  const javaDir = path.join(PROJECT_DIR, 'android', 'app', 'src', 'main', 'java');
+  for (const file of readdirSync(javaDir, { recursive: true, encoding: 'utf8' })) {
+    if (file.endsWith('.kt')) {
+      kotlinSources[path.basename(file)] = readFileSync(path.join(javaDir, file), 'utf8');
+    }
+  }
+  return { manifest, xmlResources, drawables, kotlinSources };
 }
 
-export function readInfoPlist(): InfoPlist {
+function iosAppDir(): string {
   const iosDir = path.join(PROJECT_DIR, 'ios');
   const appDir = readdirSync(iosDir).find((name) =>
     existsSync(path.join(iosDir, name, 'Info.plist')),
   );
   if (appDir === undefined) throw new Error(`No Info.plist under ${iosDir}`);
-  return plist.parse(readFileSync(path.join(iosDir, appDir, 'Info.plist'), 'utf8')) as InfoPlist;
+  return path.join(iosDir, appDir);
+}
+
+export function readAppDelegate(): string {
+  return readFileSync(path.join(iosAppDir(), 'AppDelegate.swift'), 'utf8');
+}
+
+export function readInfoPlist(): InfoPlist {
+  return plist.parse(readFileSync(path.join(iosAppDir(), 'Info.plist'), 'utf8')) as InfoPlist;
 }

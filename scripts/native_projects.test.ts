@@ -2,9 +2,11 @@ import {
   type AndroidProject,
   type InfoPlist,
   androidProblems,
+  appDelegateProblems,
   iosProblems,
   prebuildUnavailable,
   readAndroidProject,
+  readAppDelegate,
   readInfoPlist,
 } from './native_project_check';
 
@@ -28,6 +30,16 @@ function stationService(project: AndroidProject): Node {
   return service;
 }
 
+/** Replaces text of MainApplication.kt; the check must notice the change. */
+function editMainApplication(find: RegExp, replace: string) {
+  return (project: AndroidProject) => {
+    const before = project.kotlinSources['MainApplication.kt']!;
+    const after = before.replace(find, replace);
+    if (after === before) throw new Error(`${find} is not in the generated MainApplication.kt`);
+    project.kotlinSources['MainApplication.kt'] = after;
+  };
+}
+
 function withoutPermission(name: string) {
   return (project: AndroidProject) => {
     const manifest = project.manifest.manifest as Node;
@@ -40,6 +52,7 @@ function withoutPermission(name: string) {
 describe('the generated native projects', () => {
   let android: AndroidProject;
   let info: InfoPlist;
+  let appDelegate: string;
 
   beforeAll(async () => {
     // Missing or stale output fails here: a check that skips would let a broken build through.
@@ -47,11 +60,13 @@ describe('the generated native projects', () => {
     if (unavailable !== null) throw new Error(unavailable);
     android = await readAndroidProject();
     info = readInfoPlist();
+    appDelegate = readAppDelegate();
   });
 
-  it('carry every permission, reason, background mode, service and cleartext setting', () => {
+  it('carry every permission, reason, background mode, service, cleartext setting and native addition', () => {
     expect(androidProblems(android)).toEqual([]);
     expect(iosProblems(info)).toEqual([]);
+    expect(appDelegateProblems(appDelegate)).toEqual([]);
   });
 
   describe('a project that lost one of them fails the check', () => {
@@ -113,6 +128,51 @@ describe('the generated native projects', () => {
         },
         'notification icon',
       ],
+      [
+        'media-usage audio device module',
+        editMainApplication(
+          /WebRTCModuleOptions\.getInstance\(\)\.audioDeviceModule =/,
+          'val unused =',
+        ),
+        'no audio device module',
+      ],
+      [
+        'media usage (an audio device module on the call stream)',
+        editMainApplication(/USAGE_MEDIA/, 'USAGE_VOICE_COMMUNICATION'),
+        'without the media usage',
+      ],
+      [
+        'audio device module before React Native loads',
+        editMainApplication(
+          /^(\s*)WebRTCModuleOptions/m,
+          '$1loadReactNative(this)\n$1WebRTCModuleOptions',
+        ),
+        'before React Native loads',
+      ],
+      [
+        'wake lock package',
+        editMainApplication(/add\(StationWakeLockPackage\(\)\)/, ''),
+        'station wake lock package',
+      ],
+      [
+        'wake lock module',
+        (p) => {
+          delete p.kotlinSources['StationWakeLockModule.kt'];
+        },
+        'partial wake lock',
+      ],
+      [
+        'removal of an unused permission',
+        (p) => {
+          const manifest = p.manifest.manifest as Node;
+          for (const permission of kids(manifest, 'uses-permission')) {
+            if (permission.$?.['android:name'] === 'android.permission.SYSTEM_ALERT_WINDOW') {
+              delete permission.$['tools:node'];
+            }
+          }
+        },
+        'SYSTEM_ALERT_WINDOW is not removed',
+      ],
     ];
 
     it.each(androidCases)('Android without its %s', (_what, breakIt, problem) => {
@@ -150,6 +210,37 @@ describe('the generated native projects', () => {
       const broken = structuredClone(info) as Record<string, unknown>;
       breakIt(broken);
       expect(iosProblems(broken).join('\n')).toContain(problem);
+    });
+
+    const setWebRtc = /RTCAudioSessionConfiguration\.setWebRTC\(webRTCAudio\)/;
+    const appDelegateCases: [string, (text: string) => string, string][] = [
+      [
+        'WebRTC audio session configuration',
+        (text) => text.replace(setWebRtc, ''),
+        'no WebRTC audio session',
+      ],
+      [
+        'loudspeaker in that configuration',
+        (text) => text.replaceAll('.defaultToSpeaker, ', ''),
+        'lacks .defaultToSpeaker',
+      ],
+      [
+        'configuration before React Native starts',
+        (text) =>
+          text
+            .replace(setWebRtc, '')
+            .replace(
+              'return super.application(application',
+              'RTCAudioSessionConfiguration.setWebRTC(webRTCAudio)\n    return super.application(application',
+            ),
+        'no WebRTC audio session',
+      ],
+    ];
+
+    it.each(appDelegateCases)('iOS AppDelegate without its %s', (_what, breakIt, problem) => {
+      const broken = breakIt(appDelegate);
+      expect(broken).not.toBe(appDelegate);
+      expect(appDelegateProblems(broken).join('\n')).toContain(problem);
     });
   });
 });

@@ -6,12 +6,17 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT="$PWD"
 OUT="$ROOT/dist/prebuild"
+# In the order scripts/native_project_check.ts hashes them (the plugins sorted by name).
 INPUTS=(app.config.ts package.json package-lock.json assets/images/notification_icon.png)
+while IFS= read -r file; do INPUTS+=("$file"); done < <(
+  LC_ALL=C ls plugins/*.js
+  LC_ALL=C ls plugins/android/*.kt
+)
 
 rm -rf "$OUT"
 mkdir -p "$OUT/project"
 TEMPLATE="$(npm pack ./node_modules/expo-template-bare-minimum --pack-destination "$OUT" --silent)"
-cp -R app.config.ts assets "$OUT/project/"
+cp -R app.config.ts assets plugins "$OUT/project/"
 # Under its own name, so that tools crawling the repository do not meet a second "lullwatch".
 node -e 'const p = require("./package.json"); p.name += "-prebuild"; console.log(JSON.stringify(p, null, 2));' \
   >"$OUT/project/package.json"

@@ -1,7 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { BatteryOptimisationNotice } from '../components/battery_optimisation_notice';
 import type { RootNavigation } from '../navigation_routes';
+import { usePlatform } from '../platform/platform_context';
 import { _BabyMonitorScreenState } from './baby_monitor_screen_state';
 import { BabyMonitorView } from './baby_monitor_view';
 import { useStation } from './use_station';
@@ -11,6 +14,14 @@ export function BabyMonitorScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { state, snapshot } = useStation((platform) => new _BabyMonitorScreenState(platform));
   const leave = useCallback(() => navigation.goBack(), [navigation]);
+  const { stationService, log } = usePlatform();
 
-  return <BabyMonitorView snapshot={snapshot} controls={state} onLeave={leave} />;
+  return (
+    <View style={styles.screen}>
+      <BabyMonitorView snapshot={snapshot} controls={state} onLeave={leave} />
+      <BatteryOptimisationNotice stationService={stationService} log={log} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

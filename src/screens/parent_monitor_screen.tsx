@@ -1,7 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { BatteryOptimisationNotice } from '../components/battery_optimisation_notice';
 import type { RootNavigation } from '../navigation_routes';
+import { usePlatform } from '../platform/platform_context';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { _ParentMonitorScreenState } from './parent_monitor_screen_state';
 import { ParentMonitorView } from './parent_monitor_view';
@@ -12,14 +15,20 @@ export function ParentMonitorScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { state, snapshot } = useStation((platform) => new _ParentMonitorScreenState(platform));
   const [testEnvironment] = useState(isTestEnvironment);
+  const { stationService, log } = usePlatform();
 
   return (
-    <ParentMonitorView
-      snapshot={snapshot}
-      controls={state}
-      isTestEnvironment={testEnvironment}
-      nightLog={state.nightLog}
-      onLeave={() => navigation.goBack()}
-    />
+    <View style={styles.screen}>
+      <ParentMonitorView
+        snapshot={snapshot}
+        controls={state}
+        isTestEnvironment={testEnvironment}
+        nightLog={state.nightLog}
+        onLeave={() => navigation.goBack()}
+      />
+      <BatteryOptimisationNotice stationService={stationService} log={log} />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -1137,10 +1137,10 @@ describe('"Connected" means a record has arrived', () => {
 
 describe('why the baby station is not reached', () => {
   it.each([
-    [403, 'wrong token', 5_000],
+    [403, 'wrong token', 30_000],
     [404, 'not found', 5_000],
-    [429, 'too many attempts', 5_000],
-    [503, 'too many parents', 5_000],
+    [429, 'too many attempts', 30_000],
+    [503, 'too many parents', 30_000],
     [null, 'unreachable', 1_000],
     [400, null, 1_000],
   ] as const)(
@@ -1166,19 +1166,49 @@ describe('why the baby station is not reached', () => {
     },
   );
 
-  it('a wrong token keeps retrying at the slowest pace, and the reason goes once linked', async () => {
+  it('a baby that refuses the parent is asked again after minutes, not seconds, the alarm up and the reason kept', async () => {
     const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    // The baby station restarted with a new token: this parent's is stale from now on.
     env.httpProbe.status = 403;
-    for (let i = 0; i < 4; i++) {
+    env.webSockets.last.closeFromServer();
+    await flushMicrotasks();
+    await advance(env, 1_000);
+
+    const opened: number[] = [];
+    const start = env.clock.now();
+    for (let i = 0; i < 5; i++) {
       env.webSockets.last.fail();
       await flushMicrotasks();
-      await advance(env, 5_000);
+      const before = env.webSockets.sockets.length;
+      while (env.webSockets.sockets.length === before) await advance(env, 1_000);
+      opened.push(env.clock.now() - start);
     }
-    expect(env.webSockets.sockets).toHaveLength(5);
+    expect(opened).toEqual([30_000, 90_000, 210_000, 510_000, 810_000]);
+    expect(env.state.getSnapshot()).toMatchObject({ refusal: 'wrong token', isAlarmActive: true });
+  });
 
+  it('once linked again, a refusal waits its shortest delay again', async () => {
+    const env = await startPaired();
+    env.httpProbe.status = 503;
+    for (const delay of [30_000, 60_000]) {
+      env.webSockets.last.fail();
+      await flushMicrotasks();
+      await advance(env, delay);
+    }
     const { channel } = await connect(env);
     sendTelemetry(channel);
     expect(env.state.getSnapshot()).toMatchObject({ connectionStatus: 'Connected', refusal: null });
+
+    env.webSockets.last.closeFromServer();
+    await flushMicrotasks();
+    await advance(env, 1_000);
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    const before = env.webSockets.sockets.length;
+    await advance(env, 30_000);
+    expect(env.webSockets.sockets.length).toBe(before + 1);
   });
 });
 

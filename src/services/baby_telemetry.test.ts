@@ -122,6 +122,17 @@ describe('telemetry', () => {
     ]);
   });
 
+  it('reads the battery each second, so a change that brings no event is sent a second later', async () => {
+    const station = makeStation();
+    await flushMicrotasks();
+    station.battery.level = 42;
+    station.clock.advance(1000);
+    await flushMicrotasks();
+    station.clock.advance(1000);
+
+    expect(station.server.ofType('telemetry').map((r) => r['battery_level'])).toEqual([100, 42]);
+  });
+
   it('logs a failed battery read and keeps the last level', async () => {
     const station = makeStation();
     await flushMicrotasks();
@@ -131,7 +142,13 @@ describe('telemetry', () => {
     await flushMicrotasks();
     station.clock.advance(1000);
 
-    expect(station.log.has('Error reading battery level: no battery service')).toBe(true);
+    station.clock.advance(5000);
+
+    expect(
+      station.log.lines.filter(
+        (line) => line === 'Error reading battery level: no battery service',
+      ),
+    ).toHaveLength(1);
     expect(station.server.ofType('telemetry')[0]).toMatchObject({ battery_level: 100 });
   });
 });

@@ -25,6 +25,7 @@ export class BabyTelemetry {
   private _telemetryTimer: TimerHandle | null = null;
   private _batteryStateSubscription: Subscription | null = null;
   private _stopped = false;
+  private _lastReadError: string | null = null;
 
   constructor(private readonly _deps: BabyTelemetryDeps) {}
 
@@ -40,8 +41,16 @@ export class BabyTelemetry {
     });
   }
 
+  /**
+   * Each tick also reads the battery again, for the next record: a phone in the background may
+   * report no battery events at all (expo-battery on Android), and its battery reads the charging
+   * state along with the level.
+   */
   startTimer(onTick: () => void): void {
-    this._telemetryTimer = this._deps.timers.setInterval(onTick, TELEMETRY_PERIOD_MS);
+    this._telemetryTimer = this._deps.timers.setInterval(() => {
+      this._readBatteryLevel();
+      onTick();
+    }, TELEMETRY_PERIOD_MS);
   }
 
   /** The record of this moment, with the baby's shared switches and its number of parents. */
@@ -68,9 +77,16 @@ export class BabyTelemetry {
   private _readBatteryLevel(): void {
     this._deps.battery.getLevel().then(
       (level) => {
+        this._lastReadError = null;
         if (!this._stopped) this._batteryLevel = level;
       },
-      (error: unknown) => this._deps.log.log(`Error reading battery level: ${errorText(error)}`),
+      (error: unknown) => {
+        // Read every second: the same failure is logged once, not all night.
+        const text = errorText(error);
+        if (text === this._lastReadError) return;
+        this._lastReadError = text;
+        this._deps.log.log(`Error reading battery level: ${text}`);
+      },
     );
   }
 }

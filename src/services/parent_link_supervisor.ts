@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { ConnectionAttempt } from './parent_connection_attempt';
 import { type LinkLoss, type RefusalReason, refusalReasonOf } from './parent_link_loss';
-import { LONGEST_RECONNECT_DELAY_MS, ReconnectBackoff } from './reconnect_backoff';
+import { LONGEST_RECONNECT_DELAY_MS, ReconnectBackoff, RefusalBackoff } from './reconnect_backoff';
 
 /** The plain request that asks why an opening failed gets this long for its answer. */
 export const REFUSAL_PROBE_TIMEOUT_MS = 3_000;
@@ -41,6 +41,7 @@ export class LinkSupervisor {
   private readonly _deps: LinkSupervisorDeps;
   private readonly _reports: LinkReports;
   private readonly _backoff = new ReconnectBackoff();
+  private readonly _refusalBackoff = new RefusalBackoff();
   private _pairing: PairingInfo | null = null;
   private _attempt: ConnectionAttempt | null = null;
   private _retryTimer: TimerHandle | null = null;
@@ -68,6 +69,7 @@ export class LinkSupervisor {
     this._retryTimer = null;
     this._endAttempt();
     this._backoff.reset();
+    this._refusalBackoff.reset();
   }
 
   sendCommand(action: RemoteAction, value: boolean): boolean {
@@ -86,6 +88,7 @@ export class LinkSupervisor {
     const attempt = new ConnectionAttempt(pairing, this._deps, {
       onConnected: () => {
         this._backoff.reset();
+        this._refusalBackoff.reset();
         this._reports.onRefusal(null);
         this._reports.onStatus('Connected');
       },
@@ -113,7 +116,7 @@ export class LinkSupervisor {
     }
   }
 
-  /** A refusal is not cured by hammering: after one the next attempt waits the longest delay. */
+  /** A refusal is not cured by hammering: after one the next attempt waits longer. */
   private _probeThenRetry(): void {
     const pairing = this._pairing;
     if (pairing === null) return;
@@ -127,9 +130,21 @@ export class LinkSupervisor {
         const reason = refusalReasonOf(status);
         if (status !== null) this._deps.log.log(`Baby station answered ${status}`);
         this._reports.onRefusal(reason);
-        const refused = reason !== null && reason !== 'unreachable';
-        this._scheduleRetry(refused ? LONGEST_RECONNECT_DELAY_MS : this._backoff.nextDelayMs());
+        this._scheduleRetry(this._retryDelayAfter(reason));
       });
+  }
+
+  private _retryDelayAfter(reason: RefusalReason | null): number {
+    switch (reason) {
+      case 'wrong token':
+      case 'too many attempts':
+      case 'too many parents':
+        return this._refusalBackoff.nextDelayMs();
+      case 'not found':
+        return LONGEST_RECONNECT_DELAY_MS;
+      default:
+        return this._backoff.nextDelayMs();
+    }
   }
 
   private _scheduleRetry(delay: number): void {

@@ -22,3 +22,26 @@ export class ReconnectBackoff {
     this._failures = 0;
   }
 }
+
+/**
+ * The wait after the baby station refused the parent (a wrong token, too many attempts, too many
+ * parents): 30 s, 1 min, 2 min, then every 5 min. Asking again within seconds cannot change its
+ * answer, and each attempt costs the baby phone a connection; the parent's alarm and the reason
+ * on its card stay meanwhile.
+ */
+export const REFUSED_RETRY_DELAYS_MS = [30_000, 60_000, 120_000, 300_000];
+
+export class RefusalBackoff {
+  private _refusals = 0;
+
+  nextDelayMs(): number {
+    const delay =
+      REFUSED_RETRY_DELAYS_MS[Math.min(this._refusals, REFUSED_RETRY_DELAYS_MS.length - 1)]!;
+    this._refusals++;
+    return delay;
+  }
+
+  reset(): void {
+    this._refusals = 0;
+  }
+}

@@ -1,9 +1,23 @@
+import { Platform } from 'react-native';
+
+import { IosAudioSession } from './ios_audio_session';
+
 /**
  * Behaves as expo-audio's native module (AudioModule and AudioPlayer in its android and ios
- * sources) under the library's own JavaScript. Players start paused at 0 s and play their source
- * from where they are; `replace` loads another source at 0 s. On Android one player at a time is
- * registered with the playback service that shows the lock-screen controls, and while the app is
- * in the background without that service the system stops playback after about three minutes.
+ * sources, 56.0.13) under the library's own JavaScript. Players start paused at 0 s and play their
+ * source from where they are; `replace` loads another source at 0 s.
+ *
+ * iOS (ios/AudioModule.swift): `setAudioModeAsync` sets the category and its options as
+ * setAudioMode does (lines 753–822); `pause` (lines 244–249) and a sound that finishes (the
+ * player's onPlaybackComplete, lines 135–139) deactivate the app's whole session unless the player
+ * was made with `keepAudioSessionActive`, as soon as no player plays (deactivateSession, lines
+ * 827–842; its 0.1 s delay is left out). An interruption pauses the players (or halves their volume
+ * when ducking others, lines 588–612) and its end reactivates the session, resuming them only when
+ * the system says it should (lines 614–623, 668–693).
+ *
+ * Android: a playing player registered for the lock screen runs a second foreground service
+ * (service/AudioControlsService.kt) whose headset and car buttons pause it (lines 75–87). Without
+ * any foreground service, the system freezes a backgrounded app after about three minutes.
  */
 
 export const ANDROID_BACKGROUND_PLAYBACK_LIMIT_MS = 3 * 60 * 1000;
@@ -25,11 +39,27 @@ export class ExpoAudioNative {
   readonly modes: AudioSessionMode[] = [];
   /** Where calls into this module are noted alongside other modules' calls. */
   calls: string[] = [];
+  /** The app's iOS audio session, shared with the other modules' stand-ins. */
+  session = new IosAudioSession();
+  /** Android: a foreground service of the app runs (the station's own), so nothing is frozen. */
+  foregroundServiceRunning = false;
+  private _interruptionMode = 'mixWithOthers';
+  private readonly _interrupted = new Map<StandInPlayer, number>();
+
+  constructor(readonly os: () => string = () => Platform.OS) {}
 
   // Own properties: expo's module loader copies a module's own entries.
   readonly setAudioModeAsync = async (mode: AudioSessionMode): Promise<void> => {
     this.calls.push('expo-audio: set the session mode');
     this.modes.push({ ...mode });
+    this._interruptionMode = mode.interruptionMode ?? 'mixWithOthers';
+    if (this.os() === 'ios') this._setIosCategory(mode);
+  };
+
+  readonly setIsAudioActiveAsync = async (active: boolean): Promise<void> => {
+    // AudioModule.swift setIsAudioActive, lines 740–751: deactivating pauses every player first.
+    if (!active) for (const player of this.players) player.playing = false;
+    if (this.os() === 'ios') this.session.setActive(active, 'expo-audio');
   };
 
   readonly AudioPlayer = createStandInPlayerClass(this);
@@ -49,14 +79,67 @@ export class ExpoAudioNative {
 
   /** The app spends `ms` in the background. */
   background(ms: number): void {
-    if (ms < ANDROID_BACKGROUND_PLAYBACK_LIMIT_MS) return;
-    const kept = this.lockScreenPlayer?.playing === true;
-    if (kept) return;
+    if (this.os() !== 'android' || ms < ANDROID_BACKGROUND_PLAYBACK_LIMIT_MS) return;
+    if (this.foregroundServiceRunning) return;
+    if (this.lockScreenPlayer?.playing === true) return;
     for (const player of this.players) player.playing = false;
+  }
+
+  /** A headset's or a car's pause button, delivered to the lock-screen player (Android). */
+  pressMediaButtonPause(): void {
+    this.lockScreenPlayer?.pause();
+  }
+
+  /** iOS: another app (a call, Siri, a clock) interrupts the session and later gives it back. */
+  interruptionBegan(): void {
+    this._interrupted.clear();
+    for (const player of this.playing()) {
+      this._interrupted.set(player, player.volume);
+      if (this._interruptionMode === 'duckOthers') player.volume *= 0.5;
+      else player.playing = false;
+    }
+    this.session.setActive(false, 'system interruption');
+  }
+
+  interruptionEnded(shouldResume: boolean): void {
+    this.session.setActive(true, 'expo-audio');
+    if (shouldResume) {
+      for (const [player, volume] of this._interrupted) {
+        if (this._interruptionMode === 'duckOthers') player.volume = volume;
+        else player.playing = true;
+      }
+    }
+    this._interrupted.clear();
   }
 
   playing(): StandInPlayer[] {
     return this.players.filter((p) => p.playing && !p.removed);
+  }
+
+  /** deactivateSession, AudioModule.swift lines 827–842. */
+  deactivateUnlessPlaying(): void {
+    if (this.os() !== 'ios' || this.playing().length > 0) return;
+    this.session.setActive(false, 'expo-audio');
+  }
+
+  private _setIosCategory(mode: AudioSessionMode): void {
+    if (!mode.playsInSilentMode) {
+      this.session.setCategory(
+        mode.interruptionMode === 'doNotMix' ? 'SoloAmbient' : 'Ambient',
+        [],
+        'expo-audio',
+      );
+      return;
+    }
+    const category = mode.allowsRecording ? 'PlayAndRecord' : 'Playback';
+    const options: string[] = [];
+    if (mode.interruptionMode === 'duckOthers') options.push('DuckOthers');
+    if (mode.interruptionMode === 'mixWithOthers') options.push('MixWithOthers');
+    if (category === 'PlayAndRecord') {
+      if (!mode.shouldRouteThroughEarpiece) options.push('DefaultToSpeaker');
+      options.push('AllowBluetooth');
+    }
+    this.session.setCategory(category, options, 'expo-audio');
   }
 }
 
@@ -75,7 +158,11 @@ function createStandInPlayerClass(native: ExpoAudioNative) {
 
     private readonly _native = native;
 
-    constructor(public source: unknown) {
+    constructor(
+      public source: unknown,
+      _updateInterval?: number,
+      readonly keepAudioSessionActive = false,
+    ) {
       native.players.push(this);
     }
 
@@ -94,16 +181,20 @@ function createStandInPlayerClass(native: ExpoAudioNative) {
       for (const listener of this._listeners.get('playbackStatusUpdate') ?? []) {
         listener({ playing: false, didJustFinish: true });
       }
+      if (!this.keepAudioSessionActive) this._native.deactivateUnlessPlaying();
     }
 
     play(): void {
       if (this.removed) throw new Error('The player has been released');
+      // Function("play"), AudioModule.swift lines 212–216: activates the session first.
+      if (this._native.os() === 'ios') this._native.session.setActive(true, 'expo-audio');
       if (this.currentTime === 0) this.startsFromTop++;
       this.playing = true;
     }
 
     pause(): void {
       this.playing = false;
+      if (!this.keepAudioSessionActive) this._native.deactivateUnlessPlaying();
     }
 
     async seekTo(seconds: number): Promise<void> {

@@ -1,3 +1,6 @@
+import { Platform } from 'react-native';
+
+import type { AudioManagerStandIn } from '../../testing/audio_api_manager';
 import {
   ANDROID_BACKGROUND_PLAYBACK_LIMIT_MS,
   ExpoAudioNative,
@@ -6,11 +9,21 @@ import type * as AudioPlayerNative from './audio_player.native';
 
 // expo-audio's own JavaScript over a stand-in for its native module, installed before it loads.
 const native = new ExpoAudioNative().install();
-jest.mock('react-native-audio-api', () => ({ AudioManager: { disableSessionManagement() {} } }));
+jest.mock('react-native-audio-api', () => ({
+  AudioManager: jest.requireActual('../../testing/audio_api_manager').createAudioManagerStandIn(),
+}));
+const audioManager = jest.requireMock<{ AudioManager: AudioManagerStandIn }>(
+  'react-native-audio-api',
+).AudioManager;
 const { audio } = jest.requireActual<typeof AudioPlayerNative>('./audio_player.native');
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 describe('phone audio player', () => {
   beforeEach(() => native.players.splice(0));
+  afterEach(() => jest.restoreAllMocks());
 
   it('plays a sound looped at its volume, restarts it from the top, and frees it once', async () => {
     const player = audio.createPlayer();
@@ -39,37 +52,67 @@ describe('phone audio player', () => {
 
     expect(native.players).toHaveLength(1);
     expect(native.players[0]).toMatchObject({ playing: true, currentTime: 0 });
-    expect(native.lockScreenTitle).toBe('Connection alarm');
     await player.dispose();
   });
 
-  it('keeps the white noise playing in the background past three minutes, across a chime', async () => {
+  it('on iOS keeps the audio session active when a sound stops or ends by itself', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await audio.setAlarmAudioContext();
     const whiteNoise = audio.createPlayer();
     await whiteNoise.setLooping(true);
     await whiteNoise.play('audio/white_noise.mp3');
     const chime = audio.createPlayer();
     await chime.play('audio/low_battery_chime.mp3');
-    expect(native.lockScreenTitle).toBe('Low battery');
-    // The chime ends by itself; the white noise takes the lock screen back.
-    native.players[1]!.finish();
-    expect(native.lockScreenTitle).toBe('White noise');
-
-    native.background(ANDROID_BACKGROUND_PLAYBACK_LIMIT_MS + 60_000);
-    expect(native.playing()).toEqual([native.players[0]]);
-
     await whiteNoise.stop();
-    expect(native.lockScreenPlayer).toBeNull();
+    native.players[1]!.finish();
+
+    // Nothing plays now, and the recorder and WebRTC still need the session.
+    expect(native.playing()).toEqual([]);
+    expect(native.session.active).toBe(true);
     await whiteNoise.dispose();
     await chime.dispose();
   });
 
-  it('sounds the alarm in the background past three minutes', async () => {
+  it('on Android keeps sounding in the background while the station service runs, with no media buttons', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    native.foregroundServiceRunning = true;
     const alarm = audio.createPlayer();
     await alarm.setLooping(true);
     await alarm.play('audio/critical_disconnect_alarm.mp3');
     native.background(ANDROID_BACKGROUND_PLAYBACK_LIMIT_MS * 3);
+    // A headset's or a car's pause button reaches only a lock-screen player.
+    native.pressMediaButtonPause();
+
     expect(native.players[0]?.playing).toBe(true);
-    await alarm.dispose();
     expect(native.lockScreenPlayer).toBeNull();
+    await alarm.dispose();
+    native.foregroundServiceRunning = false;
   });
+
+  it.each([
+    ['pauses them', 'mixWithOthers'],
+    ['ducks them', 'duckOthers'],
+  ])(
+    'on iOS plays the sounds on at their volume after an interruption that %s and ends without "resume"',
+    async (_what, interruptionMode) => {
+      jest.replaceProperty(Platform, 'OS', 'ios');
+      await native.setAudioModeAsync({ playsInSilentMode: true, interruptionMode });
+      const alarm = audio.createPlayer();
+      await alarm.setLooping(true);
+      await alarm.play('audio/critical_disconnect_alarm.mp3');
+      const chime = audio.createPlayer();
+      await chime.play('audio/low_battery_chime.mp3');
+      native.players[1]!.finish();
+
+      native.interruptionBegan();
+      native.interruptionEnded(false);
+      audioManager.interruption('ended', false);
+      await settle();
+
+      expect(native.playing()).toEqual([native.players[0]]);
+      expect(native.players[0]?.volume).toBe(1);
+      await alarm.dispose();
+      await chime.dispose();
+    },
+  );
 });

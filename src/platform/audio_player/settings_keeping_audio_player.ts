@@ -40,9 +40,14 @@ export abstract class SettingsKeepingAudioPlayer<
   async play(asset: SoundAsset): Promise<void> {
     if (this._disposed) throw new Error('The audio player has been disposed');
     const target = await this.load(asset);
+    this.applySettings(target);
+    await this.start(target);
+  }
+
+  /** Gives the engine's player this player's loop and volume again. */
+  protected applySettings(target: Target): void {
     target.loop = this._loop;
     target.volume = this._volume;
-    await this.start(target);
   }
 
   async dispose(): Promise<void> {

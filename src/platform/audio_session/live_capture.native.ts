@@ -5,7 +5,15 @@
  */
 export type CaptureLevel = () => Promise<number | null>;
 
-type CaptureListener = (level: CaptureLevel | null) => void;
+/** Told of the live capture; a promise it returns is the time it needs to let go of the microphone. */
+type CaptureListener = (level: CaptureLevel | null) => void | Promise<void>;
+
+export interface LiveCapture {
+  /** Settles once everyone who recorded has let go of the microphone. */
+  readonly handedOver: Promise<void>;
+  /** The capture stopped sending (again: nothing). */
+  end(): void;
+}
 
 const live: CaptureLevel[] = [];
 const listeners = new Set<CaptureListener>();
@@ -14,27 +22,33 @@ function current(): CaptureLevel | null {
   return live.at(-1) ?? null;
 }
 
-function announce(): void {
+async function announce(): Promise<void> {
   const level = current();
-  for (const listener of [...listeners]) listener(level);
+  // A listener that cannot let go reports that itself; the capture goes on air regardless.
+  await Promise.all(
+    [...listeners].map((listener) => Promise.resolve(listener(level)).catch(() => undefined)),
+  );
 }
 
-/** A capture started sending; the returned function ends it (again: nothing). */
-export function captureStarted(level: CaptureLevel): () => void {
+/** A capture is about to send. */
+export function captureStarted(level: CaptureLevel): LiveCapture {
   live.push(level);
-  if (live.length === 1) announce();
+  const handedOver = live.length === 1 ? announce() : Promise.resolve();
   let ended = false;
-  return () => {
-    if (ended) return;
-    ended = true;
-    live.splice(live.indexOf(level), 1);
-    if (live.length === 0) announce();
+  return {
+    handedOver,
+    end() {
+      if (ended) return;
+      ended = true;
+      live.splice(live.indexOf(level), 1);
+      if (live.length === 0) void announce();
+    },
   };
 }
 
 /** Calls `listener` with the live capture now (or null) and whenever one starts or all end. */
 export function watchCapture(listener: CaptureListener): () => void {
   listeners.add(listener);
-  listener(current());
+  void Promise.resolve(listener(current())).catch(() => undefined);
   return () => listeners.delete(listener);
 }

@@ -1,14 +1,30 @@
 import { battery } from './battery.native';
 
 // expo-battery's own JavaScript runs over a stand-in for its native module (BatteryModule on
-// Android, its iOS twin): level and state answered on request, state events posted only when the
-// charger is plugged in or out, as iOS's battery-state notification is.
+// Android, its iOS twin): level and state answered on request, state events posted when the
+// charger is plugged in or out. On Android the module unregisters its receivers while the app is
+// in the background (android/.../BatteryModule.kt, lines 48–54 and 106–113) and registers them
+// again in the foreground, when the sticky ACTION_BATTERY_CHANGED brings the state at once
+// (lines 115–136).
 jest.mock('expo-battery/build/ExpoBattery', () => {
   const listeners = new Map<string, Set<(event: unknown) => void>>();
+  const post = (state: number) => {
+    for (const listener of listeners.get('Expo.batteryStateDidChange') ?? []) {
+      listener({ batteryState: state });
+    }
+  };
   return {
     level: 0.5,
     state: 1,
     stateReadFails: false,
+    inBackground: false,
+    background() {
+      this.inBackground = true;
+    },
+    foreground() {
+      this.inBackground = false;
+      post(this.state);
+    },
     getBatteryLevelAsync() {
       return Promise.resolve(this.level);
     },
@@ -25,9 +41,7 @@ jest.mock('expo-battery/build/ExpoBattery', () => {
     },
     plug(state: number) {
       this.state = state;
-      for (const listener of listeners.get('Expo.batteryStateDidChange') ?? []) {
-        listener({ batteryState: state });
-      }
+      if (!this.inBackground) post(state);
     },
     listenerCount: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
   };
@@ -37,6 +51,8 @@ interface NativeBatteryStandIn {
   level: number;
   state: number;
   stateReadFails: boolean;
+  background(): void;
+  foreground(): void;
   plug(state: number): void;
   listenerCount(): number;
 }
@@ -47,8 +63,10 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('phone battery', () => {
   beforeEach(() => {
+    nativeBattery.level = 0.5;
     nativeBattery.state = UNPLUGGED;
     nativeBattery.stateReadFails = false;
+    nativeBattery.foreground();
   });
 
   it.each([
@@ -74,7 +92,8 @@ describe('phone battery', () => {
     const states: string[] = [];
     const subscription = battery.onStateChange((state) => states.push(state));
     await settle();
-    for (const state of [FULL, UNPLUGGED, NOT_CHARGING, UNKNOWN, 9]) nativeBattery.plug(state);
+    for (const state of [FULL, UNPLUGGED, NOT_CHARGING, UNKNOWN, 9, CHARGING])
+      nativeBattery.plug(state);
     subscription.cancel();
     subscription.cancel();
     nativeBattery.plug(CHARGING);
@@ -85,9 +104,30 @@ describe('phone battery', () => {
       'discharging',
       'connectedNotCharging',
       'unknown',
-      'unknown',
+      'charging',
     ]);
     expect(nativeBattery.listenerCount()).toBe(0);
+  });
+
+  it('notices a charger pulled while the app is in the background at the next level reading', async () => {
+    nativeBattery.state = CHARGING;
+    const states: string[] = [];
+    const subscription = battery.onStateChange((state) => states.push(state));
+    await settle();
+    nativeBattery.background();
+    nativeBattery.plug(UNPLUGGED);
+    // The telemetry tick reads the level each second.
+    await battery.getLevel();
+    await settle();
+    expect(states).toEqual(['charging', 'discharging']);
+
+    // Back in the foreground the module's sticky broadcast repeats the state: told once.
+    nativeBattery.foreground();
+    nativeBattery.plug(CHARGING);
+    await battery.getLevel();
+    await settle();
+    expect(states).toEqual(['charging', 'discharging', 'charging']);
+    subscription.cancel();
   });
 
   it('lets a change that arrives before the first read stand, and survives a failed read', async () => {

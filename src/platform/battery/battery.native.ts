@@ -30,29 +30,55 @@ export function batteryPercentFrom(level: number): number {
   return Math.round(level * 100);
 }
 
+type StateListener = (state: BatteryState) => void;
+
+/** Each subscriber with the state it was last told, so that it hears each change once. */
+const subscribers = new Map<StateListener, BatteryState | null>();
+
+function tell(listener: StateListener, state: BatteryState): void {
+  if (!subscribers.has(listener) || subscribers.get(listener) === state) return;
+  subscribers.set(listener, state);
+  listener(state);
+}
+
+/**
+ * On Android expo-battery stops listening while the app is in the background, which is where a
+ * station spends its night: a charger pulled then is never reported. So the state is read with
+ * every level reading too (the telemetry reads the level each second).
+ */
+async function readStateForSubscribers(): Promise<void> {
+  if (subscribers.size === 0) return;
+  const state = batteryStateFrom(await getBatteryStateAsync());
+  for (const listener of [...subscribers.keys()]) tell(listener, state);
+}
+
 export const battery = {
   async getLevel() {
-    return batteryPercentFrom(await getBatteryLevelAsync());
+    const level = batteryPercentFrom(await getBatteryLevelAsync());
+    // A failed read leaves the state to the next reading or event.
+    await readStateForSubscribers().catch(() => undefined);
+    return level;
   },
   onStateChange(listener) {
-    let cancelled = false;
+    // A listener subscribed twice is two subscriptions; each is told through its own wrapper.
+    const own: StateListener = (state) => listener(state);
+    subscribers.set(own, null);
     let changed = false;
     // expo-battery only reports changes: the state at the start is read once, unless a change
     // arrived first (it is newer). A failed read leaves the state to the next change.
     const subscription = addBatteryStateListener(({ batteryState }) => {
       changed = true;
-      if (!cancelled) listener(batteryStateFrom(batteryState));
+      tell(own, batteryStateFrom(batteryState));
     });
     getBatteryStateAsync().then(
       (state) => {
-        if (!cancelled && !changed) listener(batteryStateFrom(state));
+        if (!changed) tell(own, batteryStateFrom(state));
       },
       () => undefined,
     );
     return {
       cancel() {
-        if (cancelled) return;
-        cancelled = true;
+        if (!subscribers.delete(own)) return;
         subscription.remove();
       },
     };

@@ -1,10 +1,22 @@
 import { Buffer } from 'buffer';
 
 /**
- * Behaves as react-native-tcp-socket's Android module (TcpSocketModule, TcpSocketServer and
- * TcpSocketClient in its android sources) behind the library's own JavaScript: methods called from
- * JavaScript queue work on the threads the Java code uses, and that work answers with the same
- * events, carrying the same fields, through the device event emitter.
+ * Behaves as react-native-tcp-socket 6.4.3's Android module (TcpSocketModule, TcpSocketServer and
+ * TcpSocketClient in android/src/main/java/com/asterinet/react/tcpsocket) behind the library's own
+ * JavaScript: methods called from JavaScript queue work on the threads the Java code uses, and that
+ * work answers with the same events, carrying the same fields, through the device event emitter.
+ *
+ * Two faults of the module are kept. A connection reset is silent: an accepted client's `closed`
+ * starts true and nothing clears it (TcpSocketClient.java line 28), and the reader reports its
+ * IOException only when `closed` is false (line 276), so a reset brings no error, no end and no
+ * close; only a later write fails (lines 163–169). Each accepted client gets two single-thread
+ * executors (lines 32–33), its reader's started at once (TcpSocketServer.java lines 69–79) and its
+ * writer's on the first write.
+ *
+ * As patched by patches/react-native-tcp-socket+6.4.3.patch (applied by npm ci): `end` and
+ * `destroy` free a closed client, out of the module's map with both executors shut down
+ * (TcpSocketModule.end, TcpSocketClient.destroy), and a write to a freed client reports a closed
+ * socket instead of throwing (TcpSocketModule.write).
  *
  * The threads matter: `listen`, `close`, `end` and `destroy` run on the module's executor, each
  * client's writes on that client's own single-thread executor, and each client's reads on another.
@@ -76,6 +88,9 @@ class FakeClientSocket {
   /** TcpSocketClient.socket is set to null once destroyed. */
   socketOpen = true;
   broken = false;
+  /** The threads of its two executors that have started and not been shut down. */
+  readerThread = true;
+  writerThread = false;
   constructor(
     readonly id: number,
     readonly peer: FakeTcpPeer,
@@ -122,9 +137,13 @@ export class AndroidTcpSocketsFake {
         this._socketMap.delete(cId);
       }),
     write: (cId: number, base64: string, msgId: number) => {
-      const client = this._client(cId);
-      if (client === null) return;
+      const client = this._socketMap.get(cId);
+      if (!(client instanceof FakeClientSocket)) {
+        this._emit('error', { id: cId, error: 'Attempted to write to closed socket' });
+        return;
+      }
       const data = Buffer.from(base64, 'base64');
+      client.writerThread = true;
       this._queue(`write:${cId}`, () => {
         if (!client.socketOpen) {
           this._emit('error', { id: cId, error: 'Attempted to write to closed socket' });
@@ -189,6 +208,17 @@ export class AndroidTcpSocketsFake {
       .map((s) => s.port);
   }
 
+  /** The threads the module keeps for accepted connections. */
+  connectionThreads(): number {
+    let threads = 0;
+    for (const socket of this._socketMap.values()) {
+      if (socket instanceof FakeClientSocket) {
+        threads += Number(socket.readerThread) + Number(socket.writerThread);
+      }
+    }
+    return threads;
+  }
+
   /** Accepted connections whose Java socket is still open. */
   openConnections(): number[] {
     return [...this._socketMap.values()]
@@ -210,7 +240,7 @@ export class AndroidTcpSocketsFake {
   }
 
   peerSends(clientId: number, data: Buffer): void {
-    const client = this._client(clientId);
+    const client = this._peerSocket(clientId);
     if (client === null) return;
     this._queue(`read:${clientId}`, () => {
       if (client.socketOpen) this._emit('data', { id: clientId, data: data.toString('base64') });
@@ -218,7 +248,7 @@ export class AndroidTcpSocketsFake {
   }
 
   peerEnds(clientId: number): void {
-    const client = this._client(clientId);
+    const client = this._peerSocket(clientId);
     if (client === null) return;
     this._queue(`read:${clientId}`, () => {
       if (client.socketOpen) this._emit('end', { id: clientId });
@@ -226,22 +256,27 @@ export class AndroidTcpSocketsFake {
   }
 
   peerResets(clientId: number): void {
-    const client = this._client(clientId);
+    const client = this._peerSocket(clientId);
     if (client === null) return;
     client.broken = true;
-    this._queue(`read:${clientId}`, () => {
-      if (client.socketOpen) this._emit('error', { id: clientId, error: 'Connection reset' });
-    });
+    // The reader's IOException is swallowed: `closed` is still true (TcpSocketClient.java 276).
+    this._queue(`read:${clientId}`, () => undefined);
   }
 
   private _destroyOnModuleThread(cId: number): void {
     this._queue('module', () => {
-      const client = this._client(cId);
-      // TcpSocketClient.destroy: closes once, reports 'close' once; the client stays in the map.
-      if (client === null || !client.socketOpen) return;
-      client.socketOpen = false;
-      client.peer.serverClosed = true;
-      this._emit('close', { id: cId, hadError: false });
+      const client = this._socketMap.get(cId);
+      if (!(client instanceof FakeClientSocket)) return;
+      // TcpSocketClient.destroy: closes once, reports 'close' once, shuts both executors down;
+      // the module then takes the client out of its map.
+      if (client.socketOpen) {
+        client.socketOpen = false;
+        client.peer.serverClosed = true;
+        this._emit('close', { id: cId, hadError: false });
+      }
+      client.readerThread = false;
+      client.writerThread = false;
+      this._socketMap.delete(cId);
     });
   }
 
@@ -263,6 +298,12 @@ export class AndroidTcpSocketsFake {
     if (socket instanceof FakeServerSocket) return socket;
     this.nativeExceptions.push(`No server socket with id ${id}`);
     return null;
+  }
+
+  /** The server's side of a peer's connection; gone once the server freed it. */
+  private _peerSocket(id: number): FakeClientSocket | null {
+    const socket = this._socketMap.get(id);
+    return socket instanceof FakeClientSocket ? socket : null;
   }
 
   private _client(id: number): FakeClientSocket | null {

@@ -7,6 +7,7 @@ import { CapturingLogger } from '../log/capturing_logger';
 import { AndroidTcpSocketsFake, type FakeTcpPeer } from './android_tcp_sockets_fake';
 import type * as HttpWsServerNative from './http_ws_server.native';
 import { clientFrame, upgradeRequestText } from './raw_tcp_peer';
+import { REQUEST_HEAD_TIMEOUT_MS } from './unauthenticated_connections';
 
 // react-native-tcp-socket's own JavaScript runs over a stand-in for its Android module; the
 // library reads the module when it is first loaded, so it is loaded after the stand-in is in place.
@@ -117,6 +118,41 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     expect(next.receivedText()).toContain('{"type":"hello"}');
     expect(gone.serverClosed).toBe(true);
     expect(log.lines.filter((line) => line.includes('dropping bytes written'))).toHaveLength(1);
+  });
+
+  describe('a parent whose connection is reset without a word', () => {
+    it('is let go at the first message the station sends it', async () => {
+      const peer = await upgradedParent();
+      peer.reset();
+      await settle();
+      server.sendMessage({ type: 'offer', sdp: 'v=0' });
+      await settle();
+
+      expect(events).toEqual(['connected', 'disconnected']);
+      expect(native.openConnections()).toEqual([]);
+      await upgradedParent();
+    });
+
+    it('is let go when it never sent its request', async () => {
+      const peer = native.connect(server.port);
+      peer.reset();
+      await settle();
+      clock.advance(REQUEST_HEAD_TIMEOUT_MS);
+      await settle();
+      expect(native.openConnections()).toEqual([]);
+    });
+  });
+
+  it('keeps no threads for the parents it refused', async () => {
+    // A parent with an old token, refused again and again through the night.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const peer = native.connect(server.port);
+      peer.send(upgradeRequestText('/ws?token=stale000'));
+      await settle({ moduleThreadFirst: true });
+      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 (403|429) /);
+    }
+    expect(native.openConnections()).toEqual([]);
+    expect(native.connectionThreads()).toBe(0);
   });
 
   it('listens again on the same port after the listening socket fails', async () => {

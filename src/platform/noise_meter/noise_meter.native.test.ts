@@ -24,10 +24,16 @@ const fake = {
   readyOptions: null as unknown,
   sessionOptions: null as unknown,
   recorders: 0,
+  interruptionListeners: [] as ((event: { type: string; shouldResume: boolean }) => void)[],
 };
 
 jest.mock('react-native-audio-api', () => ({
   AudioManager: {
+    observeAudioInterruptions: () => undefined,
+    addSystemEventListener: (name: string, listener: (event: { type: string }) => void) => {
+      if (name === 'interruption') fake.interruptionListeners.push(listener);
+      return { remove: () => undefined };
+    },
     setAudioSessionOptions: (options: unknown) => {
       fake.calls.push('session options');
       fake.sessionOptions = options;
@@ -74,7 +80,7 @@ jest.mock('react-native-audio-api', () => ({
   },
 }));
 
-const { CAPTURE_READING_INTERVAL_MS, noiseMeters } =
+const { CAPTURE_READING_INTERVAL_MS, RECORDER_RETRY_DELAYS_MS, noiseMeters } =
   jest.requireActual<typeof NoiseMeterNative>('./noise_meter.native');
 
 async function settle(): Promise<void> {
@@ -156,6 +162,25 @@ describe('the phone noise meter', () => {
     running.subscription.cancel();
   });
 
+  it('on iOS records again by itself once an interruption has ended', async () => {
+    const { readings, subscription } = listen();
+    await settle();
+    // A phone call takes the session; react-native-audio-api, told to report interruptions,
+    // leaves its engine stopped when the call ends (SystemNotificationManager.mm, lines 139–148).
+    for (const listener of fake.interruptionListeners)
+      listener({ type: 'began', shouldResume: false });
+    fake.onReady = null;
+    for (const listener of fake.interruptionListeners)
+      listener({ type: 'ended', shouldResume: false });
+    await settle();
+    await settle();
+
+    expect(expoAudio.session.active).toBe(true);
+    deliver([-0.5, 0.5]);
+    expect(readings).toHaveLength(1);
+    subscription.cancel();
+  });
+
   it('shares one recorder, and an old meter cancelled late does not stop the new one', async () => {
     const before = fake.recorders;
     const first = listen();
@@ -175,8 +200,10 @@ describe('the phone noise meter', () => {
 });
 
 describe('the phone noise meter while a WebRTC capture runs', () => {
-  const streaming = (peak: number | (() => never)) =>
-    captureStarted(async () => (typeof peak === 'number' ? peak : peak()));
+  const streaming = (peak: number | (() => never)) => {
+    const capture = captureStarted(async () => (typeof peak === 'number' ? peak : peak()));
+    return () => capture.end();
+  };
 
   async function tick() {
     jest.advanceTimersByTime(CAPTURE_READING_INTERVAL_MS);
@@ -233,6 +260,40 @@ describe('the phone noise meter while a WebRTC capture runs', () => {
     expect(fake.recording).toBe(true);
     deliver([-0.25, 0.25]);
     expect(readings[2]?.maxDecibel).toBeCloseTo(78.27, 2);
+    subscription.cancel();
+  });
+
+  it('on Android 9 reports a recorder that fails at the start, as on other systems', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+    fake.startResult = { status: 'error', message: 'Microphone permissions are not granted' };
+    const { errors, subscription } = listen();
+    await settle();
+    expect(errors).toEqual(['Microphone permissions are not granted']);
+    subscription.cancel();
+  });
+
+  it('on Android 9 tries the recorder again until the stream has let go of the microphone', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+    const { readings, errors, subscription } = listen();
+    await settle();
+    const stopStream = streaming(0.5);
+    await settle();
+
+    fake.startResult = { status: 'error', message: 'AudioRecord: startRecording failed' };
+    stopStream();
+    await settle();
+    expect(fake.recording).toBe(false);
+    fake.startResult = { status: 'success' };
+    jest.advanceTimersByTime(RECORDER_RETRY_DELAYS_MS[0]!);
+    await settle();
+
+    expect(fake.recording).toBe(true);
+    deliver([-0.5, 0.5]);
+    expect(readings).toHaveLength(1);
+    // A hand-over that takes a moment is not the meter failing for the night.
+    expect(errors).toEqual([]);
     subscription.cancel();
   });
 

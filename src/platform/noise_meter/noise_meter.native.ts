@@ -3,13 +3,18 @@ import { AudioRecorder } from 'react-native-audio-api';
 
 import { errorText } from '../../utils/error_text';
 import { noiseLevels, noiseLevelsFromPeak, samplesPerReading } from '../../utils/noise_level';
-import { ownAudioSession } from '../audio_session/audio_session.native';
+import { onAudioSessionRestored, ownAudioSession } from '../audio_session/audio_session.native';
 import { watchCapture, type CaptureLevel } from '../audio_session/live_capture.native';
 import { log } from '../log/log';
 import type { Subscription } from '../subscription';
 import type { NoiseMeter, NoiseMeterFactory, NoiseReading } from './index';
 
 const SAMPLE_RATE = 44100;
+/**
+ * Waits between tries to start the recorder again once a WebRTC capture gave the microphone back
+ * (Android lets go of it a moment after the capture ends): 0.5 s, 1 s, 2 s, then every 5 s.
+ */
+export const RECORDER_RETRY_DELAYS_MS = [500, 1000, 2000, 5000];
 /** How often the level of a live WebRTC capture is read: one reading per recorder buffer. */
 export const CAPTURE_READING_INTERVAL_MS = 100;
 
@@ -99,6 +104,27 @@ class NativeNoiseMeter implements NoiseMeter {
         if (!cancelled) onError(error instanceof Error ? error : new Error(String(error)));
       });
 
+    // After a hand-over or an interruption the recorder tries again until it records, logging the
+    // first failure: the microphone may take a moment to be free.
+    let retryTimer: ReturnType<typeof setTimeout> | null = null;
+    const stopRetrying = () => {
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
+    };
+    const recordAgain = (attempt = 0): void => {
+      stopRetrying();
+      inTurn(startRecorder).catch(async (error: unknown) => {
+        await inTurn(stopRecorder).catch(() => undefined);
+        if (cancelled || polling !== null) return;
+        if (attempt === 0) {
+          log.log(`Could not start the noise meter again, retrying: ${errorText(error)}`);
+        }
+        const delay =
+          RECORDER_RETRY_DELAYS_MS[Math.min(attempt, RECORDER_RETRY_DELAYS_MS.length - 1)];
+        retryTimer = setTimeout(() => recordAgain(attempt + 1), delay);
+      });
+    };
+
     const stopPolling = () => {
       if (polling !== null) clearInterval(polling);
       polling = null;
@@ -122,29 +148,44 @@ class NativeNoiseMeter implements NoiseMeter {
 
     let stopWatching = () => {};
     if (recordsOnceAtATime(Platform.OS, Platform.Version)) {
+      let handedOver = false;
       stopWatching = watchCapture((level) => {
         if (cancelled) return;
         stopPolling();
+        stopRetrying();
         if (level === null) {
-          void record();
+          // At the start a failure is the meter's error; after a stream, a moment's wait.
+          if (handedOver) recordAgain();
+          else void record();
           return;
         }
-        // The recorder lets go of the microphone first, so that the capture hears the room.
-        inTurn(stopRecorder).catch((error: unknown) => {
+        handedOver = true;
+        readCapture(level);
+        // The recorder lets go of the microphone first, so that the capture hears the room: the
+        // capture goes on air once this has settled.
+        return inTurn(stopRecorder).catch((error: unknown) => {
           log.log(`Error stopping the noise meter: ${errorText(error)}`);
         });
-        readCapture(level);
       });
     } else {
       void record();
     }
+    // After an interruption the owner has the session back: the recorder starts over in it.
+    const stopRestoring = onAudioSessionRestored(() => {
+      if (cancelled || polling !== null) return;
+      void inTurn(stopRecorder)
+        .catch(() => undefined)
+        .then(() => recordAgain());
+    });
 
     return {
       cancel() {
         if (cancelled) return;
         cancelled = true;
         stopWatching();
+        stopRestoring();
         stopPolling();
+        stopRetrying();
         inTurn(stopRecorder).catch((error: unknown) => {
           log.log(`Error stopping the noise meter: ${errorText(error)}`);
         });

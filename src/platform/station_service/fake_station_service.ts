@@ -4,6 +4,7 @@ import type { StationRole, StationService } from './index';
 export class FakeStationService implements StationService {
   readonly calls: string[] = [];
   runningRole: StationRole | null = null;
+  batteryOptimised = false;
 
   async start(role: StationRole): Promise<void> {
     this.calls.push(`start ${role}`);
@@ -13,5 +14,13 @@ export class FakeStationService implements StationService {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.runningRole = null;
+  }
+
+  async isBatteryOptimised(): Promise<boolean> {
+    return this.batteryOptimised;
+  }
+
+  async openBatteryOptimisationSettings(): Promise<void> {
+    this.calls.push('battery optimisation settings');
   }
 }

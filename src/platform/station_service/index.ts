@@ -7,4 +7,8 @@ export type StationRole = 'baby' | 'parent';
 export interface StationService {
   start(role: StationRole): Promise<void>;
   stop(): Promise<void>;
+  /** Whether the system's battery optimisation may pause the station with the screen off. */
+  isBatteryOptimised(): Promise<boolean>;
+  /** Opens the system setting where the app's battery use is chosen. */
+  openBatteryOptimisationSettings(): Promise<void>;
 }

@@ -1,7 +1,11 @@
+import { type AppStateStatus, NativeModules } from 'react-native';
+
 import { notificationIconName, stationServiceTypes } from '../../../app.config';
 import type { PermissionKind, PermissionStatus } from '../permissions';
 import type { StationRole } from './index';
 import { createStationService } from './station_service.native';
+import { StationWakeLock } from './station_wake_lock.native';
+import { OWNER_AUDIO_MODE } from '../audio_session/audio_session.native';
 
 interface DisplayedNotification {
   title: string;
@@ -30,6 +34,9 @@ const mock = {
   },
 };
 
+jest.mock('react-native-audio-api', () => ({
+  AudioManager: jest.requireActual('../../testing/audio_api_manager').createAudioManagerStandIn(),
+}));
 jest.mock('expo-audio', () => ({
   setAudioModeAsync: async (mode: Record<string, unknown>) => {
     mock.step('audio mode');
@@ -68,21 +75,74 @@ jest.mock('react-native-notify-kit', () => ({
       mock.step('battery optimisation');
       return mock.batteryOptimised;
     },
+    async openBatteryOptimizationSettings() {
+      mock.step('battery optimisation settings');
+    },
   },
 }));
 
 const TYPE_NAMES: Record<number, string> = { 2: 'mediaPlayback', 64: 'camera', 128: 'microphone' };
 
-function station(os: string, granted: PermissionKind[] = ['microphone', 'camera']) {
+/** react-native's AppState as the station sees it: on the screen or not, and its changes. */
+function appActivity(state: AppStateStatus = 'active') {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  return {
+    currentState: state as AppStateStatus | null,
+    addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    change(next: AppStateStatus) {
+      this.currentState = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+    listeners: () => listeners.size,
+  };
+}
+
+/**
+ * The app's wake lock module as plugins/android/StationWakeLockModule.kt has it: acquire takes
+ * the lock once (lines 19–30), release lets go of a held one (lines 33–39).
+ */
+function wakeLockModule() {
+  const wakeLock = {
+    held: false,
+    acquisitions: 0,
+    acquire() {
+      if (wakeLock.held) return;
+      wakeLock.held = true;
+      wakeLock.acquisitions++;
+    },
+    release() {
+      wakeLock.held = false;
+    },
+  };
+  return wakeLock;
+}
+
+let wakeLock = wakeLockModule();
+(NativeModules as Record<string, unknown>)['StationWakeLock'] = {
+  acquire: () => wakeLock.acquire(),
+  release: () => wakeLock.release(),
+};
+
+function station(
+  os: string,
+  granted: PermissionKind[] = ['microphone', 'camera'],
+  app = appActivity(),
+) {
   const logged: string[] = [];
+  const log = { log: (line: string) => void logged.push(line) };
   const service = createStationService(os, {
     permissions: {
       status: async (kind): Promise<PermissionStatus> =>
         granted.includes(kind) ? 'granted' : 'denied',
     },
-    log: { log: (line) => logged.push(line) },
+    log,
+    appState: app,
+    wakeLock: new StationWakeLock(log),
   });
-  return { service, logged };
+  return { service, logged, app, granted };
 }
 
 function lastServiceTypes(): string[] {
@@ -100,6 +160,7 @@ beforeEach(() => {
   mock.notificationsDenied = false;
   mock.batteryOptimised = false;
   mock.failing.clear();
+  wakeLock = wakeLockModule();
 });
 
 describe('Android station service', () => {
@@ -183,6 +244,79 @@ describe('Android station service', () => {
   });
 });
 
+describe('battery optimisation for the station screen', () => {
+  it.each([
+    ['android', true, ['battery optimisation', 'battery optimisation settings']],
+    ['ios', false, []],
+  ] as const)('on %s reads it as %s and opens its setting', async (os, optimised, calls) => {
+    mock.batteryOptimised = true;
+    const { service } = station(os);
+    expect(await service.isBatteryOptimised()).toBe(optimised);
+    await service.openBatteryOptimisationSettings();
+    expect(mock.calls).toEqual(calls);
+  });
+});
+
+describe('Android parent phone awake with its screen off', () => {
+  it('holds the wake lock while a parent station runs, and lets go when it stops or a baby station takes over', async () => {
+    const { service } = station('android');
+    await service.start('parent');
+    expect(wakeLock.held).toBe(true);
+    await service.start('baby');
+    expect(wakeLock.held).toBe(false);
+    await service.start('parent');
+    await service.stop();
+    expect(wakeLock.held).toBe(false);
+  });
+
+  it('takes no wake lock on iOS', async () => {
+    await station('ios').service.start('parent');
+    expect(wakeLock.acquisitions).toBe(0);
+  });
+});
+
+describe('Android station service and the screen', () => {
+  it('starts the service only once the app is on the screen', async () => {
+    const { service, app } = station('android', ['microphone'], appActivity('background'));
+    await service.start('parent');
+    expect(mock.displayed).toHaveLength(0);
+    // The wake lock needs no screen: the parent is watching already.
+    expect(wakeLock.held).toBe(true);
+
+    app.change('active');
+    await service.stop();
+    expect(mock.displayed).toHaveLength(1);
+    expect(mock.calls.filter((call) => call === 'stop service')).toHaveLength(1);
+  });
+
+  it('starts no service for a station that stopped before the app came back', async () => {
+    const { service, app } = station('android', ['microphone'], appActivity('background'));
+    await service.start('baby');
+    await service.stop();
+    app.change('active');
+    await service.stop();
+
+    expect(mock.displayed).toHaveLength(0);
+    expect(mock.calls).not.toContain('stop service');
+    expect(app.listeners()).toBe(0);
+  });
+
+  it('shows the service again with the camera once the camera is allowed later', async () => {
+    const { service, app, granted } = station('android', ['microphone']);
+    await service.start('baby');
+    expect(lastServiceTypes()).toEqual(['mediaPlayback', 'microphone']);
+    // The parent allows the camera in the system settings and comes back to the app.
+    app.change('background');
+    granted.push('camera');
+    app.change('active');
+    app.change('active');
+    await service.stop();
+
+    expect(mock.displayed).toHaveLength(2);
+    expect(lastServiceTypes()).toEqual(['mediaPlayback', 'microphone', 'camera']);
+  });
+});
+
 describe('station sound in the background', () => {
   it.each<[string, StationRole]>([
     ['android', 'baby'],
@@ -203,9 +337,10 @@ describe('station sound in the background', () => {
     expect(mock.calls).toContain('audio active true');
   });
 
-  it('keeps the microphone mixed with the baby phone’s other sound', async () => {
+  it('gives both stations the one session of the app’s audio owner', async () => {
     await station('ios').service.start('baby');
-    expect(mock.audioModes[0]).toMatchObject({ interruptionMode: 'mixWithOthers' });
+    await station('ios').service.start('parent');
+    expect(mock.audioModes).toEqual([OWNER_AUDIO_MODE, OWNER_AUDIO_MODE]);
   });
 
   it('starts no service on iOS, where the audio session keeps the app running', async () => {

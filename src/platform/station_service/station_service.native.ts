@@ -1,5 +1,5 @@
-import { type AudioMode, setAudioModeAsync, setIsAudioActiveAsync } from 'expo-audio';
-import { Platform } from 'react-native';
+import { setAudioModeAsync, setIsAudioActiveAsync } from 'expo-audio';
+import { AppState, type AppStateStatus, Platform } from 'react-native';
 import notifee, {
   AndroidCategory,
   AndroidForegroundServiceType,
@@ -8,11 +8,13 @@ import notifee, {
 } from 'react-native-notify-kit';
 
 import { errorText } from '../../utils/error_text';
+import { OWNER_AUDIO_MODE } from '../audio_session/audio_session.native';
 import type { Logger } from '../log';
 import { log } from '../log/log';
 import type { PermissionKind, Permissions } from '../permissions';
 import { permissions } from '../permissions/permissions';
 import type { StationRole, StationService } from './index';
+import { StationWakeLock } from './station_wake_lock.native';
 
 const CHANNEL_ID = 'station';
 const NOTIFICATION_ID = 'station';
@@ -28,7 +30,8 @@ interface RoleSetup {
    * start a microphone or camera service without it, and that refusal would end the app.
    */
   readonly permittedTypes: readonly [AndroidForegroundServiceType, PermissionKind][];
-  readonly audioMode: Partial<AudioMode>;
+  /** The parent keeps the CPU awake: between cries nothing else wakes its timers. */
+  readonly wakeLock: boolean;
 }
 
 // Both roles play sound the whole time a station runs (the baby its white noise and the parent's
@@ -43,14 +46,7 @@ const ROLES: Record<StationRole, RoleSetup> = {
       [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE, 'microphone'],
       [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CAMERA, 'camera'],
     ],
-    // The same session the noise meter asks for (play and record, mixed with the stream and the
-    // white noise): a playback-only category here would cut the microphone off.
-    audioMode: {
-      playsInSilentMode: true,
-      shouldPlayInBackground: true,
-      allowsRecording: true,
-      interruptionMode: 'mixWithOthers',
-    },
+    wakeLock: false,
   },
   parent: {
     title: 'Parent station is watching',
@@ -59,31 +55,38 @@ const ROLES: Record<StationRole, RoleSetup> = {
     permittedTypes: [
       [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE, 'microphone'],
     ],
-    // Recording stays allowed for talking back; the alarm lowers other apps' sound.
-    audioMode: {
-      playsInSilentMode: true,
-      shouldPlayInBackground: true,
-      allowsRecording: true,
-      interruptionMode: 'duckOthers',
-    },
+    wakeLock: true,
   },
 };
+
+/** Whether the app is on the screen, and its changes (react-native's AppState, injectable). */
+export interface AppActivity {
+  readonly currentState: AppStateStatus | null;
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
 
 interface Deps {
   readonly permissions: Pick<Permissions, 'status'>;
   readonly log: Logger;
+  readonly appState: AppActivity;
+  readonly wakeLock: Pick<StationWakeLock, 'hold' | 'letGo'>;
 }
 
 /**
  * Android: a foreground service with its notification, of the media playback type plus the
- * microphone and camera types the role may use. iOS has no such service: the background audio
- * mode (Info.plist) keeps the app running while its audio session records or plays, so the
- * station only needs that session set up for the background.
+ * microphone and camera types the role may use, started only while the app is on the screen
+ * (Android 14 ends an app that starts one while leaving it) and shown again with more types once
+ * a permission granted later lets it hold them; the parent also holds a partial wake lock. iOS has
+ * no such service: the background audio mode (Info.plist) keeps the app running while its audio
+ * session records or plays, so the station only needs the app's one session active.
  */
 class NativeStationService implements StationService {
   private _pending: Promise<void> = Promise.resolve();
-  private _running = false;
-  private _endServiceTask: (() => void) | null = null;
+  private _role: StationRole | null = null;
+  /** Ends the service's task; a notification shown again may have run the task again. */
+  private readonly _endServiceTasks: (() => void)[] = [];
+  private _shownTypes: string | null = null;
+  private _stopWatchingApp: (() => void) | null = null;
 
   constructor(
     private readonly _os: string,
@@ -93,20 +96,40 @@ class NativeStationService implements StationService {
   start(role: StationRole): Promise<void> {
     return this._inTurn(async () => {
       // A station that starts while another runs takes its place.
-      if (this._running) await this._stopNow();
-      this._running = true;
+      if (this._role !== null) await this._stopNow();
+      this._role = role;
+      // The one session of the app's audio owner (audio_session.native), active from now on.
       await this._attempt('Error keeping the station sound in the background: ', async () => {
-        await setAudioModeAsync(ROLES[role].audioMode);
+        await setAudioModeAsync(OWNER_AUDIO_MODE);
         await setIsAudioActiveAsync(true);
       });
-      if (this._os === 'android') {
-        await this._attempt('Error starting the station service: ', () =>
-          this._startForegroundService(role),
-        );
-        await this._attempt('Error reading the battery optimisation: ', () =>
-          this._reportBatteryOptimisation(),
+      if (this._os !== 'android') return;
+      if (ROLES[role].wakeLock) {
+        await this._attempt('Error keeping the phone awake: ', async () =>
+          this._deps.wakeLock.hold(),
         );
       }
+      const subscription = this._deps.appState.addEventListener('change', (state) => {
+        if (state === 'active') void this._inTurn(() => this._showService());
+      });
+      this._stopWatchingApp = () => subscription.remove();
+      if (this._deps.appState.currentState === 'active') await this._showService();
+      await this._attempt('Error reading the battery optimisation: ', () =>
+        this._reportBatteryOptimisation(),
+      );
+    });
+  }
+
+  /** Starts the service, or shows it again when the types it may hold have changed. */
+  private async _showService(): Promise<void> {
+    const role = this._role;
+    if (role === null || this._deps.appState.currentState !== 'active') return;
+    await this._attempt('Error starting the station service: ', async () => {
+      const types = await this._serviceTypes(ROLES[role]);
+      const key = types.join(',');
+      if (this._role !== role || key === this._shownTypes) return;
+      await this._startForegroundService(role, types);
+      this._shownTypes = key;
     });
   }
 
@@ -114,26 +137,43 @@ class NativeStationService implements StationService {
     return this._inTurn(() => this._stopNow());
   }
 
+  async isBatteryOptimised(): Promise<boolean> {
+    if (this._os !== 'android') return false;
+    return notifee.isBatteryOptimizationEnabled();
+  }
+
+  async openBatteryOptimisationSettings(): Promise<void> {
+    if (this._os === 'android') await notifee.openBatteryOptimizationSettings();
+  }
+
   private async _stopNow(): Promise<void> {
-    if (!this._running) return;
-    this._running = false;
+    const role = this._role;
+    if (role === null) return;
+    this._role = null;
     // The audio session is left as it is: the next station sets its own, and switching it here
     // could cut off a microphone that a new station's noise meter has just opened.
     if (this._os !== 'android') return;
-    this._endServiceTask?.();
-    this._endServiceTask = null;
+    this._stopWatchingApp?.();
+    this._stopWatchingApp = null;
+    if (ROLES[role].wakeLock) this._deps.wakeLock.letGo();
+    if (this._shownTypes === null) return;
+    this._shownTypes = null;
+    for (const end of this._endServiceTasks.splice(0)) end();
     await this._attempt('Error stopping the station service: ', () =>
       notifee.stopForegroundService(),
     );
   }
 
-  private async _startForegroundService(role: StationRole): Promise<void> {
+  private async _startForegroundService(
+    role: StationRole,
+    types: AndroidForegroundServiceType[],
+  ): Promise<void> {
     const setup = ROLES[role];
     // The service lives as long as this task: it ends when the station stops.
     notifee.registerForegroundService(
       () =>
         new Promise<void>((resolve) => {
-          this._endServiceTask = resolve;
+          this._endServiceTasks.push(resolve);
         }),
     );
     const settings = await notifee.requestPermission();
@@ -156,7 +196,7 @@ class NativeStationService implements StationService {
       android: {
         channelId: CHANNEL_ID,
         asForegroundService: true,
-        foregroundServiceTypes: await this._serviceTypes(setup),
+        foregroundServiceTypes: types,
         ongoing: true,
         category: AndroidCategory.SERVICE,
         smallIcon: SMALL_ICON,
@@ -205,4 +245,6 @@ export function createStationService(os: string, deps: Deps): StationService {
 export const stationService = createStationService(Platform.OS, {
   permissions,
   log,
+  appState: AppState,
+  wakeLock: new StationWakeLock(log),
 }) satisfies StationService;

@@ -12,4 +12,9 @@ export const stationService = {
     log.log(`The ${role} station runs only while this page stays open and in front`);
   },
   async stop() {},
+  // A browser has no battery optimisation of its own to switch off.
+  async isBatteryOptimised() {
+    return false;
+  },
+  async openBatteryOptimisationSettings() {},
 } satisfies StationService;

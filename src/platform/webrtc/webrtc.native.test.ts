@@ -2,6 +2,7 @@ import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import { ExpoAudioNative } from '../../testing/expo_audio_native';
 import type * as AudioPlayerNative from '../audio_player/audio_player.native';
+import type * as AudioSessionNative from '../audio_session/audio_session.native';
 import { watchCapture, type CaptureLevel } from '../audio_session/live_capture.native';
 import { InCallManagerNative } from './in_call_manager_native';
 import type { LocalIceCandidate, MediaStreamLike, PeerConnectionState } from './index';
@@ -15,29 +16,27 @@ const soundSetup: string[] = [];
 const emit = (event: string, params: Record<string, unknown>) =>
   DeviceEventEmitter.emit(event, params);
 const webrtcNative = new WebRtcModuleNative(emit);
-const inCallManager = new InCallManagerNative(soundSetup, () => Platform.OS);
 const expoAudio = new ExpoAudioNative().install();
 expoAudio.calls = soundSetup;
+// Both modules change the one iOS audio session the app has.
+const inCallManager = new InCallManagerNative(soundSetup, () => Platform.OS, expoAudio.session);
 const modules = NativeModules as Record<string, unknown>;
 modules['WebRTCModule'] = webrtcNative.module;
 modules['InCallManager'] = inCallManager.module;
 // react-native-audio-api's session calls go to a TurboModule and its recorder is a JSI object:
 // the library is stood in for at its JavaScript boundary.
 jest.mock('react-native-audio-api', () => ({
-  AudioManager: {
-    disableSessionManagement: () => mockSoundSetup('audio-api: leave the session alone'),
-    setAudioSessionOptions: () => mockSoundSetup('audio-api: set the session options'),
-  },
+  AudioManager: jest.requireActual('../../testing/audio_api_manager').createAudioManagerStandIn(),
 }));
-function mockSoundSetup(line: string) {
-  soundSetup.push(line);
-}
 // As expo-audio does when another player takes the audio focus for a call.
 inCallManager.onFocusTaken = () => {
   for (const player of expoAudio.players) player.pause();
 };
 
 const { webrtc } = jest.requireActual<typeof WebRtcNative>('./webrtc.native');
+const { REOWN_AFTER_CALL_MS } = jest.requireActual<typeof AudioSessionNative>(
+  '../audio_session/audio_session.native',
+);
 const { audio } = jest.requireActual<typeof AudioPlayerNative>(
   '../audio_player/audio_player.native',
 );
@@ -60,66 +59,94 @@ describe('the phone sound around a call', () => {
     stream = await webrtc.getUserMedia({ audio: true, video: false });
   });
 
-  it('on iOS sets the session up once, owner first, then routes each call to the loudspeaker', async () => {
-    // Nothing in this file has made a sound or a call before.
+  const ownerSession = {
+    category: 'PlayAndRecord',
+    mode: 'Default',
+    options: ['DuckOthers', 'DefaultToSpeaker', 'AllowBluetooth'],
+    active: true,
+  };
+
+  it('on iOS keeps the one audio session as its owner set it, during and after the calls', async () => {
+    // Nothing in this file has made a sound or a call before. expo-keep-awake holds the screen on.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    webrtcNative.iosSession = expoAudio.session;
+    expoAudio.session.idleTimerDisabled = true;
     const first = await webrtc.createPeerConnection({ iceServers: [] });
     const second = await webrtc.createPeerConnection({ iceServers: [] });
     await settle();
     await audio.setAlarmAudioContext();
+    expect(expoAudio.session.snapshot()).toEqual(ownerSession);
     first.close();
-    expect(inCallManager.speakerOn).toBe(true);
     second.close();
+    await settle();
+    jest.advanceTimersByTime(REOWN_AFTER_CALL_MS);
+    await settle();
+    jest.useRealTimers();
+    webrtcNative.iosSession = null;
 
-    expect(soundSetup).toEqual([
-      'expo-audio: set the session mode',
-      'audio-api: leave the session alone',
-      'incall-manager: start video',
-      'incall-manager: force speaker 1',
-      'incall-manager: stop',
-    ]);
-    expect(expoAudio.modes).toEqual([
-      {
-        playsInSilentMode: true,
-        shouldPlayInBackground: true,
-        interruptionMode: 'duckOthers',
-        shouldRouteThroughEarpiece: false,
-        allowsRecording: true,
-      },
-    ]);
+    // The link is lost exactly here: the alarm must play on the loudspeaker, the recorder and the
+    // next call keep their session, and the baby phone's screen stays on.
+    expect(expoAudio.session.snapshot()).toEqual(ownerSession);
+    expect(expoAudio.session.idleTimerDisabled).toBe(true);
+    const alarm = audio.createPlayer();
+    await alarm.play('audio/critical_disconnect_alarm.mp3');
+    await alarm.stop();
+    expect(expoAudio.session.snapshot()).toEqual(ownerSession);
+    await alarm.dispose();
   });
 
-  it('offers the level of a sent microphone track as the live capture while it is sent', async () => {
+  it('offers a sent microphone track as the live capture on every cry, after the recorder let go', async () => {
     const captures: Array<CaptureLevel | null> = [];
-    const stopWatching = watchCapture((level) => captures.push(level));
+    let letGo = () => {};
+    const stopWatching = watchCapture((level) => {
+      captures.push(level);
+      // The meter's recorder takes a moment to let go of the microphone.
+      return level === null ? undefined : new Promise<void>((resolve) => (letGo = resolve));
+    });
     const pc = await webrtc.createPeerConnection({ iceServers: [] });
     const [track] = stream.getTracks();
+    // The first cry adds the track; the calm takes it off the sender.
     const sender = pc.addTrack(track!, stream);
     webrtcNative.microphoneLevel = 0.25;
-
-    expect(captures).toHaveLength(2);
-    expect(await captures[1]?.()).toBe(0.25);
+    expect(await captures.at(-1)?.()).toBe(0.25);
+    letGo();
     pc.removeTrack(sender);
     expect(captures.at(-1)).toBeNull();
-    pc.addTrack(track!, stream);
+
+    // Later cries put it back on the same sender, as the baby's session media does.
+    const back = sender.replaceTrack(track!);
+    await settle();
+    expect(captures.at(-1)).not.toBeNull();
+    expect(webrtcNative.replacedTracks).toEqual([]);
+    letGo();
+    await back;
+    expect(webrtcNative.replacedTracks).toEqual([track!.id]);
+    expect(await captures.at(-1)?.()).toBe(0.25);
+
+    await sender.replaceTrack(null);
+    expect(captures.at(-1)).toBeNull();
+    const again = sender.replaceTrack(track!);
+    await settle();
+    letGo();
+    await again;
     pc.close();
     expect(captures.at(-1)).toBeNull();
-    expect(captures).toHaveLength(5);
     stopWatching();
   });
 
-  it('on Android puts a call on the loudspeaker without taking the focus from the alarm', async () => {
+  it('on Android leaves the alarm playing and the phone out of communication mode during a call', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const alarm = audio.createPlayer();
     await alarm.setLooping(true);
     await alarm.play('audio/critical_disconnect_alarm.mp3');
-    soundSetup.splice(0);
 
     const pc = await webrtc.createPeerConnection({ iceServers: [] });
     await settle();
 
-    expect(inCallManager.speakerOn).toBe(true);
+    // The call's sound has the media usage from the audio device module (plugins/), so it needs
+    // neither the speakerphone nor the communication mode that incall-manager's start sets.
     expect(expoAudio.players.at(-1)?.playing).toBe(true);
-    expect(soundSetup).toEqual(['incall-manager: speakerphone true']);
+    expect(inCallManager.communicationMode).toBe(false);
     pc.close();
     await alarm.dispose();
   });

@@ -8,7 +8,7 @@ import {
 import { errorText } from '../../utils/error_text';
 
 import { callAudioEnded, callAudioStarted } from '../audio_session/audio_session.native';
-import { captureStarted } from '../audio_session/live_capture.native';
+import { captureStarted, type LiveCapture } from '../audio_session/live_capture.native';
 import { log } from '../log/log.native';
 import { toEngineConstraints } from './capture_constraints';
 import type {
@@ -22,6 +22,7 @@ import type {
 import {
   engineMediaAsIs,
   W3cPeerConnection,
+  type EngineMedia,
   type EnginePeerConnection,
 } from './w3c_peer_connection';
 
@@ -38,41 +39,89 @@ import {
 type Engine = EnginePeerConnection<MediaTrack, MediaStreamLike, RtpSender>;
 
 /**
- * A peer connection that also looks after the phone's sound while it lives: its sound goes to the
- * loudspeaker, and an audio track it sends is the live capture the noise meter may read from.
+ * A sender as the services see it. While it sends an audio track, that track is the live capture
+ * the noise meter may read from; on a phone that records once at a time, a track put back with
+ * replaceTrack (every cry after the first) goes on air only once the meter's recorder has let go
+ * of the microphone.
+ */
+class CaptureSender implements RtpSender {
+  private _capture: LiveCapture | null = null;
+
+  constructor(readonly engine: RtpSender) {}
+
+  get track(): MediaTrack | null {
+    return this.engine.track;
+  }
+
+  async replaceTrack(track: MediaTrack | null): Promise<void> {
+    if (track?.kind === 'audio') {
+      await this.captureStarted().handedOver;
+      await this.engine.replaceTrack(track);
+      return;
+    }
+    await this.engine.replaceTrack(track);
+    this.captureEnded();
+  }
+
+  captureStarted(): LiveCapture {
+    this._capture ??= captureStarted(() => sentAudioLevel(this.engine));
+    return this._capture;
+  }
+
+  captureEnded(): void {
+    this._capture?.end();
+    this._capture = null;
+  }
+}
+
+/** One connection's senders, each wrapped once, for as long as the connection lives. */
+function captureSenderMedia(senders: Map<RtpSender, CaptureSender>) {
+  return {
+    ...engineMediaAsIs,
+    fromSender(engine) {
+      let sender = senders.get(engine);
+      if (sender === undefined) {
+        sender = new CaptureSender(engine);
+        senders.set(engine, sender);
+      }
+      return sender;
+    },
+    toSender: (sender) => (sender instanceof CaptureSender ? sender.engine : sender),
+  } satisfies EngineMedia<MediaTrack, MediaStreamLike, RtpSender>;
+}
+
+/**
+ * A peer connection that also looks after the phone's sound while it lives: its sound uses the
+ * app's audio session, and an audio track it sends is the live capture the noise meter may read.
  */
 class NativePeerConnection extends W3cPeerConnection<MediaTrack, MediaStreamLike, RtpSender> {
-  private readonly _captures = new Map<RtpSender, () => void>();
   private _audioEnded = false;
 
-  constructor(engine: Engine) {
-    super(engine, engineMediaAsIs);
+  constructor(
+    engine: Engine,
+    private readonly _senders = new Map<RtpSender, CaptureSender>(),
+  ) {
+    super(engine, captureSenderMedia(_senders));
     callAudioStarted().catch((error: unknown) =>
-      log.log(`Could not route the call's sound to the loudspeaker: ${errorText(error)}`),
+      log.log(`Could not set the audio session up for the call: ${errorText(error)}`),
     );
   }
 
   override addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender {
     const sender = super.addTrack(track, stream);
-    if (track.kind === 'audio') {
-      this._captures.set(
-        sender,
-        captureStarted(() => sentAudioLevel(sender)),
-      );
-    }
+    if (track.kind === 'audio' && sender instanceof CaptureSender) sender.captureStarted();
     return sender;
   }
 
   override removeTrack(sender: RtpSender): void {
     super.removeTrack(sender);
-    this._captures.get(sender)?.();
-    this._captures.delete(sender);
+    if (sender instanceof CaptureSender) sender.captureEnded();
   }
 
   override close(): void {
     super.close();
-    for (const end of this._captures.values()) end();
-    this._captures.clear();
+    for (const sender of this._senders.values()) sender.captureEnded();
+    this._senders.clear();
     if (this._audioEnded) return;
     this._audioEnded = true;
     callAudioEnded();

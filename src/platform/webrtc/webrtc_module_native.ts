@@ -1,3 +1,5 @@
+import type { IosAudioSession } from '../../testing/ios_audio_session';
+
 /**
  * Behaves as react-native-webrtc's native WebRTCModule (WebRTCModule.java, SerializeUtils.java and
  * StringUtils.statsToJSON in its android sources; the iOS module answers the same) under the
@@ -59,6 +61,8 @@ export class WebRtcModuleNative {
   /** What getUserMedia was asked for, as the native side received it. */
   readonly captureRequests: unknown[] = [];
   releasedStreams: string[] = [];
+  /** The track ids senders were given by senderReplaceTrack, in order (null: taken off). */
+  readonly replacedTracks: (string | null)[] = [];
   /** The peak level the microphone hears now (WebRTC's media-source audioLevel). */
   microphoneLevel = 0;
   /**
@@ -69,6 +73,14 @@ export class WebRtcModuleNative {
   /** False: gathering never reports its end, as after a network went away half-way. */
   gatheringCompletes = true;
   private _nextId = 1;
+
+  /**
+   * iOS: the app's audio session. libwebrtc's audio unit configures it when a call's audio starts
+   * and, once the last one has stopped, ends its session with setActive:NO on its own thread
+   * (sdk/objc/components/audio/RTCAudioSession+Configuration.mm and audio_device_ios.mm in the
+   * JitsiWebRTC pod, whose sources are not in node_modules).
+   */
+  iosSession: IosAudioSession | null = null;
 
   constructor(private readonly _emit: Emit) {}
 
@@ -89,6 +101,10 @@ export class WebRtcModuleNative {
       const pc = this.peerConnections.get(pcId);
       if (pc === undefined || pc.closed) return;
       pc.closed = true;
+      const session = this.iosSession;
+      if (session !== null && [...this.peerConnections.values()].every((other) => other.closed)) {
+        setTimeout(() => session.setActive(false, 'webrtc'), 0);
+      }
       this._emit('peerConnectionStateChanged', { pcId, connectionState: 'closed' });
       this._emit('peerConnectionSignalingStateChanged', { pcId, signalingState: 'closed' });
       // Closing the connection closes its data channels (DataChannelWrapper.onStateChange).
@@ -203,6 +219,14 @@ export class WebRtcModuleNative {
       if (sender === undefined) return false;
       sender.track = null;
       return true;
+    },
+    // WebRTCModule.java senderReplaceTrack, lines 665–693: the sender takes the track on the
+    // WebRTC thread and the promise resolves after; a null id takes the track off.
+    senderReplaceTrack: async (pcId: number, senderId: string, trackId: string | null) => {
+      const sender = this.peerConnections.get(pcId)?.senders.find((s) => s.id === senderId);
+      if (sender === undefined) throw new Error('Could not get sender');
+      this.replacedTracks.push(trackId);
+      sender.track = trackId === null ? null : (this.localTracks.get(trackId) ?? null);
     },
     peerConnectionAddICECandidate: async (pcId: number, candidate: unknown) => {
       this.peerConnections.get(pcId)?.candidates.push(candidate);
