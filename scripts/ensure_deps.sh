@@ -1,8 +1,18 @@
 #!/usr/bin/env bash
-# Installs the npm dependencies when node_modules is missing or older than the lock file.
+# Installs the npm dependencies (and applies patches/ to them) when node_modules is missing or older
+# than the lock file or a patch.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+marker=node_modules/.package-lock.json
+stale=false
+if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ]; then
+  stale=true
+else
+  for patch in patches/*.patch; do
+    if [ -f "$patch" ] && [ "$patch" -nt "$marker" ]; then stale=true; fi
+  done
+fi
+if [ "$stale" = true ]; then
   echo "Installing npm dependencies (npm ci)..."
   npm ci --no-audit --no-fund
 fi
