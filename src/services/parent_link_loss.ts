@@ -20,15 +20,26 @@ export type LinkLoss =
 
 /** Why the baby station refused the parent, as its plain answer to the same address says. */
 export type RefusalReason =
-  'wrong token' | 'too many attempts' | 'too many parents' | 'not found' | 'unreachable';
+  | 'wrong token'
+  | 'too many attempts'
+  | 'too many parents'
+  | 'not found'
+  | 'unreachable'
+  | 'other version'
+  | 'forgotten';
 
 /** The reason for a probe's status (null: nothing answered); null when the status says nothing. */
 export function refusalReasonOf(status: number | null): RefusalReason | null {
   switch (status) {
     case null:
       return 'unreachable';
+    // The earlier version refused a parent without the code in the URL with 403; this one answers
+    // a parent of the earlier version, which sends it there, with 426.
     case 403:
-      return 'wrong token';
+    case 426:
+      return 'other version';
+    case 410:
+      return 'forgotten';
     case 404:
       return 'not found';
     case 429:

@@ -4,7 +4,7 @@ import type { RemoteAction, TelemetryData } from '../models/telemetry';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { MediaStreamLike } from '../platform/webrtc';
-import { ConnectionAttempt } from './parent_connection_attempt';
+import { ConnectionAttempt, type ConnectionAttemptDeps } from './parent_connection_attempt';
 import { type LinkLoss, type RefusalReason, refusalReasonOf } from './parent_link_loss';
 import { LONGEST_RECONNECT_DELAY_MS, ReconnectBackoff } from './reconnect_backoff';
 
@@ -13,8 +13,9 @@ export const REFUSAL_PROBE_TIMEOUT_MS = 3_000;
 
 export type LinkSupervisorDeps = Pick<
   Platform,
-  'webSockets' | 'webrtc' | 'clock' | 'timers' | 'log' | 'iceSettings' | 'httpProbe'
->;
+  'webSockets' | 'webrtc' | 'clock' | 'timers' | 'log' | 'iceSettings' | 'httpProbe' | 'random'
+> &
+  Pick<ConnectionAttemptDeps, 'tickets'>;
 
 export type LinkStatus = 'Offline' | 'Connecting...' | 'Connected';
 
@@ -102,7 +103,10 @@ export class LinkSupervisor {
     this._reports.onStatus('Offline');
     this._reports.onRemoteStream(null);
     this._reports.onLinkLost(loss, attempt.hasConnected);
-    if (loss === 'opening failed') {
+    if (loss === 'opening failed' && attempt.refusal !== null) {
+      // The baby station said why with its close code: no plain request needed.
+      this._refused(attempt.refusal);
+    } else if (loss === 'opening failed') {
       this._probeThenRetry();
     } else {
       if (loss === 'opening timed out') this._reports.onRefusal('unreachable');
@@ -115,18 +119,21 @@ export class LinkSupervisor {
     const pairing = this._pairing;
     if (pairing === null) return;
     const run = this._run;
-    const url = signalingProbeUrl(pairing.ip, pairing.port, pairing.token);
+    const url = signalingProbeUrl(pairing.ip, pairing.port, this._deps.tickets?.current?.parentId);
     const asked = this._deps.httpProbe.statusOf(url, REFUSAL_PROBE_TIMEOUT_MS);
     void asked
       .catch(() => null)
       .then((status) => {
         if (run !== this._run) return;
-        const reason = refusalReasonOf(status);
         if (status !== null) this._deps.log.log(`Baby station answered ${status}`);
-        this._reports.onRefusal(reason);
-        const refused = reason !== null && reason !== 'unreachable';
-        this._scheduleRetry(refused ? LONGEST_RECONNECT_DELAY_MS : this._backoff.nextDelayMs());
+        this._refused(refusalReasonOf(status));
       });
+  }
+
+  private _refused(reason: RefusalReason | null): void {
+    this._reports.onRefusal(reason);
+    const refused = reason !== null && reason !== 'unreachable';
+    this._scheduleRetry(refused ? LONGEST_RECONNECT_DELAY_MS : this._backoff.nextDelayMs());
   }
 
   private _scheduleRetry(delay: number): void {
