@@ -88,7 +88,7 @@ describe('the baby signaling server running in the browser page', () => {
 
   it('reports nothing to a parent client with a wrong token', async () => {
     const log = new CapturingLogger();
-    const client = new SignalingClient('127.0.0.1', port, 'wrong123', { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, 'wrong123', { webSockets, random, log });
     const calls: string[] = [];
     client.onConnected = () => calls.push('connected');
     client.onDisconnected = () => calls.push('disconnected');
@@ -100,7 +100,7 @@ describe('the baby signaling server running in the browser page', () => {
 
   it('serves a parent with the right token, both ways, and reports its disconnect once', async () => {
     const log = new CapturingLogger();
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const received: string[] = [];
     client.onSdpReceived = (sdp, type) => received.push(`${type}:${sdp}`);
     const connected = new Promise<void>((resolve) => (client.onConnected = resolve));

@@ -4,6 +4,7 @@
  * The baby station goes away and comes back on the same port with the same token, as a baby phone
  * does that drops off the network and returns; the parent must find it again by itself.
  */
+import { random } from '../platform/random/random.node';
 import { FakeAudioOutput } from '../platform/audio_player/fake_audio_output';
 import { FakeBattery } from '../platform/battery/fake_battery';
 import type { TimerHandle, Timers } from '../platform/clock';
@@ -67,6 +68,7 @@ class BabyStation {
   constructor(port: number, conditions: Conditions) {
     const log = new WaitableLogger(conditions);
     this.server = new LocalSignalingServer(TOKEN, {
+      random,
       httpWsServers: serversOnPort(port, log),
       log,
       timers,

@@ -4,6 +4,7 @@
  * synthetic camera and microphone, and the parent's watchdog on real timers. Waits are for events,
  * each bounded by a timeout.
  */
+import { random } from '../platform/random/random.node';
 import net from 'node:net';
 
 import { BabyWebRtcManager } from './baby_webrtc_manager';
@@ -78,6 +79,7 @@ class BabyStation {
     this.audio.onCall = () => conditions.changed();
     this.webrtc = new RecordingWebRtc(conditions);
     this.server = new LocalSignalingServer(TOKEN, {
+      random,
       httpWsServers: createNodeHttpWsServers(this.log),
       log: this.log,
       timers,
@@ -128,7 +130,11 @@ class ParentStation {
     this.log = new WaitableLogger(conditions);
     this.audio.onCall = () => conditions.changed();
     this.webrtc = new RecordingWebRtc(conditions);
-    this.client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log: this.log });
+    this.client = new SignalingClient('127.0.0.1', port, TOKEN, {
+      webSockets,
+      random,
+      log: this.log,
+    });
     this.manager = new ParentWebRtcManager(this.client, {
       webrtc: this.webrtc,
       clock,

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { random } from '../platform/random/random.node';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -45,6 +46,7 @@ describe.each(serverImplementations)(
     beforeEach(async () => {
       log = new CapturingLogger();
       server = new LocalSignalingServer(TOKEN, {
+        random,
         httpWsServers: makeFactory(log),
         log,
         timers,
@@ -65,7 +67,11 @@ describe.each(serverImplementations)(
     });
 
     function makeClient(token = TOKEN): SignalingClient {
-      const client = new SignalingClient('127.0.0.1', server.port, token, { webSockets, log });
+      const client = new SignalingClient('127.0.0.1', server.port, token, {
+        webSockets,
+        random,
+        log,
+      });
       clients.push(client);
       return client;
     }
@@ -190,7 +196,7 @@ describe('SignalingClient against a scripted server', () => {
   });
 
   async function connectedClient() {
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const recorded = recordClient(client);
     await client.connect();
     return { client, ...recorded };
@@ -233,7 +239,7 @@ describe('SignalingClient against a scripted server', () => {
       socket.send('{"type":"offer","sdp":"v=0 one"}');
       socket.send('{"type":"offer","sdp":"v=0 two"}');
     };
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const seen: string[] = [];
     client.onSdpReceived = (sdp) => {
       seen.push(sdp);
@@ -270,7 +276,7 @@ describe('SignalingClient disconnected while opening', () => {
     await once(silent, 'listening');
     const log = new CapturingLogger();
     const port = (silent.address() as AddressInfo).port;
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const { events } = recordClient(client);
 
     const connecting = client.connect();
@@ -290,6 +296,7 @@ describe('the token and the debug log', () => {
     const secret = '9f8e7d6c';
     const log = new CapturingLogger();
     const babyDeps = {
+      random,
       httpWsServers: createNodeHttpWsServers(log),
       log,
       timers,
@@ -309,11 +316,15 @@ describe('the token and the debug log', () => {
       ['not a host name', secret],
       ['127.0.0.1', `${secret} &x`],
     ] as const) {
-      const failed = new SignalingClient(ip, server.port, token, { webSockets, log });
+      const failed = new SignalingClient(ip, server.port, token, { webSockets, random, log });
       await failed.connect();
     }
 
-    const client = new SignalingClient('127.0.0.1', server.port, secret, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', server.port, secret, {
+      webSockets,
+      random,
+      log,
+    });
     const { events, received } = recordClient(client);
     client.sendMessage({ type: 'offer', sdp: 'v=0' });
     await client.connect();

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { random } from '../platform/random/random.node';
 import { WebSocket } from 'ws';
 
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
@@ -28,7 +29,12 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
 
   beforeEach(async () => {
     log = new CapturingLogger();
-    server = new LocalSignalingServer(TOKEN, { httpWsServers: makeFactory(log), log, timers });
+    server = new LocalSignalingServer(TOKEN, {
+      random,
+      httpWsServers: makeFactory(log),
+      log,
+      timers,
+    });
     events = [];
     received = [];
     clients = [];

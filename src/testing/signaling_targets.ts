@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { random } from '../platform/random/random.node';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -69,6 +70,7 @@ async function signalingOn(
   const clock = new FakeClock();
   const counter = { requests: 0 };
   const server = new LocalSignalingServer(TARGET_TOKEN, {
+    random,
     httpWsServers: counting(makeServers(log, clock), counter),
     log,
     timers: globalTimers,

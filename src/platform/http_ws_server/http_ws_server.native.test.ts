@@ -1,5 +1,6 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { random } from '../random/random.node';
 import { LocalSignalingServer } from '../../services/signaling_server';
 import { flushMicrotasks } from '../../testing/flush';
 import { FakeClock } from '../clock/fake_clock';
@@ -45,6 +46,7 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     clock = new FakeClock();
     events = [];
     server = new LocalSignalingServer(TOKEN, {
+      random,
       httpWsServers: createNativeHttpWsServers(log, clock),
       log,
       timers: clock,
