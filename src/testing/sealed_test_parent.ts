@@ -21,6 +21,8 @@ export interface SealedTestParent {
   /** The ticket the baby station handed, once it came. */
   ticket: ParentTicket | null;
   send(message: Record<string, unknown>): void;
+  /** Seals any text (a malformed message too) and sends it. */
+  sendText(text: string): void;
   /** The sealed frame `send` would put on the socket, without sending it. */
   seal(message: Record<string, unknown>): string;
   /** Set when a received frame could not be opened. */
@@ -52,10 +54,10 @@ function adapt(socket: WebSocket): ClientWebSocket {
 export async function openSealedTestParent(
   port: number,
   secret: { code: string } | { ticket: ParentTicket },
-  options: { from?: string; host?: string } = {},
+  options: { from?: string; host?: string; query?: string } = {},
 ): Promise<SealedTestParent> {
   const ticket = 'ticket' in secret ? secret.ticket : null;
-  const query = ticket === null ? '' : `?parent=${ticket.parentId}`;
+  const query = options.query ?? (ticket === null ? '' : `?parent=${ticket.parentId}`);
   const socket = new WebSocket(`ws://${options.host ?? '127.0.0.1'}:${port}/ws${query}`, {
     localAddress: options.from,
     perMessageDeflate: false,
@@ -69,6 +71,7 @@ export async function openSealedTestParent(
     brokenBy: null,
     seal: (message) => channel!.seal(JSON.stringify(message)),
     send: (message) => socket.send(parent.seal(message)),
+    sendText: (text) => socket.send(channel!.seal(text)),
   };
   await openParentSide(
     client,
