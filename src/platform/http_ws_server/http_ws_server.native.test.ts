@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { random } from '../random/random.node';
@@ -7,7 +9,8 @@ import { FakeClock } from '../clock/fake_clock';
 import { CapturingLogger } from '../log/capturing_logger';
 import { AndroidTcpSocketsFake, type FakeTcpPeer } from './android_tcp_sockets_fake';
 import type * as HttpWsServerNative from './http_ws_server.native';
-import { clientFrame, upgradeRequestText } from './raw_tcp_peer';
+import { clientFrame, serverTextFrames, upgradeRequestText } from './raw_tcp_peer';
+import { codeSecret, ParentHandshake } from '../../services/sealed_signaling/handshake';
 
 // react-native-tcp-socket's own JavaScript runs over a stand-in for its Android module; the
 // library reads the module when it is first loaded, so it is loaded after the stand-in is in place.
@@ -17,6 +20,9 @@ const { createNativeHttpWsServers } =
   jest.requireActual<typeof HttpWsServerNative>('./http_ws_server.native');
 
 const TOKEN = '5e4f3a2b';
+const randomBytesOf = (length: number) => new Uint8Array(randomBytes(length));
+
+type SealedRawParent = FakeTcpPeer & { texts(): string };
 
 /** One turn of the event loop: the WebSocket layer hands over held frames on its own timer. */
 async function nextTurn(): Promise<void> {
@@ -67,18 +73,37 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     expect(native.openConnections()).toEqual([]);
   });
 
-  function upgradedParent(order: NativeOrder = {}): Promise<FakeTcpPeer> {
+  /** A parent upgraded and through the sealed opening; its frames are then read with `texts`. */
+  async function upgradedParent(order: NativeOrder = {}): Promise<SealedRawParent> {
     const peer = native.connect(server.port);
-    peer.send(upgradeRequestText(`/ws?token=${TOKEN}`));
-    return settle(order).then(() => {
-      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 101 /);
-      return peer;
+    peer.send(upgradeRequestText('/ws'));
+    await settle(order);
+    expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 101 /);
+    const handshake = new ParentHandshake(codeSecret(TOKEN), new Uint8Array(0), randomBytesOf);
+    peer.send(clientFrame(0x1, handshake.hello));
+    await settle(order);
+    peer.send(clientFrame(0x1, handshake.readShare(serverTextFrames(peer.receivedBytes())[0]!)));
+    await settle(order);
+    const channel = handshake.readConfirmation(serverTextFrames(peer.receivedBytes())[1]!);
+    let read = 2;
+    const texts: string[] = [];
+    return Object.assign(peer, {
+      texts: () => {
+        const frames = serverTextFrames(peer.receivedBytes());
+        texts.push(...frames.slice(read).map((frame) => channel.open(frame)));
+        read = frames.length;
+        return texts.join('\n');
+      },
     });
   }
 
   it.each([
     ['an unknown path', '/other', /^HTTP\/1\.1 404 [^]*\r\n\r\nNot found$/],
-    ['a wrong token', '/ws?token=nope', /^HTTP\/1\.1 403 [^]*\r\n\r\nInvalid token$/],
+    [
+      'the code in the URL',
+      '/ws?token=nope',
+      /^HTTP\/1\.1 426 [^]*\r\n\r\nLullwatch versions differ$/,
+    ],
   ])(
     'answers %s in full before the connection ends, though Android ends ahead of writes',
     async (_case, target, answer) => {
@@ -100,23 +125,21 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     expect(events).toEqual(['connected', 'disconnected']);
   });
 
-  it('adopts the next parent while the one that left without a close frame is still closing', async () => {
+  it('takes in the next parent after one that left without a close frame, sending to it alone', async () => {
     const gone = await upgradedParent();
     gone.end();
     // Its end has been read; the module thread has not yet closed the socket.
     native.runNative({ only: 'read' });
     expect(() => server.sendMessage({ type: 'ping' })).not.toThrow();
 
-    const next = native.connect(server.port);
-    next.send(upgradeRequestText(`/ws?token=${TOKEN}`));
-    native.runNative({ only: 'read' });
-    await flushMicrotasks(3);
-    expect(events).toEqual(['connected', 'connected']);
+    // The next parent's opening needs writes both ways, so the module thread runs again here.
+    const next = await upgradedParent();
+    expect(events).toEqual(['connected', 'disconnected', 'connected']);
 
     await settle();
     server.sendMessage({ type: 'hello' });
     await settle();
-    expect(next.receivedText()).toContain('{"type":"hello"}');
+    expect(next.texts()).toContain('{"type":"hello"}');
     expect(gone.serverClosed).toBe(true);
     expect(log.lines.filter((line) => line.includes('dropping bytes written'))).toHaveLength(1);
   });
@@ -133,7 +156,7 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     // The parent already linked keeps its link, and a new one can reach the station.
     server.sendMessage({ type: 'still-here' });
     await settle();
-    expect(parent.receivedText()).toContain('still-here');
+    expect(parent.texts()).toContain('still-here');
     await upgradedParent();
     expect(events).toEqual(['connected', 'connected']);
   });
