@@ -13,7 +13,9 @@ import type { HttpWsServer, HttpWsServerFactory } from '../platform/http_ws_serv
 import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { createRfc6455NodeNetServers } from '../platform/rfc6455/node_net_transport';
+import { KnownParents } from '../services/known_parents';
 import { LocalSignalingServer } from '../services/signaling_server';
+import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import { wsControlConnection } from './ws_control_connection';
 
 export const TARGET_TOKEN = 'c0ffee42';
@@ -74,6 +76,11 @@ async function signalingOn(
     httpWsServers: counting(makeServers(log, clock), counter),
     log,
     timers: globalTimers,
+  });
+  server.knownParents = await KnownParents.load({
+    secureStorage: new InMemorySecureStorage(),
+    random,
+    log,
   });
   await server.start();
   return {

@@ -86,7 +86,7 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
 
   private _serve(stream: ByteStream, handler: HttpRequestHandler): void {
     this._streams.add(stream);
-    this._unauthenticated.add(stream);
+    this._unauthenticated.add(stream, stream.remoteAddress);
     const reader = new HttpRequestReader(stream.remoteAddress);
     // Null while the head is being read; then the bytes that follow it, kept for an upgrade.
     let held: Uint8Array[] | null = null;
