@@ -1,5 +1,6 @@
 import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
 import { PARENT_TICKET_KEY } from '../services/parent_ticket';
+import { HOST_BUSY_BODY } from '../platform/desktop_host/host_protocol';
 import type { FakeAudioPlayer } from '../platform/audio_player/fake_audio_output';
 import { type FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
 import { openAsBaby } from '../testing/fake_baby_end';
@@ -1064,6 +1065,15 @@ describe('why the baby station is not reached', () => {
       expect(env.log.lines.join('\n')).not.toContain(TOKEN);
     },
   );
+
+  it("tells the desktop host's own 503 from the baby station's", async () => {
+    const env = await startPaired();
+    env.httpProbe.status = 503;
+    env.httpProbe.body = HOST_BUSY_BODY;
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().refusal).toBe('host busy');
+  });
 
   it.each([
     [WRONG_CODE_CLOSE, 'wrong token'],

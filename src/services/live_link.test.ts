@@ -497,7 +497,7 @@ describe('several parents over real WebRTC', () => {
     await conditions.waitFor(() => parentsReported(ps[0]!) === 4, 'four parents');
 
     const refused = await RawTcpPeer.connect(baby.server.port);
-    refused.write(upgradeRequestText("/ws"));
+    refused.write(upgradeRequestText('/ws'));
     expect(await refused.responseHead()).toMatch(/^HTTP\/1\.1 503 /);
     await refused.ended;
     expect(refused.received.toString('utf8')).toBe('Too many parents');

@@ -120,13 +120,13 @@ export class LinkSupervisor {
     if (pairing === null) return;
     const run = this._run;
     const url = signalingProbeUrl(pairing.ip, pairing.port, this._deps.tickets?.current?.parentId);
-    const asked = this._deps.httpProbe.statusOf(url, REFUSAL_PROBE_TIMEOUT_MS);
+    const asked = this._deps.httpProbe.answerOf(url, REFUSAL_PROBE_TIMEOUT_MS);
     void asked
       .catch(() => null)
-      .then((status) => {
+      .then((answer) => {
         if (run !== this._run) return;
-        if (status !== null) this._deps.log.log(`Baby station answered ${status}`);
-        this._refused(refusalReasonOf(status));
+        if (answer !== null) this._deps.log.log(`Baby station answered ${answer.status}`);
+        this._refused(refusalReasonOf(answer));
       });
   }
 

@@ -39,6 +39,7 @@ export const REFUSAL_TEXTS: Readonly<Record<RefusalReason, string>> = {
   unreachable: 'Baby device unreachable',
   'other version': 'The baby phone needs the same Lullwatch version',
   forgotten: 'The baby device forgot this phone',
+  'host busy': 'The baby computer is busy, trying again',
 };
 
 /** Refusals that only a new pairing cures, so the card offers one. */
