@@ -1,6 +1,6 @@
 import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
 import { PARENT_TICKET_KEY } from '../services/parent_ticket';
-import { HOST_BUSY_BODY } from '../platform/desktop_host/host_protocol';
+import { HOST_BUSY_BODY } from '../platform/http_ws_server';
 import type { FakeAudioPlayer } from '../platform/audio_player/fake_audio_output';
 import { type FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
 import { openAsBaby } from '../testing/fake_baby_end';

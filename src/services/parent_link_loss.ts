@@ -1,4 +1,4 @@
-import { HOST_BUSY_BODY } from '../platform/desktop_host/host_protocol';
+import { HOST_BUSY_BODY } from '../platform/http_ws_server';
 
 /**
  * Everything that counts as the parent's link to the baby going down. Each one ends the connection

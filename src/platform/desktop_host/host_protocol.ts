@@ -352,9 +352,3 @@ function interfaceList(value: unknown): NetworkInterfaceAddresses[] {
     };
   });
 }
-
-/**
- * The body of the host's own 503, when more requests wait for its page than it holds: the baby
- * station behind it is busy, which a parent must not read as the station's "Too many parents".
- */
-export const HOST_BUSY_BODY = 'Baby station busy';

@@ -9,12 +9,8 @@ import WebSocket from 'ws';
 import { MAX_WEBSOCKET_MESSAGE_BYTES } from '../../http_ws_server';
 import { httpWsServers } from '../../http_ws_server/http_ws_server.node';
 import type { HostMessage, PageMessage } from '../host_protocol';
-import {
-  HOST_BUSY_BODY,
-  HOST_CONTROL_PATH,
-  encodePageMessage,
-  parseHostMessage,
-} from '../host_protocol';
+import { HOST_CONTROL_PATH, encodePageMessage, parseHostMessage } from '../host_protocol';
+import { HOST_BUSY_BODY } from '../../http_ws_server';
 import { RawTcpPeer } from '../../http_ws_server/raw_tcp_peer';
 import type { NetworkInterfaces } from '../../network_interfaces';
 import { CapturingLogger } from '../../log/capturing_logger';

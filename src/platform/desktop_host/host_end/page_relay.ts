@@ -7,7 +7,8 @@ import type {
   ServerWebSocket,
 } from '../../http_ws_server';
 import type { HostMessage, PageMessage } from '../host_protocol';
-import { encodeHostMessage, HOST_BUSY_BODY, parsePageMessage } from '../host_protocol';
+import { encodeHostMessage, parsePageMessage } from '../host_protocol';
+import { HOST_BUSY_BODY } from '../../http_ws_server';
 import type { CountedLogLine } from './counted_log';
 
 export type RelayDeps = Pick<Platform, 'httpWsServers' | 'networkInterfaces' | 'log'>;
