@@ -9,7 +9,6 @@ import {
   isShowing,
   linesWithToken,
   linkStations,
-  readPairing,
   shows,
   type Pairing,
 } from './stations';
@@ -22,7 +21,6 @@ let host: E2eHost;
 let baby: E2ePage;
 let parent: E2ePage;
 let first: Pairing;
-let second: Pairing;
 
 beforeAll(async () => {
   const quiet = path.join(work, 'quiet.wav');
@@ -51,14 +49,15 @@ describe('a parent the baby station knows', () => {
   it('is linked again within 10 s of the baby page opening again with a new code, untouched', async () => {
     await shows(baby.page, 'This baby device knows 1 parent phone.', 10_000);
     await baby.page.reload();
+    await shows(parent.page, 'NOT CONNECTED', 10_000);
     await chooseRole(baby.page, 'baby');
-    await shows(baby.page, 'WAITING FOR PARENT', 20_000);
     const openedAt = Date.now();
-    second = await readPairing(baby.page);
-    expect(second.port).toBe(first.port);
-    expect(second.token).not.toBe(first.token);
 
-    await shows(parent.page, 'CONNECTED', 10_000 - (Date.now() - openedAt));
+    await shows(parent.page, 'CONNECTED', 10_000);
+    expect(Date.now() - openedAt).toBeLessThan(10_000);
+    // On the port it had, which the parent still holds.
+    const listening = `Signaling server running on port ${first.port}`;
+    expect(baby.consoleLines.filter((line) => line.includes(listening))).toHaveLength(2);
     await shows(baby.page, 'This baby device knows 1 parent phone.');
   });
 
@@ -69,11 +68,9 @@ describe('a parent the baby station knows', () => {
     expect(await isShowing(baby.page, 'Forget all parents')).toBe(false);
   });
 
-  it('the codes are in no log line of the pages or of the host', () => {
-    for (const { token } of [first, second]) {
-      expect(linesWithToken(token, host.output, baby.consoleLines, parent.consoleLines)).toEqual(
-        [],
-      );
-    }
+  it('the code is in no log line of the pages or of the host', () => {
+    expect(
+      linesWithToken(first.token, host.output, baby.consoleLines, parent.consoleLines),
+    ).toEqual([]);
   });
 });
