@@ -11,6 +11,11 @@ import { AndroidTcpSocketsFake, type FakeTcpPeer } from './android_tcp_sockets_f
 import type * as HttpWsServerNative from './http_ws_server.native';
 import { clientFrame, serverTextFrames, upgradeRequestText } from './raw_tcp_peer';
 import { codeSecret, ParentHandshake } from '../../services/sealed_signaling/handshake';
+import { KnownParents, type ParentTicket } from '../../services/known_parents';
+import { readTicket } from '../../services/parent_ticket';
+import { WRONG_TOKENS_PER_SECOND } from '../../services/token_guess_limiter';
+import { InMemorySecureStorage } from '../secure_storage/in_memory_secure_storage';
+import { MAX_UNAUTHENTICATED_CONNECTIONS } from './unauthenticated_connections';
 
 // react-native-tcp-socket's own JavaScript runs over a stand-in for its Android module; the
 // library reads the module when it is first loaded, so it is loaded after the stand-in is in place.
@@ -74,12 +79,20 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
   });
 
   /** A parent upgraded and through the sealed opening; its frames are then read with `texts`. */
-  async function upgradedParent(order: NativeOrder = {}): Promise<SealedRawParent> {
-    const peer = native.connect(server.port);
-    peer.send(upgradeRequestText('/ws'));
+  async function upgradedParent(
+    order: NativeOrder = {},
+    options: { ticket?: ParentTicket; peer?: FakeTcpPeer } = {},
+  ): Promise<SealedRawParent> {
+    const { ticket } = options;
+    const peer = options.peer ?? native.connect(server.port);
+    peer.send(upgradeRequestText(ticket === undefined ? '/ws' : `/ws?parent=${ticket.parentId}`));
     await settle(order);
     expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 101 /);
-    const handshake = new ParentHandshake(codeSecret(TOKEN), new Uint8Array(0), randomBytesOf);
+    const handshake = new ParentHandshake(
+      ticket?.secret ?? codeSecret(TOKEN),
+      new TextEncoder().encode(ticket?.parentId ?? ''),
+      randomBytesOf,
+    );
     peer.send(clientFrame(0x1, handshake.hello));
     await settle(order);
     peer.send(clientFrame(0x1, handshake.readShare(serverTextFrames(peer.receivedBytes())[0]!)));
@@ -142,6 +155,59 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     expect(next.texts()).toContain('{"type":"hello"}');
     expect(gone.serverClosed).toBe(true);
     expect(log.lines.filter((line) => line.includes('dropping bytes written'))).toHaveLength(1);
+  });
+
+  describe('under the two floods', () => {
+    let ticket: ParentTicket;
+
+    beforeEach(async () => {
+      server.knownParents = await KnownParents.load({
+        secureStorage: new InMemorySecureStorage(),
+        random,
+        log,
+      });
+      const first = await upgradedParent();
+      await settle();
+      const message = JSON.parse(first.texts()) as Record<string, unknown>;
+      ticket = readTicket(message)!;
+      first.end();
+      await settle();
+    });
+
+    it('wrong guesses from many devices up to the overall cap: a known parent is linked at once', async () => {
+      for (let i = 0; i < WRONG_TOKENS_PER_SECOND; i++) {
+        // The hello, and gone once the share is back: a wrong guess all the same.
+        const guesser = native.connect(server.port, `192.168.1.${100 + i}`);
+        guesser.send(upgradeRequestText('/ws'));
+        await settle();
+        guesser.send(
+          clientFrame(
+            0x1,
+            new ParentHandshake(codeSecret(`g${i}`), new Uint8Array(0), randomBytesOf).hello,
+          ),
+        );
+        await settle();
+        guesser.end();
+        await settle();
+      }
+      const stranger = native.connect(server.port, '192.168.1.200');
+      stranger.send(upgradeRequestText('/ws'));
+      await settle();
+      expect(stranger.receivedText()).toMatch(/^HTTP\/1\.1 429 /);
+
+      await upgradedParent({}, { ticket });
+      expect(events.filter((event) => event === 'connected')).toHaveLength(2);
+    });
+
+    it('one device holding many connections open: a known parent is not pushed out', async () => {
+      const parent = native.connect(server.port);
+      for (let i = 0; i < 2 * MAX_UNAUTHENTICATED_CONNECTIONS; i++) {
+        native.connect(server.port, '192.168.1.66');
+        await settle();
+      }
+      await upgradedParent({}, { ticket, peer: parent });
+      expect(events.filter((event) => event === 'connected')).toHaveLength(2);
+    });
   });
 
   it('listens again on the same port after the listening socket fails', async () => {
