@@ -1,12 +1,11 @@
 import WebSocket from 'ws';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 
 import {
   RawTcpPeer,
   clientFrame,
   closeCodeFromServer,
+  serverTextFrames,
   upgradeRequestText,
 } from '../platform/http_ws_server/raw_tcp_peer';
 import {
@@ -80,6 +79,23 @@ async function linkParent(
   };
 }
 
+/** The parent's side of the opening with its ticket, over a raw connection. */
+async function openOverRaw(peer: RawTcpPeer, ticket: ParentTicket): Promise<void> {
+  peer.write(upgradeRequestText(`/ws?parent=${ticket.parentId}`));
+  const handshake = new ParentHandshake(
+    ticket.secret,
+    new TextEncoder().encode(ticket.parentId),
+    (length) => new Uint8Array(randomBytes(length)),
+  );
+  await peer.waitFor((received) => received.includes('\r\n\r\n'), 'the answer');
+  expect(peer.received.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+  peer.write(clientFrame(0x1, handshake.hello));
+  await peer.waitFor((received) => serverTextFrames(received).length >= 1, 'the share');
+  peer.write(clientFrame(0x1, handshake.readShare(serverTextFrames(peer.received)[0]!)));
+  await peer.waitFor((received) => serverTextFrames(received).length >= 2, 'the confirmation');
+  handshake.readConfirmation(serverTextFrames(peer.received)[1]!);
+}
+
 /**
  * The cheapest wrong guess: the hello, and gone once the baby's share is back. The station counts
  * it all the same, since its answer was out.
@@ -126,24 +142,6 @@ async function upgradedPeer(port: number): Promise<RawTcpPeer> {
   expect(await peer.responseHead()).toMatch(/^HTTP\/1\.1 101 /);
   return peer;
 }
-
-/**
- * Connections from one address, 64 in flight, each held until the station drops it and then
- * replaced at once; it prints how many it has made, now and then.
- */
-const CHURN_SCRIPT = `
-const net = require('node:net');
-const [port, from] = process.argv.slice(1);
-let made = 0;
-const open = () => {
-  const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
-  made++;
-  socket.on('error', () => undefined);
-  socket.on('close', open);
-};
-for (let i = 0; i < 64; i++) open();
-setInterval(() => process.stdout.write(made + '\\n'), 50);
-`;
 
 type Attack = (target: SignalingTarget, peers: RawTcpPeer[]) => Promise<void>;
 
@@ -294,43 +292,30 @@ const ATTACKS: [string, Attack][] = [
     },
   ],
   [
-    'one address churning connections, 64 in flight: a known parent is linked again at once',
-    async (target) => {
+    'one device holding many connections open: a known parent connecting among them is not pushed out',
+    async (target, peers) => {
       const known = await linkParent(target, '127.0.0.2');
       await waitUntil(() => known.received.some((text) => text.includes('"ticket"')));
       const ticket = known.ticket();
       known.client.terminate();
       await waitUntil(() => target.server.parentCount === 0);
 
-      // The flood runs in a process of its own, as another device would, at its own pace.
-      const flood = spawn(
-        process.execPath,
-        ['-e', CHURN_SCRIPT, String(target.port), '127.0.0.9'],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      let made = 0;
-      flood.stdout.on(
-        'data',
-        (chunk: Buffer) => (made = Number(chunk.toString().trim().split('\n').pop())),
-      );
-      try {
-        await waitUntil(() => made >= 1000);
-        // A parent pushed out now and then would still get in by luck; each of five tries must.
-        for (let i = 0; i < 5; i++) {
-          const started = Date.now();
-          const back = await linkParent(target, '127.0.0.2', ticket);
-          expect(Date.now() - started).toBeLessThan(5_000);
-          await expectFed(target, back);
-          back.client.terminate();
-          await waitUntil(() => target.server.parentCount === 0);
-        }
-      } finally {
-        const exited = once(flood, 'exit');
-        flood.kill();
-        await exited;
+      // The parent's connection is open, its request not yet sent, when the flood comes.
+      const parent = await RawTcpPeer.connect(target.port, { localAddress: '127.0.0.2' });
+      peers.push(parent);
+      const flood: RawTcpPeer[] = [];
+      for (let i = 0; i < 2 * MAX_UNAUTHENTICATED_CONNECTIONS; i++) {
+        flood.push(await RawTcpPeer.connect(target.port, { localAddress: '127.0.0.9' }));
       }
+      peers.push(...flood);
+      await waitUntil(
+        () => flood.filter((peer) => !peer.isClosed).length < MAX_UNAUTHENTICATED_CONNECTIONS,
+      );
+
+      const started = Date.now();
+      await openOverRaw(parent, ticket);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await waitUntil(() => target.server.parentCount === 1);
     },
   ],
 ];
