@@ -22,7 +22,7 @@ import type { ByteStream, ByteStreamListener, ByteStreamListenerFactory } from '
 import { switchingProtocolsResponse } from './handshake';
 import { HttpRequestReader } from './http_request_reader';
 import { Rfc6455ServerWebSocket } from './server_websocket';
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '../../utils/utf8';
 
 /**
  * Bytes a client may send behind its request head before the handler has decided. A client must

@@ -7,6 +7,7 @@ import {
   optionalString,
   parseJsonObject,
 } from '../../utils/json_fields';
+import { decodeUtf8Strict, encodeUtf8 } from '../../utils/utf8';
 
 /** A received sealed frame that cannot be opened: the link it came on must end. */
 export class SealedMessageError extends Error {
@@ -17,9 +18,12 @@ const NONCE_BYTES = 12;
 /** Far beyond any night's signaling; past it a direction's nonces would repeat. */
 const LAST_COUNTER = Number.MAX_SAFE_INTEGER;
 
+/** The counter, big-endian, in the nonce's last eight bytes (without BigInt views, for Hermes). */
 function nonceFor(counter: number): Uint8Array {
   const nonce = new Uint8Array(NONCE_BYTES);
-  new DataView(nonce.buffer).setBigUint64(NONCE_BYTES - 8, BigInt(counter));
+  const view = new DataView(nonce.buffer);
+  view.setUint32(NONCE_BYTES - 8, Math.floor(counter / 2 ** 32));
+  view.setUint32(NONCE_BYTES - 4, counter >>> 0);
   return nonce;
 }
 
@@ -52,9 +56,7 @@ export class SealedChannel {
   seal(text: string): string {
     if (this._sent > LAST_COUNTER) throw new Error('sealed channel used up');
     const n = this._sent++;
-    const box = chacha20poly1305(this._sendKey, nonceFor(n)).encrypt(
-      new TextEncoder().encode(text),
-    );
+    const box = chacha20poly1305(this._sendKey, nonceFor(n)).encrypt(encodeUtf8(text));
     return JSON.stringify({ type: 'sealed', n, box: encodeBase64(box) });
   }
 
@@ -84,6 +86,10 @@ export class SealedChannel {
       throw new SealedMessageError(`message ${n} was altered`);
     }
     this._received++;
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    try {
+      return decodeUtf8Strict(plain);
+    } catch {
+      throw new SealedMessageError(`message ${n} is not text`);
+    }
   }
 }
