@@ -305,18 +305,20 @@ export class LocalSignalingServer {
             socket.close();
             return;
           }
-          const result = await openBabySide(socket, secret, ada, {
-            random: (length) => this._deps.random.randomBytes(length),
-            timers: this._deps.timers,
-          });
-          if (!this._serves(server)) {
-            socket.close();
-            return;
-          }
-          if (result.kind === 'linked') {
-            this._linked(socket, result.channel, known);
-            return;
-          }
+          const result = await openBabySide(
+            socket,
+            secret,
+            ada,
+            {
+              random: (length) => this._deps.random.randomBytes(length),
+              timers: this._deps.timers,
+            },
+            (channel) => {
+              if (this._serves(server)) this._linked(socket, channel, known);
+              else socket.close();
+            },
+          );
+          if (result.kind === 'linked') return;
           if (result.kind === 'failed') {
             this._deps.log.log(`Parent link not opened: ${result.reason}`);
           }

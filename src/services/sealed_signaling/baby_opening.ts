@@ -12,7 +12,7 @@ import type { SealedChannel } from './sealed_channel';
 export const OPENING_TIMEOUT_MS = 5_000;
 
 export type OpeningResult =
-  | { readonly kind: 'linked'; readonly channel: SealedChannel }
+  | { readonly kind: 'linked' }
   /** The parent's confirmation did not match: a wrong code (or ticket). The socket is closed. */
   | { readonly kind: 'wrong secret' }
   /**
@@ -23,13 +23,16 @@ export type OpeningResult =
 
 /**
  * Runs the baby's side of the opening on a freshly upgraded socket. While it runs it owns the
- * socket's callbacks; once it resolves they are cleared for the caller to set.
+ * socket's callbacks. Once the parent has confirmed the key, `onLinked` is called with the sealed
+ * channel within the same event, so that it can take over the callbacks before any later frame is
+ * read; then the promise resolves. On any other end the callbacks are cleared.
  */
 export function openBabySide(
   socket: ServerWebSocket,
   secret: Uint8Array,
   ada: Uint8Array,
   deps: { random: RandomBytes; timers: Timers },
+  onLinked: (channel: SealedChannel) => void,
 ): Promise<OpeningResult> {
   const handshake = new BabyHandshake(secret, ada, deps.random);
   return new Promise((resolve) => {
@@ -59,7 +62,8 @@ export function openBabySide(
         }
         const { reply, channel } = handshake.readConfirmation(data);
         socket.send(reply);
-        finish({ kind: 'linked', channel });
+        finish({ kind: 'linked' });
+        onLinked(channel);
       } catch (error) {
         if (error instanceof KeyConfirmationError) {
           socket.close(WRONG_CODE_CLOSE.code, WRONG_CODE_CLOSE.reason);
