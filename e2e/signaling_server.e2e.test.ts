@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import { CapturingLogger } from '../src/platform/log/capturing_logger';
+import { random } from '../src/platform/random/random.node';
 import { webSockets } from '../src/platform/websocket_client/websocket_client.node';
 import { SignalingClient } from '../src/services/signaling_client';
 import type { JsonObject } from '../src/utils/json_fields';
@@ -36,8 +37,13 @@ describe('the baby signaling server running in the browser page', () => {
     port = await page.page.evaluate(async (token) => {
       const e2e = window.__lullwatchE2e!;
       const events: PageEvent[] = [];
-      const { httpWsServers, log, timers } = e2e.platform;
-      const server = new e2e.services.LocalSignalingServer(token, { httpWsServers, log, timers });
+      const { httpWsServers, log, timers, random } = e2e.platform;
+      const server = new e2e.services.LocalSignalingServer(token, {
+        httpWsServers,
+        log,
+        timers,
+        random,
+      });
       server.onParentConnected = () => events.push('connected');
       server.onParentDisconnected = () => events.push('disconnected');
       server.onSdpReceived = (sdp, type) => {
@@ -69,38 +75,40 @@ describe('the baby signaling server running in the browser page', () => {
     return pageEvents();
   }
 
-  it('refuses wrong paths, wrong tokens and plain requests with the fixed replies', async () => {
-    expect(await refusal(`ws://127.0.0.1:${port}/ws?token=wrong`)).toEqual({
-      status: 403,
-      body: 'Invalid token',
+  it('refuses wrong paths, the earlier version and plain requests with the fixed replies', async () => {
+    expect(await refusal(`ws://127.0.0.1:${port}/ws?token=${TOKEN}`)).toEqual({
+      status: 426,
+      body: 'Lullwatch versions differ',
     });
-    expect(await refusal(`ws://127.0.0.1:${port}/ws?token=${TOKEN.toLowerCase()}`)).toMatchObject({
-      status: 403,
-    });
-    expect(await refusal(`ws://127.0.0.1:${port}/ws/?token=${TOKEN}`)).toEqual({
+    expect(await refusal(`ws://127.0.0.1:${port}/ws/`)).toEqual({
       status: 404,
       body: 'Not found',
     });
-    const plain = await fetch(`http://127.0.0.1:${port}/ws?token=${TOKEN}`);
+    expect(await refusal(`ws://127.0.0.1:${port}/ws?parent=${'0'.repeat(32)}`)).toEqual({
+      status: 410,
+      body: 'Pair again',
+    });
+    const plain = await fetch(`http://127.0.0.1:${port}/ws`);
     expect([plain.status, await plain.text()]).toEqual([400, '']);
     expect(await pageEvents()).toEqual([]);
   });
 
-  it('reports nothing to a parent client with a wrong token', async () => {
+  it('reports nothing to a parent client with a wrong code, which learns it from the close code', async () => {
     const log = new CapturingLogger();
-    const client = new SignalingClient('127.0.0.1', port, 'wrong123', { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, 'wrong123', { webSockets, random, log });
     const calls: string[] = [];
     client.onConnected = () => calls.push('connected');
     client.onDisconnected = () => calls.push('disconnected');
     await client.connect();
     expect(client.isConnected).toBe(false);
     expect(calls).toEqual([]);
+    expect(client.refusal).toBe('wrong token');
     expect(log.startingWith('Failed to connect to signaling server: ')).toHaveLength(1);
   });
 
   it('serves a parent with the right token, both ways, and reports its disconnect once', async () => {
     const log = new CapturingLogger();
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const received: string[] = [];
     client.onSdpReceived = (sdp, type) => received.push(`${type}:${sdp}`);
     const connected = new Promise<void>((resolve) => (client.onConnected = resolve));

@@ -147,21 +147,12 @@ export async function linkStations(
   return { baby, parent, pairing };
 }
 
-/**
- * Chromium's own console report of a WebSocket that failed to connect quotes the address it tried,
- * query and all. The browser writes it, not the app, and the signaling address must carry the
- * token; the app's own lines are held to the rule.
- */
 /** The parent's critical alarm, as its banner shows it. */
 export const ALARM = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
 /** The heartbeat deadline is 5 s; telemetry comes once a second, so the last one may be ~1 s old. */
 export const ALARM_WITHIN_MS = 7000;
 
-const BROWSER_SOCKET_FAILURE = /^WebSocket connection to '[^']*' failed: /;
-
 /** Lines of the pages' consoles and of the host that contain the token. */
 export function linesWithToken(token: string, ...logs: ReadonlyArray<readonly string[]>): string[] {
-  return logs.flatMap((lines) =>
-    lines.filter((line) => line.includes(token) && !BROWSER_SOCKET_FAILURE.test(line)),
-  );
+  return logs.flatMap((lines) => lines.filter((line) => line.includes(token)));
 }

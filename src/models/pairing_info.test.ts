@@ -4,6 +4,7 @@ import {
   encodePairingInfo,
   makePairingToken,
   readPairingPayload,
+  signalingProbeUrl,
   signalingUrl,
   signalingUrlForLog,
 } from './pairing_info';
@@ -48,17 +49,13 @@ describe('pairing payload', () => {
 });
 
 describe('signaling URL', () => {
-  it('joins the three values, and the log form carries no token', () => {
-    expect(signalingUrl('192.168.1.20', 40123, '9f3a0c1e')).toBe(
-      'ws://192.168.1.20:40123/ws?token=9f3a0c1e',
+  it('carries no code: the address alone, or the parent id of a parent that has a ticket', () => {
+    expect(signalingUrl('192.168.1.20', 40123)).toBe('ws://192.168.1.20:40123/ws');
+    expect(signalingUrl('192.168.1.20', 40123, '0a1b')).toBe(
+      'ws://192.168.1.20:40123/ws?parent=0a1b',
     );
+    expect(signalingProbeUrl('192.168.1.20', 40123)).toBe('http://192.168.1.20:40123/ws');
     expect(signalingUrlForLog('192.168.1.20', 40123)).toBe('ws://192.168.1.20:40123/ws');
-  });
-
-  it('keeps a typed token from adding query parameters or a fragment', () => {
-    const url = new URL(signalingUrl('10.0.0.2', 4000, 'ab&x=1#f'));
-    expect(url.searchParams.get('token')).toBe('ab&x=1#f');
-    expect([...url.searchParams.keys()]).toEqual(['token']);
   });
 });
 

@@ -26,22 +26,27 @@ export function readPairingPayload(text: string): PairingInfo | null {
 }
 
 /**
- * The token is percent-encoded so that a hand-typed value cannot add query parameters or a
- * fragment; a generated token (hexadecimal digits) comes out unchanged.
+ * Where the parent opens its signaling socket. The pairing code is not in it: the link is opened
+ * with a key exchange over the code. A parent that holds a ticket names itself by its parent id (a
+ * random value, no secret) so that the baby station takes it in on the known parents' places.
  */
-export function signalingUrl(ip: string, port: number, token: string): string {
-  return `${signalingUrlForLog(ip, port)}?token=${encodeURIComponent(token)}`;
+export function signalingUrl(ip: string, port: number, parentId?: string): string {
+  return `${signalingUrlForLog(ip, port)}${parentQuery(parentId)}`;
 }
 
 /**
- * The same address as the signaling URL over plain HTTP: asked without the upgrade, the baby
- * station answers with the status that the WebSocket opening hides (403 for a wrong token, ...).
+ * The same address over plain HTTP: asked without the upgrade, the baby station answers with the
+ * status that the WebSocket opening hides (429 for too many attempts, 410 for a forgotten parent…).
  */
-export function signalingProbeUrl(ip: string, port: number, token: string): string {
-  return `http://${ip}:${port}/ws?token=${encodeURIComponent(token)}`;
+export function signalingProbeUrl(ip: string, port: number, parentId?: string): string {
+  return `http://${ip}:${port}/ws${parentQuery(parentId)}`;
 }
 
-/** The URL without its query, so the token never reaches the log. */
+function parentQuery(parentId: string | undefined): string {
+  return parentId === undefined ? '' : `?parent=${encodeURIComponent(parentId)}`;
+}
+
+/** The URL without its query. */
 export function signalingUrlForLog(ip: string, port: number): string {
   return `ws://${ip}:${port}/ws`;
 }

@@ -10,9 +10,16 @@ import { LocalSignalingServer } from '../services/signaling_server';
 import { babyStationFakes } from '../testing/baby_station_fakes';
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { flushMicrotasks } from '../testing/flush';
+import { openSealedTestParent } from '../testing/sealed_test_parent';
 import { waitUntil } from '../testing/wait_until';
 import { WRONG_TOKENS_PER_ADDRESS } from '../services/token_guess_limiter';
-import { ATTEMPTS_REFUSED_NOTICE_MS, _BabyMonitorScreenState } from './baby_monitor_screen_state';
+import {
+  ATTEMPTS_REFUSED_NOTICE_MS,
+  SIGNALING_PORT_PREFERENCE_KEY,
+  _BabyMonitorScreenState,
+} from './baby_monitor_screen_state';
+import { InMemoryPreferences } from '../platform/preferences/in_memory_preferences';
+import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 
 const savedWorkerId = process.env.JEST_WORKER_ID;
@@ -81,13 +88,9 @@ async function expectClosed(port: number): Promise<void> {
 }
 
 async function connectParent(port: number, token: string): Promise<WebSocket> {
-  const parent = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`);
-  parents.push(parent);
-  await new Promise<void>((resolve, reject) => {
-    parent.once('open', () => resolve());
-    parent.once('error', reject);
-  });
-  return parent;
+  const parent = await openSealedTestParent(port, { code: token });
+  parents.push(parent.socket);
+  return parent.socket;
 }
 
 describe('start-up', () => {
@@ -354,6 +357,70 @@ describe('a threshold change', () => {
   });
 });
 
+describe('parents that linked before', () => {
+  it('come back untouched after a restart: same port, new code, their ticket still opens the link', async () => {
+    const secureStorage = new InMemorySecureStorage();
+    const preferences = new InMemoryPreferences();
+    const first = station({ random, secureStorage, preferences });
+    await first.ready();
+    const { port, token } = first.snapshot();
+    const parent = await openSealedTestParent(port, { code: token });
+    parents.push(parent.socket);
+    await waitUntil(() => parent.ticket !== null);
+    expect(first.snapshot().knownParents).toBe(1);
+    first.state.dispose();
+    await expectClosed(port);
+
+    const second = station({ random, secureStorage, preferences });
+    await second.ready();
+    expect(second.snapshot()).toMatchObject({ port, knownParents: 1 });
+    expect(second.snapshot().token).not.toBe(token);
+    const back = await openSealedTestParent(port, { ticket: parent.ticket! });
+    parents.push(back.socket);
+    await waitUntil(() => second.webrtc.peerConnections.length === 1);
+    // Nothing stored names the code.
+    expect([...secureStorage.values.values(), ...preferences.values.values()].join()).not.toContain(
+      token,
+    );
+  });
+
+  it('takes another port when the one it had is taken', async () => {
+    const preferences = new InMemoryPreferences();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    preferences.values.set(SIGNALING_PORT_PREFERENCE_KEY, String(taken));
+    const s = station({ random, preferences });
+    await s.ready();
+    expect(s.snapshot().port).not.toBe(taken);
+    expect(s.snapshot().port).toBeGreaterThan(0);
+    expect(preferences.values.get(SIGNALING_PORT_PREFERENCE_KEY)).toBe(String(s.snapshot().port));
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+
+  it('are all forgotten on request: their links end and their tickets are refused with "Pair again"', async () => {
+    const s = station({ random });
+    await s.ready();
+    const { port, token } = s.snapshot();
+    const parent = await openSealedTestParent(port, { code: token });
+    parents.push(parent.socket);
+    await waitUntil(() => parent.ticket !== null);
+    const closed = new Promise((resolve) => parent.socket.once('close', resolve));
+
+    await s.state.forgetAllParents();
+
+    expect(s.snapshot().knownParents).toBe(0);
+    await closed;
+    await expect(openSealedTestParent(port, { ticket: parent.ticket! })).rejects.toThrow('410');
+    expect(
+      (await fetch(`http://127.0.0.1:${port}/ws?parent=${parent.ticket!.parentId}`)).status,
+    ).toBe(410);
+    // The code on screen still pairs anew.
+    const again = await openSealedTestParent(port, { code: token });
+    parents.push(again.socket);
+  });
+});
+
 describe('reports from the manager', () => {
   async function connectedStation() {
     const s = station();
@@ -400,15 +467,14 @@ describe('reports from the manager', () => {
     expect(s.snapshot()).toMatchObject({ isParentConnected: true, isCrying: true });
   });
 
-  it('shows a notice while wrong pairing tokens are refused, for two minutes after the last', async () => {
+  it('shows a notice while wrong pairing codes are refused, for two minutes after the last', async () => {
     const s = station();
     await s.ready();
     const { port } = s.snapshot();
-    const statuses = [];
-    for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS + 1; i++) {
-      statuses.push((await fetch(`http://127.0.0.1:${port}/ws?token=wrong${i}`)).status);
+    for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS; i++) {
+      await expect(openSealedTestParent(port, { code: `wrong${i}` })).rejects.toThrow('code 4001');
     }
-    expect(statuses.slice(-2)).toEqual([403, 429]);
+    expect((await fetch(`http://127.0.0.1:${port}/ws`)).status).toBe(429);
     await waitUntil(() => s.snapshot().attemptsRefused);
 
     s.clock.advance(ATTEMPTS_REFUSED_NOTICE_MS - 1);

@@ -19,6 +19,7 @@ import { LocalSignalingServer } from '../services/signaling_server';
 import { errorText } from '../utils/error_text';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { SnapshotStore } from '../utils/snapshot_store';
+import { KnownParents } from '../services/known_parents';
 import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 
 export const KEEP_AWAKE_TAG = 'baby-station';
@@ -48,6 +49,9 @@ export const CANNED_TEST_VALUES = {
  * detector, the connection manager and the noise meter, feeds readings to the detector and the
  * manager, and turns the manager's reports into what the screen shows.
  */
+/** Where the baby station keeps the port it listened on, to ask for it again at the next start. */
+export const SIGNALING_PORT_PREFERENCE_KEY = 'baby_signaling_port';
+
 export class _BabyMonitorScreenState {
   private _signalingServer: LocalSignalingServer | null = null;
   private _webRtcManager: BabyWebRtcManager | null = null;
@@ -59,6 +63,8 @@ export class _BabyMonitorScreenState {
   private _isInitialized = false;
   private _isParentConnected = false;
   private _linkedParents = 0;
+  private _knownParents: KnownParents | null = null;
+  private _knownParentCount = 0;
   private _attemptsRefused: TimerHandle | null = null;
   /** The manager's alarm, which outlives the link; `_isCrying` is what the screen shows of it. */
   private _isAlarmActive = false;
@@ -114,10 +120,21 @@ export class _BabyMonitorScreenState {
     const address = await LocalSignalingServer.getLocalIpAddress(this._platform);
     if (this._disposed) return;
 
+    const knownParents = await KnownParents.load(this._platform);
+    const storedPort = await this._storedPort();
+    if (this._disposed) return;
+    this._knownParents = knownParents;
+    this._knownParentCount = knownParents.count;
+
     const server = new LocalSignalingServer(this._token, this._platform);
     this._signalingServer = server;
     server.onAttemptsRefused = () => this._onAttemptsRefused();
-    await server.start();
+    server.knownParents = knownParents;
+    server.onKnownParentsChanged = (count) => {
+      this._knownParentCount = count;
+      this._changed();
+    };
+    await server.start(storedPort);
     if (this._disposed) {
       // dispose() may have asked while the port was still being bound; asking again is harmless.
       this._stopServer(server);
@@ -125,6 +142,13 @@ export class _BabyMonitorScreenState {
     }
 
     this._port = server.port;
+    if (this._port !== storedPort) {
+      preferences
+        .setString(SIGNALING_PORT_PREFERENCE_KEY, String(this._port))
+        .catch((error: unknown) => {
+          this._platform.log.log(`Error saving signaling port: ${errorText(error)}`);
+        });
+    }
     this._localIp = address ?? FALLBACK_ADDRESS;
     this._qrData = encodePairingInfo({ ip: this._localIp, port: this._port, token: this._token });
 
@@ -142,6 +166,37 @@ export class _BabyMonitorScreenState {
 
     this._keepStationRunning();
     void this._startNoiseMeter();
+  }
+
+  /**
+   * Forgets every parent that linked before: their tickets stop working, their links end, and each
+   * must pair again with the code on screen.
+   */
+  async forgetAllParents(): Promise<void> {
+    const knownParents = this._knownParents;
+    if (this._disposed || knownParents === null) return;
+    try {
+      await knownParents.forgetAll();
+    } catch (error) {
+      this._platform.log.log(`Error forgetting parents: ${errorText(error)}`);
+      return;
+    }
+    this._platform.log.log('Forgot all parents');
+    this._knownParentCount = 0;
+    this._signalingServer?.disconnectParents();
+    this._changed();
+  }
+
+  /** The port of the previous start, where the parents that know this station look first. */
+  private async _storedPort(): Promise<number> {
+    try {
+      const text = await this._platform.preferences.getString(SIGNALING_PORT_PREFERENCE_KEY);
+      const port = text !== null && /^\d{1,5}$/.test(text) ? Number(text) : 0;
+      return port >= 1024 && port <= 65535 ? port : 0;
+    } catch (error) {
+      this._platform.log.log(`Error reading signaling port: ${errorText(error)}`);
+      return 0;
+    }
   }
 
   async _startNoiseMeter(): Promise<void> {
@@ -370,6 +425,7 @@ export class _BabyMonitorScreenState {
       isInitialized: this._isInitialized,
       isParentConnected: this._isParentConnected,
       linkedParents: this._linkedParents,
+      knownParents: this._knownParentCount,
       attemptsRefused: this._attemptsRefused !== null,
       isCrying: this._isCrying,
       currentDecibel: this._currentDecibel,

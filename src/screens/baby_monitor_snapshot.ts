@@ -5,6 +5,8 @@ export interface BabyMonitorSnapshot {
   readonly isParentConnected: boolean;
   /** Parents whose peer connection is connected; shown when more than one is. */
   readonly linkedParents: number;
+  /** Parents that linked before and may come back without the code (until forgotten). */
+  readonly knownParents: number;
   /** Attempts to pair with wrong tokens were refused lately: the screen shows a short notice. */
   readonly attemptsRefused: boolean;
   readonly isCrying: boolean;

@@ -15,6 +15,7 @@ const READY: BabyMonitorSnapshot = {
   isInitialized: true,
   isParentConnected: false,
   linkedParents: 0,
+  knownParents: 0,
   attemptsRefused: false,
   isCrying: false,
   currentDecibel: 47.25,
@@ -36,6 +37,9 @@ function recordingControls() {
     setSimulating: (on) => calls.push(`setSimulating ${on}`),
     setSimulatedDecibel: (level) => calls.push(`setSimulatedDecibel ${level}`),
     setDimmed: (dimmed) => calls.push(`setDimmed ${dimmed}`),
+    forgetAllParents: async () => {
+      calls.push('forgetAllParents');
+    },
   };
   return { calls, controls };
 }
@@ -281,5 +285,14 @@ describe('the pairing dialog', () => {
     ).toBeTruthy();
     await fireEvent.press(screen.getByText('CLOSE'));
     expect(screen.queryByText('PAIR WITH PARENT PHONE')).toBeNull();
+  });
+
+  it('says how many parents it knows and forgets them all on request; none known, no control', async () => {
+    const { calls, update } = await show({ knownParents: 2 });
+    expect(screen.getByText('This baby device knows 2 parent phones.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Forget all parents'));
+    expect(calls).toEqual(['forgetAllParents']);
+    await update({ knownParents: 0 });
+    expect(screen.queryByText('Forget all parents')).toBeNull();
   });
 });

@@ -36,6 +36,7 @@ export interface BabyMonitorControls {
   setSimulating(on: boolean): void;
   setSimulatedDecibel(level: number): void;
   setDimmed(dimmed: boolean): void;
+  forgetAllParents(): Promise<void>;
 }
 
 export interface BabyMonitorViewProps {
@@ -126,6 +127,8 @@ function MainView({
         controls={controls}
       />
 
+      <KnownParentsCard knownParents={snapshot.knownParents} controls={controls} />
+
       <ArmButton controls={controls} />
     </ScrollView>
   );
@@ -140,6 +143,34 @@ const PairingButton = memo(function PairingButton({ onPress }: { onPress: () => 
       color="#000000"
       onPress={onPress}
     />
+  );
+});
+
+/** How many parents may come back without the code, and the way to cut them all off. */
+const KnownParentsCard = memo(function KnownParentsCard({
+  knownParents,
+  controls,
+}: {
+  knownParents: number;
+  controls: BabyMonitorControls;
+}) {
+  const font = useFont();
+  if (knownParents === 0) return null;
+  return (
+    <View style={styles.card}>
+      <Text style={[styles.help, font('400')]}>
+        {knownParents === 1
+          ? 'This baby device knows 1 parent phone.'
+          : `This baby device knows ${knownParents} parent phones.`}
+      </Text>
+      <WideButton
+        icon="link-off"
+        text="Forget all parents"
+        backgroundColor={palette.alarmRed}
+        color="#000000"
+        onPress={() => void controls.forgetAllParents()}
+      />
+    </View>
   );
 });
 

@@ -1,7 +1,11 @@
 import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
+import { PARENT_TICKET_KEY } from '../services/parent_ticket';
+import { HOST_BUSY_BODY } from '../platform/http_ws_server';
 import type { FakeAudioPlayer } from '../platform/audio_player/fake_audio_output';
 import { type FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
+import { openAsBaby } from '../testing/fake_baby_end';
 import { flushMicrotasks } from '../testing/flush';
+import { NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from '../services/sealed_signaling/close_codes';
 import {
   makeParentStationPlatform,
   type ParentStationPlatform,
@@ -65,9 +69,9 @@ async function advance(env: Station, ms: number): Promise<void> {
   await flushMicrotasks();
 }
 
-/** Opens the current attempt's signaling socket and lets the manager build its peer connection. */
+/** Opens the current attempt's sealed link and lets the manager build its peer connection. */
 async function openSignaling(env: Station): Promise<FakePeerConnection> {
-  env.webSockets.last.open();
+  openAsBaby(env.webSockets.last, TOKEN);
   await flushMicrotasks();
   return env.webrtc.lastPeerConnection;
 }
@@ -149,7 +153,7 @@ describe('start-up and the stored pairing', () => {
       tokenText: '',
       scannerActive: false,
     });
-    expect(env.webSockets.last.url).toBe(`ws://192.168.1.20:4567/ws?token=${TOKEN}`);
+    expect(env.webSockets.last.url).toBe(`ws://192.168.1.20:4567/ws`);
   });
 
   it.each([
@@ -210,7 +214,7 @@ describe('pairing by QR code', () => {
       isPaired: true,
       connectionStatus: 'Connecting...',
     });
-    expect(env.webSockets.last.url).toBe(`ws://10.0.0.7:40001/ws?token=${TOKEN}`);
+    expect(env.webSockets.last.url).toBe(`ws://10.0.0.7:40001/ws`);
     expect(env.log.lines.join('\n')).not.toContain(TOKEN);
   });
 
@@ -323,9 +327,7 @@ describe('pairing by QR code', () => {
     env.preferences.writeGate.release();
     await flushMicrotasks();
 
-    expect(env.webSockets.sockets.map((s) => s.url)).toEqual([
-      'ws://10.0.0.7:40001/ws?token=feedbeef',
-    ]);
+    expect(env.webSockets.sockets.map((s) => s.url)).toEqual(['ws://10.0.0.7:40001/ws']);
     expect(state.getSnapshot()).toMatchObject({ isPaired: true, babyIp: '10.0.0.7' });
   });
 });
@@ -347,7 +349,7 @@ describe('manual pairing', () => {
     expect(env.preferences.values.get(PAIRING_IP_KEY)).toBe('192.168.1.50');
     expect(env.preferences.values.get(PAIRING_PORT_KEY)).toBe('54321');
     expect(env.secureStorage.values.get(PAIRING_TOKEN_KEY)).toBe(TOKEN);
-    expect(env.webSockets.last.url).toBe(`ws://192.168.1.50:54321/ws?token=${TOKEN}`);
+    expect(env.webSockets.last.url).toBe(`ws://192.168.1.50:54321/ws`);
   });
 
   it.each([
@@ -584,6 +586,45 @@ describe('remote controls', () => {
     expect(microphone?.enabled).toBe(true);
     env.state._setTalking(false);
     expect(microphone?.enabled).toBe(false);
+  });
+});
+
+describe('the ticket from the baby station', () => {
+  const TICKET = {
+    type: 'ticket',
+    parent: 'ab'.repeat(16),
+    secret: Buffer.alloc(32, 7).toString('base64'),
+  };
+
+  it('is kept in protected storage and used for the next attempt; unpairing drops it', async () => {
+    const env = await startPaired();
+    const baby = openAsBaby(env.webSockets.last, TOKEN);
+    env.webSockets.last.receive(baby.seal(JSON.stringify(TICKET)));
+    await flushMicrotasks();
+    expect(env.secureStorage.values.get(PARENT_TICKET_KEY)).toContain(TICKET.parent);
+
+    env.webSockets.last.closeFromServer();
+    await advance(env, 1_000);
+    expect(env.webSockets.last.url).toBe(`ws://192.168.1.20:4567/ws?parent=${TICKET.parent}`);
+
+    await env.state._unpairDevice();
+    expect(env.secureStorage.values.has(PARENT_TICKET_KEY)).toBe(false);
+  });
+
+  it('comes back from storage at the next start', async () => {
+    const env = makeParentStationPlatform();
+    env.preferences.values.set(PAIRING_IP_KEY, '192.168.1.20');
+    env.preferences.values.set(PAIRING_PORT_KEY, '4567');
+    env.secureStorage.values.set(PAIRING_TOKEN_KEY, TOKEN);
+    env.secureStorage.values.set(
+      PARENT_TICKET_KEY,
+      JSON.stringify({ parent: TICKET.parent, secret: TICKET.secret }),
+    );
+    const state = new _ParentMonitorScreenState(env.platform);
+    stations.push(state);
+    state.start();
+    await flushMicrotasks();
+    expect(env.webSockets.last.url).toBe(`ws://192.168.1.20:4567/ws?parent=${TICKET.parent}`);
   });
 });
 
@@ -1137,7 +1178,9 @@ describe('"Connected" means a record has arrived', () => {
 
 describe('why the baby station is not reached', () => {
   it.each([
-    [403, 'wrong token', 30_000],
+    [403, 'other version', 30_000],
+    [426, 'other version', 30_000],
+    [410, 'forgotten', 30_000],
     [404, 'not found', 5_000],
     [429, 'too many attempts', 30_000],
     [503, 'too many parents', 30_000],
@@ -1152,7 +1195,7 @@ describe('why the baby station is not reached', () => {
       env.webSockets.last.fail();
       await flushMicrotasks();
 
-      expect(env.httpProbe.urls).toEqual([`http://192.168.1.20:4567/ws?token=${TOKEN}`]);
+      expect(env.httpProbe.urls).toEqual(['http://192.168.1.20:4567/ws']);
       expect(env.state.getSnapshot()).toMatchObject({
         connectionStatus: 'Offline',
         refusal: reason,
@@ -1166,12 +1209,53 @@ describe('why the baby station is not reached', () => {
     },
   );
 
+  it("tells the desktop host's own 503 from the baby station's", async () => {
+    const env = await startPaired();
+    env.httpProbe.status = 503;
+    env.httpProbe.body = HOST_BUSY_BODY;
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().refusal).toBe('host busy');
+  });
+
+  it.each([
+    [WRONG_CODE_CLOSE, 'wrong token'],
+    [NO_ROOM_CLOSE, 'too many parents'],
+  ] as const)(
+    'reads the close code %j during the opening as %s, with no plain request',
+    async (close, reason) => {
+      const env = await startPaired();
+      env.webSockets.last.open();
+      env.webSockets.last.closeFromServer(close.code, close.reason);
+      await flushMicrotasks();
+      expect(env.httpProbe.urls).toEqual([]);
+      expect(env.state.getSnapshot()).toMatchObject({
+        connectionStatus: 'Offline',
+        refusal: reason,
+      });
+    },
+  );
+
+  it('a wrong code keeps retrying, and the reason goes once linked', async () => {
+    const env = await startPaired();
+    for (const delay of [30_000, 60_000, 120_000, 300_000]) {
+      env.webSockets.last.open();
+      env.webSockets.last.closeFromServer(WRONG_CODE_CLOSE.code, WRONG_CODE_CLOSE.reason);
+      await flushMicrotasks();
+      await advance(env, delay);
+    }
+    expect(env.webSockets.sockets).toHaveLength(5);
+
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    expect(env.state.getSnapshot()).toMatchObject({ connectionStatus: 'Connected', refusal: null });
+  });
+
   it('a baby that refuses the parent is asked again after minutes, not seconds, the alarm up and the reason kept', async () => {
     const env = await startPaired();
     const { channel } = await connect(env);
     sendTelemetry(channel);
-    // The baby station restarted with a new token: this parent's is stale from now on.
-    env.httpProbe.status = 403;
+    // The baby station was paired anew: this parent's code is wrong from now on.
     env.webSockets.last.closeFromServer();
     await flushMicrotasks();
     await advance(env, 1_000);
@@ -1179,7 +1263,8 @@ describe('why the baby station is not reached', () => {
     const opened: number[] = [];
     const start = env.clock.now();
     for (let i = 0; i < 5; i++) {
-      env.webSockets.last.fail();
+      env.webSockets.last.open();
+      env.webSockets.last.closeFromServer(WRONG_CODE_CLOSE.code, WRONG_CODE_CLOSE.reason);
       await flushMicrotasks();
       const before = env.webSockets.sockets.length;
       while (env.webSockets.sockets.length === before) await advance(env, 1_000);

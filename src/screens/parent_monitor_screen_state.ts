@@ -8,6 +8,7 @@ import { FallbackAlarm } from '../services/parent_fallback_alarm';
 import { FollowedSwitch } from '../services/parent_followed_switch';
 import type { LinkLoss, RefusalReason } from '../services/parent_link_loss';
 import { LinkSupervisor } from '../services/parent_link_supervisor';
+import { ParentTicketBook } from '../services/parent_ticket';
 import { PairingController } from '../services/parent_pairing_controller';
 import { ReminderChimes } from '../services/reminder_chimes';
 import { errorText } from '../utils/error_text';
@@ -45,6 +46,8 @@ export class _ParentMonitorScreenState {
 
   private readonly _pairing: PairingController;
   private readonly _link: LinkSupervisor;
+  /** The ticket the baby station handed this parent, to come back without the code. */
+  private readonly _tickets: ParentTicketBook;
   private readonly _alarm: FallbackAlarm;
   private readonly _chimes: ReminderChimes;
 
@@ -81,16 +84,20 @@ export class _ParentMonitorScreenState {
     this._nightLogFeed = new ParentNightLogFeed(this.nightLog);
     this._pairing = new PairingController(_platform);
     this._alarm = new FallbackAlarm(_platform);
-    this._link = new LinkSupervisor(_platform, {
-      onStatus: (status) => this._setStatus(status),
-      onTelemetry: (telemetry) => this._handleTelemetry(telemetry),
-      onRemoteStream: (stream) => this._setRemoteStream(stream),
-      onLinkLost: (loss, wasConnected) => this._handleLinkLost(loss, wasConnected),
-      onRefusal: (reason) => {
-        this._refusal = reason;
-        this._changed();
+    this._tickets = new ParentTicketBook(_platform);
+    this._link = new LinkSupervisor(
+      { ..._platform, tickets: this._tickets },
+      {
+        onStatus: (status) => this._setStatus(status),
+        onTelemetry: (telemetry) => this._handleTelemetry(telemetry),
+        onRemoteStream: (stream) => this._setRemoteStream(stream),
+        onLinkLost: (loss, wasConnected) => this._handleLinkLost(loss, wasConnected),
+        onRefusal: (reason) => {
+          this._refusal = reason;
+          this._changed();
+        },
       },
-    });
+    );
     this._chimes = new ReminderChimes(
       () => ({
         isPaired: this._pairing.view.isPaired,
@@ -107,12 +114,15 @@ export class _ParentMonitorScreenState {
     };
     this._pairing.onChanged = () => this._changed();
     this._pairing.onPaired = (pairing) => {
+      // A new pairing is made with its code; a ticket from an earlier baby station is no use.
+      if (!this._loadingStoredPairing) this._tickets.forget();
       this._startParentConnection(pairing);
       if (!this._loadingStoredPairing) {
         this._emit({ kind: 'pairing changed', babyAddress: `${pairing.ip}:${pairing.port}` });
       }
     };
     this._pairing.onUnpaired = () => {
+      this._tickets.forget();
       this._stopParentConnection();
       this._emit({ kind: 'pairing changed', babyAddress: null });
     };
@@ -138,8 +148,9 @@ export class _ParentMonitorScreenState {
       this._platform.log.log(`Error reading night log: ${errorText(error)}`);
     });
     this._loadingStoredPairing = true;
-    this._pairing
-      .loadSavedPairing()
+    this._tickets
+      .load()
+      .then(() => this._pairing.loadSavedPairing())
       .catch((error: unknown) => {
         this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
       })

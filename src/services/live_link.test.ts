@@ -4,6 +4,7 @@
  * synthetic camera and microphone, and the parent's watchdog on real timers. Waits are for events,
  * each bounded by a timeout.
  */
+import { random } from '../platform/random/random.node';
 import net from 'node:net';
 
 import { BabyWebRtcManager } from './baby_webrtc_manager';
@@ -78,6 +79,7 @@ class BabyStation {
     this.audio.onCall = () => conditions.changed();
     this.webrtc = new RecordingWebRtc(conditions);
     this.server = new LocalSignalingServer(TOKEN, {
+      random,
       httpWsServers: createNodeHttpWsServers(this.log),
       log: this.log,
       timers,
@@ -128,7 +130,11 @@ class ParentStation {
     this.log = new WaitableLogger(conditions);
     this.audio.onCall = () => conditions.changed();
     this.webrtc = new RecordingWebRtc(conditions);
-    this.client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log: this.log });
+    this.client = new SignalingClient('127.0.0.1', port, TOKEN, {
+      webSockets,
+      random,
+      log: this.log,
+    });
     this.manager = new ParentWebRtcManager(this.client, {
       webrtc: this.webrtc,
       clock,
@@ -491,7 +497,7 @@ describe('several parents over real WebRTC', () => {
     await conditions.waitFor(() => parentsReported(ps[0]!) === 4, 'four parents');
 
     const refused = await RawTcpPeer.connect(baby.server.port);
-    refused.write(upgradeRequestText(`/ws?token=${TOKEN}`));
+    refused.write(upgradeRequestText('/ws'));
     expect(await refused.responseHead()).toMatch(/^HTTP\/1\.1 503 /);
     await refused.ended;
     expect(refused.received.toString('utf8')).toBe('Too many parents');

@@ -4,7 +4,8 @@ import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { errorText } from '../utils/error_text';
-import type { LinkLoss } from './parent_link_loss';
+import type { LinkLoss, RefusalReason } from './parent_link_loss';
+import type { ParentTicketBook } from './parent_ticket';
 import { ParentWatchdogController } from './parent_watchdog_controller';
 import { ParentWebRtcManager } from './parent_webrtc_manager';
 import { SignalingClient } from './signaling_client';
@@ -19,8 +20,11 @@ export const NEGOTIATION_TIMEOUT_MS = 10_000;
 
 export type ConnectionAttemptDeps = Pick<
   Platform,
-  'webSockets' | 'webrtc' | 'clock' | 'timers' | 'log' | 'iceSettings'
->;
+  'webSockets' | 'webrtc' | 'clock' | 'timers' | 'log' | 'iceSettings' | 'random'
+> & {
+  /** The ticket this parent holds for its pairing, if any; a new one the baby hands is kept. */
+  readonly tickets?: ParentTicketBook;
+};
 
 /** What an attempt tells its owner, for as long as it has not ended. */
 export interface AttemptReports {
@@ -58,10 +62,21 @@ export class ConnectionAttempt {
   constructor(pairing: PairingInfo, deps: ConnectionAttemptDeps, reports: AttemptReports) {
     this._deps = deps;
     this._reports = reports;
-    this._client = new SignalingClient(pairing.ip, pairing.port, pairing.token, deps);
+    this._client = new SignalingClient(
+      pairing.ip,
+      pairing.port,
+      pairing.token,
+      deps,
+      deps.tickets ?? null,
+    );
     this._watchdog = new ParentWatchdogController(deps);
     this._manager = new ParentWebRtcManager(this._client, deps);
     this._wire();
+  }
+
+  /** Why the baby station refused the opening, when it said so with its close code. */
+  get refusal(): RefusalReason | null {
+    return this._client.refusal;
   }
 
   /** The peer connection has reported "connected" at least once, records or not. */

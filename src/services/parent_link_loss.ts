@@ -1,3 +1,5 @@
+import { HOST_BUSY_BODY } from '../platform/http_ws_server';
+
 /**
  * Everything that counts as the parent's link to the baby going down. Each one ends the connection
  * attempt: the station leaves "Connected" at once and a new attempt follows after the backoff.
@@ -20,15 +22,29 @@ export type LinkLoss =
 
 /** Why the baby station refused the parent, as its plain answer to the same address says. */
 export type RefusalReason =
-  'wrong token' | 'too many attempts' | 'too many parents' | 'not found' | 'unreachable';
+  | 'wrong token'
+  | 'too many attempts'
+  | 'too many parents'
+  | 'not found'
+  | 'unreachable'
+  | 'other version'
+  | 'forgotten'
+  | 'host busy';
 
-/** The reason for a probe's status (null: nothing answered); null when the status says nothing. */
-export function refusalReasonOf(status: number | null): RefusalReason | null {
-  switch (status) {
-    case null:
-      return 'unreachable';
+/** The reason for a probe's answer (null: nothing answered); null when the answer says nothing. */
+export function refusalReasonOf(
+  answer: { readonly status: number; readonly body: string } | null,
+): RefusalReason | null {
+  if (answer === null) return 'unreachable';
+  if (answer.status === 503 && answer.body === HOST_BUSY_BODY) return 'host busy';
+  switch (answer.status) {
+    // The earlier version refused a parent without the code in the URL with 403; this one answers
+    // a parent of the earlier version, which sends it there, with 426.
     case 403:
-      return 'wrong token';
+    case 426:
+      return 'other version';
+    case 410:
+      return 'forgotten';
     case 404:
       return 'not found';
     case 429:

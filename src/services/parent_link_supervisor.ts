@@ -4,7 +4,7 @@ import type { RemoteAction, TelemetryData } from '../models/telemetry';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { MediaStreamLike } from '../platform/webrtc';
-import { ConnectionAttempt } from './parent_connection_attempt';
+import { ConnectionAttempt, type ConnectionAttemptDeps } from './parent_connection_attempt';
 import { type LinkLoss, type RefusalReason, refusalReasonOf } from './parent_link_loss';
 import { LONGEST_RECONNECT_DELAY_MS, ReconnectBackoff, RefusalBackoff } from './reconnect_backoff';
 
@@ -13,8 +13,9 @@ export const REFUSAL_PROBE_TIMEOUT_MS = 3_000;
 
 export type LinkSupervisorDeps = Pick<
   Platform,
-  'webSockets' | 'webrtc' | 'clock' | 'timers' | 'log' | 'iceSettings' | 'httpProbe'
->;
+  'webSockets' | 'webrtc' | 'clock' | 'timers' | 'log' | 'iceSettings' | 'httpProbe' | 'random'
+> &
+  Pick<ConnectionAttemptDeps, 'tickets'>;
 
 export type LinkStatus = 'Offline' | 'Connecting...' | 'Connected';
 
@@ -108,7 +109,10 @@ export class LinkSupervisor {
     this._reports.onStatus('Offline');
     this._reports.onRemoteStream(null);
     this._reports.onLinkLost(loss, attempt.hasConnected);
-    if (loss === 'opening failed') {
+    if (loss === 'opening failed' && attempt.refusal !== null) {
+      // The baby station said why with its close code: no plain request needed.
+      this._refused(attempt.refusal);
+    } else if (loss === 'opening failed') {
       this._probeThenRetry();
     } else {
       if (loss === 'opening timed out') this._reports.onRefusal('unreachable');
@@ -121,26 +125,33 @@ export class LinkSupervisor {
     const pairing = this._pairing;
     if (pairing === null) return;
     const run = this._run;
-    const url = signalingProbeUrl(pairing.ip, pairing.port, pairing.token);
-    const asked = this._deps.httpProbe.statusOf(url, REFUSAL_PROBE_TIMEOUT_MS);
+    const url = signalingProbeUrl(pairing.ip, pairing.port, this._deps.tickets?.current?.parentId);
+    const asked = this._deps.httpProbe.answerOf(url, REFUSAL_PROBE_TIMEOUT_MS);
     void asked
       .catch(() => null)
-      .then((status) => {
+      .then((answer) => {
         if (run !== this._run) return;
-        const reason = refusalReasonOf(status);
-        if (status !== null) this._deps.log.log(`Baby station answered ${status}`);
-        this._reports.onRefusal(reason);
-        this._scheduleRetry(this._retryDelayAfter(reason));
+        if (answer !== null) this._deps.log.log(`Baby station answered ${answer.status}`);
+        this._refused(refusalReasonOf(answer));
       });
   }
 
+  private _refused(reason: RefusalReason | null): void {
+    this._reports.onRefusal(reason);
+    this._scheduleRetry(this._retryDelayAfter(reason));
+  }
+
+  /** The baby's own refusals are not cured by asking again soon; anything else may be. */
   private _retryDelayAfter(reason: RefusalReason | null): number {
     switch (reason) {
       case 'wrong token':
       case 'too many attempts':
       case 'too many parents':
+      case 'other version':
+      case 'forgotten':
         return this._refusalBackoff.nextDelayMs();
       case 'not found':
+      case 'host busy':
         return LONGEST_RECONNECT_DELAY_MS;
       default:
         return this._backoff.nextDelayMs();

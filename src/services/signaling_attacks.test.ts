@@ -1,11 +1,11 @@
-import http from 'node:http';
-
 import WebSocket from 'ws';
+import { randomBytes } from 'node:crypto';
 
 import {
   RawTcpPeer,
   clientFrame,
   closeCodeFromServer,
+  serverTextFrames,
   upgradeRequestText,
 } from '../platform/http_ws_server/raw_tcp_peer';
 import {
@@ -18,8 +18,13 @@ import {
   TARGET_TOKEN,
   type SignalingTarget,
 } from '../testing/signaling_targets';
+import { openSealedTestParent } from '../testing/sealed_test_parent';
 import { waitUntil } from '../testing/wait_until';
-import { TOO_MANY_ATTEMPTS_TEXT, WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
+import type { ParentTicket } from './known_parents';
+import { WRONG_CODE_CLOSE } from './sealed_signaling/close_codes';
+import { codeSecret, ParentHandshake } from './sealed_signaling/handshake';
+import { OpeningClosedError } from './sealed_signaling/parent_opening';
+import { WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
 
 /**
  * What an attacker on the network can do to a baby station's signaling server, played against each
@@ -45,26 +50,82 @@ function memoryRatio(): number {
 interface LinkedParent {
   client: WebSocket;
   received: string[];
+  ticket: () => ParentTicket;
 }
 
 /**
- * A parent that the station has taken in. `from`: another loopback address (127.0.0.2…) plays
- * another device on the network.
+ * A parent that the station has taken in, with the code or its ticket. `from`: another loopback
+ * address (127.0.0.2…) plays another device on the network.
  */
-async function linkParent(target: SignalingTarget, from?: string): Promise<LinkedParent> {
+async function linkParent(
+  target: SignalingTarget,
+  from?: string,
+  ticket?: ParentTicket,
+): Promise<LinkedParent> {
   const before = target.server.parentCount;
-  const client = new WebSocket(`ws://127.0.0.1:${target.port}/ws?token=${TARGET_TOKEN}`, {
-    localAddress: from,
-  });
-  const received: string[] = [];
-  client.on('message', (data) => received.push(String(data)));
-  await new Promise<void>((resolve, reject) => {
-    client.once('open', () => resolve());
-    client.once('error', reject);
-  });
-  // Behind the desktop host the page takes the socket in a moment after the client saw it open.
+  const parent = await openSealedTestParent(
+    target.port,
+    ticket === undefined ? { code: TARGET_TOKEN } : { ticket },
+    { from },
+  );
   await waitUntil(() => target.server.parentCount > before);
-  return { client, received };
+  return {
+    client: parent.socket,
+    received: parent.received,
+    ticket: () => {
+      if (parent.ticket === null) throw new Error('no ticket yet');
+      return parent.ticket;
+    },
+  };
+}
+
+/** The parent's side of the opening with its ticket, over a raw connection. */
+async function openOverRaw(peer: RawTcpPeer, ticket: ParentTicket): Promise<void> {
+  peer.write(upgradeRequestText(`/ws?parent=${ticket.parentId}`));
+  const handshake = new ParentHandshake(
+    ticket.secret,
+    new TextEncoder().encode(ticket.parentId),
+    (length) => new Uint8Array(randomBytes(length)),
+  );
+  await peer.waitFor((received) => received.includes('\r\n\r\n'), 'the answer');
+  expect(peer.received.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+  peer.write(clientFrame(0x1, handshake.hello));
+  await peer.waitFor((received) => serverTextFrames(received).length >= 1, 'the share');
+  peer.write(clientFrame(0x1, handshake.readShare(serverTextFrames(peer.received)[0]!)));
+  await peer.waitFor((received) => serverTextFrames(received).length >= 2, 'the confirmation');
+  handshake.readConfirmation(serverTextFrames(peer.received)[1]!);
+}
+
+/**
+ * The cheapest wrong guess: the hello, and gone once the baby's share is back. The station counts
+ * it all the same, since its answer was out.
+ */
+async function hitAndRun(target: SignalingTarget, from: string): Promise<void> {
+  const socket = new WebSocket(`ws://127.0.0.1:${target.port}/ws`, { localAddress: from });
+  const hello = new ParentHandshake(
+    codeSecret('wrong'),
+    new Uint8Array(0),
+    (length) => new Uint8Array(randomBytes(length)),
+  ).hello;
+  await new Promise<void>((resolve) => {
+    socket.once('open', () => socket.send(hello));
+    socket.once('message', () => socket.terminate());
+    socket.once('error', () => resolve());
+    socket.once('close', () => resolve());
+  });
+}
+
+/** A guess at the code from `from`: how the station ended it (a close code, or an HTTP status). */
+async function guess(target: SignalingTarget, code: string, from: string): Promise<string> {
+  try {
+    const parent = await openSealedTestParent(target.port, { code }, { from });
+    parent.socket.terminate();
+    return 'linked';
+  } catch (error) {
+    if (error instanceof OpeningClosedError) return `closed ${error.code}`;
+    const status = /Unexpected server response: (\d+)/.exec(String(error))?.[1];
+    return status === undefined ? `failed: ${String(error)}` : `status ${status}`;
+  }
 }
 
 /** The station still reaches the parent: a message it sends arrives. */
@@ -74,25 +135,12 @@ async function expectFed(target: SignalingTarget, parent: LinkedParent): Promise
   await waitUntil(() => parent.received.some((text) => text.includes(marker)));
 }
 
-/** A raw connection that completed the upgrade with the right token. */
+/** A raw connection that completed the upgrade (anyone may: the opening follows it). */
 async function upgradedPeer(port: number): Promise<RawTcpPeer> {
   const peer = await RawTcpPeer.connect(port);
-  peer.write(upgradeRequestText(`/ws?token=${TARGET_TOKEN}`));
+  peer.write(upgradeRequestText('/ws'));
   expect(await peer.responseHead()).toMatch(/^HTTP\/1\.1 101 /);
   return peer;
-}
-
-/** One plain request from `from`; resolves with its status and body. */
-function plainRequest(port: number, target: string, from: string): Promise<[number, string]> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: target, localAddress: from, agent: false }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        res.on('end', () => resolve([res.statusCode ?? 0, body]));
-      })
-      .on('error', reject);
-  });
 }
 
 type Attack = (target: SignalingTarget, peers: RawTcpPeer[]) => Promise<void>;
@@ -120,7 +168,7 @@ const ATTACKS: [string, Attack][] = [
         }
         expect(peer.isClosed).toBe(true);
         expect(peer.received.toString('latin1').match(/HTTP\/1\.1 /g)).toHaveLength(1);
-        expect(peer.received.toString('latin1')).toMatch(/^HTTP\/1\.1 403 /);
+        expect(peer.received.toString('latin1')).toMatch(/^HTTP\/1\.1 426 /);
       }
       expect(target.handled()).toBe(heads.length);
     },
@@ -166,20 +214,18 @@ const ATTACKS: [string, Attack][] = [
     async (target, peers) => {
       const peer = await upgradedPeer(target.port);
       peers.push(peer);
-      let disconnected = false;
-      target.server.onParentDisconnected = () => (disconnected = true);
       peer.pause();
       const batch = Buffer.concat(Array<Buffer>(1000).fill(clientFrame(0x9, 'p'.repeat(125))));
       // At most about 60 MB: far more than the connection's buffers can take.
-      for (let i = 0; i < 450 && !disconnected && !peer.isClosed; i++) {
+      for (let i = 0; i < 450 && !peer.isClosed; i++) {
         await peer.writeAndWait(batch);
       }
-      await waitUntil(() => disconnected);
+      await waitUntil(() => peer.isClosed);
       expect(memoryRatio()).toBeLessThan(MEMORY_GROWTH_LIMIT);
     },
   ],
   [
-    'guessing the token: 429 after five, the linked parent still fed, another device still links',
+    'guessing the code: each run a wrong guess, 429 after five, the linked parent still fed',
     async (target) => {
       const parent = await linkParent(target);
       let refusalsReported = 0;
@@ -187,13 +233,13 @@ const ATTACKS: [string, Attack][] = [
       const guesser = '127.0.0.3';
       const answers = [];
       for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS + 2; i++) {
-        answers.push(await plainRequest(target.port, `/ws?token=guess${i}`, guesser));
+        answers.push(await guess(target, `guess${i}`, guesser));
       }
-      // Refused before the token is compared: the right one gets no further.
-      answers.push(await plainRequest(target.port, `/ws?token=${TARGET_TOKEN}`, guesser));
+      // Refused before any exchange: the right code gets no further from there.
+      answers.push(await guess(target, TARGET_TOKEN, guesser));
       expect(answers).toEqual([
-        ...Array(WRONG_TOKENS_PER_ADDRESS).fill([403, 'Invalid token']),
-        ...Array(3).fill([429, TOO_MANY_ATTEMPTS_TEXT]),
+        ...Array(WRONG_TOKENS_PER_ADDRESS).fill(`closed ${WRONG_CODE_CLOSE.code}`),
+        ...Array(3).fill('status 429'),
       ]);
       expect(refusalsReported).toBe(1);
       expect(target.log.startingWith('Rejected a wrong pairing token')).toEqual([
@@ -205,6 +251,71 @@ const ATTACKS: [string, Attack][] = [
       await expectFed(target, other);
       parent.client.terminate();
       other.client.terminate();
+    },
+  ],
+  [
+    'wrong guesses from many addresses at the overall cap: a known parent is linked again at once',
+    async (target) => {
+      const known = await linkParent(target, '127.0.0.2');
+      await waitUntil(() => known.received.some((text) => text.includes('"ticket"')));
+      const ticket = known.ticket();
+      known.client.terminate();
+      await waitUntil(() => target.server.parentCount === 0);
+
+      // Wrong guesses, each from an address of its own, as fast as the station takes them.
+      let flooding = true;
+      let next = 0;
+      const flood = async () => {
+        while (flooding) {
+          next++;
+          await hitAndRun(target, `127.0.${1 + (next >> 8)}.${next & 0xff}`);
+        }
+      };
+      const flooders = Array.from({ length: 8 }, flood);
+      try {
+        // The flood bites: the right code from a new device is refused too.
+        let refused = false;
+        for (let i = 0; i < 100 && !refused; i++) {
+          refused = (await guess(target, TARGET_TOKEN, `127.0.200.${i + 1}`)) === 'status 429';
+        }
+        expect(refused).toBe(true);
+
+        const started = Date.now();
+        const back = await linkParent(target, '127.0.0.2', ticket);
+        expect(Date.now() - started).toBeLessThan(5_000);
+        await expectFed(target, back);
+        back.client.terminate();
+      } finally {
+        flooding = false;
+        await Promise.all(flooders);
+      }
+    },
+  ],
+  [
+    'one device holding many connections open: a known parent connecting among them is not pushed out',
+    async (target, peers) => {
+      const known = await linkParent(target, '127.0.0.2');
+      await waitUntil(() => known.received.some((text) => text.includes('"ticket"')));
+      const ticket = known.ticket();
+      known.client.terminate();
+      await waitUntil(() => target.server.parentCount === 0);
+
+      // The parent's connection is open, its request not yet sent, when the flood comes.
+      const parent = await RawTcpPeer.connect(target.port, { localAddress: '127.0.0.2' });
+      peers.push(parent);
+      const flood: RawTcpPeer[] = [];
+      for (let i = 0; i < 2 * MAX_UNAUTHENTICATED_CONNECTIONS; i++) {
+        flood.push(await RawTcpPeer.connect(target.port, { localAddress: '127.0.0.9' }));
+      }
+      peers.push(...flood);
+      await waitUntil(
+        () => flood.filter((peer) => !peer.isClosed).length < MAX_UNAUTHENTICATED_CONNECTIONS,
+      );
+
+      const started = Date.now();
+      await openOverRaw(parent, ticket);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await waitUntil(() => target.server.parentCount === 1);
     },
   ],
 ];

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { random } from '../platform/random/random.node';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -12,11 +14,16 @@ import { webSockets } from '../platform/websocket_client/websocket_client.node';
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
 import type { Logger } from '../platform/log';
 import { CapturingLogger } from '../platform/log/capturing_logger';
+import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import { waitUntil } from '../testing/wait_until';
+import { KnownParents } from './known_parents';
+import { ParentTicketBook } from './parent_ticket';
+import { BabyHandshake, codeSecret } from './sealed_signaling/handshake';
 import { SignalingClient } from './signaling_client';
 import { LocalSignalingServer } from './signaling_server';
 
 const TOKEN = 'c0ffee42';
+const randomBytesOf = (length: number) => new Uint8Array(randomBytes(length));
 
 function recordClient(client: SignalingClient) {
   const events: string[] = [];
@@ -45,6 +52,7 @@ describe.each(serverImplementations)(
     beforeEach(async () => {
       log = new CapturingLogger();
       server = new LocalSignalingServer(TOKEN, {
+        random,
         httpWsServers: makeFactory(log),
         log,
         timers,
@@ -65,7 +73,11 @@ describe.each(serverImplementations)(
     });
 
     function makeClient(token = TOKEN): SignalingClient {
-      const client = new SignalingClient('127.0.0.1', server.port, token, { webSockets, log });
+      const client = new SignalingClient('127.0.0.1', server.port, token, {
+        webSockets,
+        random,
+        log,
+      });
       clients.push(client);
       return client;
     }
@@ -109,19 +121,49 @@ describe.each(serverImplementations)(
       expect(log.startingWith('Error parsing')).toEqual([]);
     });
 
-    it('calls nothing and stays unconnected when the token is refused', async () => {
+    it('calls nothing, stays unconnected and knows why when the code is wrong', async () => {
       const client = makeClient('C0FFEE42');
       const { events } = recordClient(client);
       await client.connect();
 
       expect(events).toEqual([]);
       expect(client.isConnected).toBe(false);
+      expect(client.refusal).toBe('wrong token');
       expect(log.startingWith('Failed to connect to signaling server: ')).toEqual([
-        'Failed to connect to signaling server: Unexpected server response: 403',
+        'Failed to connect to signaling server: closed during the opening (code 4001, Wrong pairing code)',
       ]);
       await client.disconnect();
       expect(events).toEqual([]);
       expect(serverEvents).toEqual([]);
+    });
+
+    it('keeps the ticket the baby station hands it and comes back with it, without the code', async () => {
+      const storage = new InMemorySecureStorage();
+      server.knownParents = await KnownParents.load({ secureStorage: storage, random, log });
+      const tickets = new ParentTicketBook({ secureStorage: new InMemorySecureStorage(), log });
+      const first = new SignalingClient(
+        '127.0.0.1',
+        server.port,
+        TOKEN,
+        { webSockets, random, log },
+        tickets,
+      );
+      clients.push(first);
+      await first.connect();
+      await waitUntil(() => tickets.current !== null);
+
+      const again = new SignalingClient(
+        '127.0.0.1',
+        server.port,
+        'not the code',
+        { webSockets, random, log },
+        tickets,
+      );
+      clients.push(again);
+      const { events } = recordClient(again);
+      await again.connect();
+      expect(events).toEqual(['connected']);
+      expect(server.parentCount).toBe(2);
     });
 
     it('reports exactly one disconnect when the server stops', async () => {
@@ -169,7 +211,28 @@ describe('SignalingClient against a scripted server', () => {
   let wss: WebSocketServer;
   let port: number;
   let requestUrls: string[];
-  let onParent: (socket: WebSocket) => void;
+  let onParent: (baby: {
+    sealed(text: string): void;
+    raw(frame: string | Buffer): void;
+    socket: WebSocket;
+  }) => void;
+
+  /** The baby's side of the opening, then `onParent` with a way to send sealed or raw frames. */
+  function openAsBaby(socket: WebSocket): void {
+    const handshake = new BabyHandshake(codeSecret(TOKEN), new Uint8Array(0), randomBytesOf);
+    socket.once('message', (hello: Buffer) => {
+      socket.send(handshake.readHello(hello.toString('utf8')));
+      socket.once('message', (confirmation: Buffer) => {
+        const { reply, channel } = handshake.readConfirmation(confirmation.toString('utf8'));
+        socket.send(reply);
+        onParent({
+          sealed: (text) => socket.send(channel.seal(text)),
+          raw: (frame) => socket.send(frame),
+          socket,
+        });
+      });
+    });
+  }
 
   beforeEach(async () => {
     log = new CapturingLogger();
@@ -178,7 +241,7 @@ describe('SignalingClient against a scripted server', () => {
     wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     wss.on('connection', (socket, request) => {
       requestUrls.push(request.url ?? '');
-      onParent(socket);
+      openAsBaby(socket);
     });
     await once(wss, 'listening');
     port = (wss.address() as AddressInfo).port;
@@ -190,33 +253,33 @@ describe('SignalingClient against a scripted server', () => {
   });
 
   async function connectedClient() {
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const recorded = recordClient(client);
     await client.connect();
     return { client, ...recorded };
   }
 
-  it('asks for /ws with the token and receives frames sent right after the handshake', async () => {
-    onParent = (socket) => socket.send('{"type":"offer","sdp":"v=0 at once"}');
+  it('asks for /ws without the code and receives frames sent right after the opening', async () => {
+    onParent = (baby) => baby.sealed('{"type":"offer","sdp":"v=0 at once"}');
     const { client, received } = await connectedClient();
     await waitUntil(() => received.length === 1);
 
-    expect(requestUrls).toEqual([`/ws?token=${TOKEN}`]);
+    expect(requestUrls).toEqual(['/ws']);
     expect(received).toEqual([['sdp', 'v=0 at once', 'offer']]);
     await client.disconnect();
   });
 
-  it('logs and drops malformed frames, ignores other types silently, and keeps the link', async () => {
-    onParent = (socket) => {
-      socket.send(Buffer.from('{"type":"answer","sdp":"v=0"}'), { binary: true });
-      socket.send('not json');
-      socket.send('42');
-      socket.send('{"type":true}');
-      socket.send('{"type":"answer","sdp":{}}');
-      socket.send('{"type":"candidate","candidate":"candidate:1 1 udp"}');
-      socket.send('{"type":"answer"}');
-      socket.send('{"type":"telemetry","loudness_pegel_db":80}');
-      socket.send('{"type":"answer","sdp":"v=0 last"}');
+  it('logs and drops malformed messages, ignores other types silently, and keeps the link', async () => {
+    onParent = (baby) => {
+      baby.sealed('not json');
+      baby.sealed('42');
+      baby.sealed('{"type":true}');
+      baby.sealed('{"type":"answer","sdp":{}}');
+      baby.sealed('{"type":"candidate","candidate":"candidate:1 1 udp"}');
+      baby.sealed('{"type":"answer"}');
+      baby.sealed('{"type":"telemetry","loudness_pegel_db":80}');
+      baby.sealed('{"type":"ticket","parent":"nope"}');
+      baby.sealed('{"type":"answer","sdp":"v=0 last"}');
     };
     const { client, events, received } = await connectedClient();
     await waitUntil(() => received.length === 1);
@@ -228,12 +291,32 @@ describe('SignalingClient against a scripted server', () => {
     await client.disconnect();
   });
 
+  it.each([
+    [
+      'a binary frame',
+      (baby: { raw(frame: string | Buffer): void }) => baby.raw(Buffer.from('{}')),
+    ],
+    [
+      'a message in the clear',
+      (baby: { raw(frame: string | Buffer): void }) => baby.raw('{"type":"answer","sdp":"v=0"}'),
+    ],
+  ])('ends the link with one log line on %s', async (_case, send) => {
+    onParent = (baby) => send(baby);
+    const { events, received } = await connectedClient();
+    await waitUntil(() => events.length === 2);
+    expect(events).toEqual(['connected', 'disconnected']);
+    expect(received).toEqual([]);
+    expect(log.startingWith('Sealed signaling message refused, closing the link: ')).toHaveLength(
+      1,
+    );
+  });
+
   it('logs a throwing callback as a parse error and keeps dispatching', async () => {
-    onParent = (socket) => {
-      socket.send('{"type":"offer","sdp":"v=0 one"}');
-      socket.send('{"type":"offer","sdp":"v=0 two"}');
+    onParent = (baby) => {
+      baby.sealed('{"type":"offer","sdp":"v=0 one"}');
+      baby.sealed('{"type":"offer","sdp":"v=0 two"}');
     };
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const seen: string[] = [];
     client.onSdpReceived = (sdp) => {
       seen.push(sdp);
@@ -249,7 +332,7 @@ describe('SignalingClient against a scripted server', () => {
   });
 
   it('reports one disconnect when the server drops the connection', async () => {
-    onParent = (socket) => socket.terminate();
+    onParent = (baby) => baby.socket.terminate();
     const { events } = await connectedClient();
     await waitUntil(() => events.length === 2);
     expect(events).toEqual(['connected', 'disconnected']);
@@ -270,7 +353,7 @@ describe('SignalingClient disconnected while opening', () => {
     await once(silent, 'listening');
     const log = new CapturingLogger();
     const port = (silent.address() as AddressInfo).port;
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
     const { events } = recordClient(client);
 
     const connecting = client.connect();
@@ -290,6 +373,7 @@ describe('the token and the debug log', () => {
     const secret = '9f8e7d6c';
     const log = new CapturingLogger();
     const babyDeps = {
+      random,
       httpWsServers: createNodeHttpWsServers(log),
       log,
       timers,
@@ -309,11 +393,15 @@ describe('the token and the debug log', () => {
       ['not a host name', secret],
       ['127.0.0.1', `${secret} &x`],
     ] as const) {
-      const failed = new SignalingClient(ip, server.port, token, { webSockets, log });
+      const failed = new SignalingClient(ip, server.port, token, { webSockets, random, log });
       await failed.connect();
     }
 
-    const client = new SignalingClient('127.0.0.1', server.port, secret, { webSockets, log });
+    const client = new SignalingClient('127.0.0.1', server.port, secret, {
+      webSockets,
+      random,
+      log,
+    });
     const { events, received } = recordClient(client);
     client.sendMessage({ type: 'offer', sdp: 'v=0' });
     await client.connect();

@@ -5,14 +5,28 @@ import type { Platform } from '../platform/platform';
 import type { Subscription } from '../platform/subscription';
 import type { ClientWebSocket } from '../platform/websocket_client';
 import { errorText } from '../utils/error_text';
-import { type JsonObject } from '../utils/json_fields';
-import { redactSecret } from '../utils/redact_secret';
+import { type JsonObject, optionalString, parseJsonObject } from '../utils/json_fields';
+import type { RefusalReason } from './parent_link_loss';
+import type { ParentTicketBook } from './parent_ticket';
+import { readTicket } from './parent_ticket';
+import { NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from './sealed_signaling/close_codes';
+import { codeSecret } from './sealed_signaling/handshake';
+import { OpeningClosedError, openParentSide } from './sealed_signaling/parent_opening';
+import type { SealedChannel } from './sealed_signaling/sealed_channel';
+
+/** What the baby station's close code during the opening says. */
+function refusalOfClose(code: number): RefusalReason | null {
+  if (code === WRONG_CODE_CLOSE.code) return 'wrong token';
+  if (code === NO_ROOM_CLOSE.code) return 'too many parents';
+  return null;
+}
 
 /**
  * The parent station's end of the signaling link: one WebSocket to the baby station's server for
- * one connection attempt. It never reconnects by itself; its owner builds a new client for the
- * next attempt, which is why a failed attempt reports nothing and `onDisconnected` comes at most
- * once, only after `onConnected`.
+ * one connection attempt, on which a sealed link is opened with the pairing code (or the ticket
+ * the baby station handed this parent earlier); every message then travels sealed. It never
+ * reconnects by itself; its owner builds a new client for the next attempt, which is why a failed
+ * attempt reports nothing and `onDisconnected` comes at most once, only after `onConnected`.
  */
 export class SignalingClient {
   onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
@@ -21,21 +35,29 @@ export class SignalingClient {
   onDisconnected: (() => void) | null = null;
 
   private _channel: ClientWebSocket | null = null;
+  private _sealed: SealedChannel | null = null;
   private _subscription: Subscription | null = null;
   private _isConnected = false;
   private _connectStarted = false;
   /** Set by `disconnect`: the owner has let go of this client and expects nothing more from it. */
   private _abandoned = false;
+  private _refusal: RefusalReason | null = null;
 
   constructor(
     readonly ip: string,
     readonly port: number,
     readonly token: string,
-    private readonly _deps: Pick<Platform, 'webSockets' | 'log'>,
+    private readonly _deps: Pick<Platform, 'webSockets' | 'log' | 'random'>,
+    private readonly _tickets: ParentTicketBook | null = null,
   ) {}
 
   get isConnected(): boolean {
     return this._isConnected;
+  }
+
+  /** Why the baby station refused this opening, when its close code said so. */
+  get refusal(): RefusalReason | null {
+    return this._refusal;
   }
 
   /** Opens the link once. Never rejects: a failure is logged and leaves the client unconnected. */
@@ -45,16 +67,23 @@ export class SignalingClient {
     this._deps.log.log(
       `Connecting to signaling server at ${signalingUrlForLog(this.ip, this.port)}...`,
     );
+    const ticket = this._tickets?.current ?? null;
     let channel: ClientWebSocket | null = null;
     try {
-      channel = this._deps.webSockets.connect(signalingUrl(this.ip, this.port, this.token));
+      channel = this._deps.webSockets.connect(signalingUrl(this.ip, this.port, ticket?.parentId));
       this._channel = channel;
-      await this._open(channel);
+      const opening = channel;
+      await openParentSide(
+        opening,
+        ticket?.secret ?? codeSecret(this.token),
+        ticket === null ? new Uint8Array(0) : new TextEncoder().encode(ticket.parentId),
+        (length) => this._deps.random.randomBytes(length),
+        (sealed) => this._linkUp(opening, sealed),
+      );
     } catch (error) {
       if (this._abandoned) return;
-      this._deps.log.log(
-        `Failed to connect to signaling server: ${redactSecret(errorText(error), this.token)}`,
-      );
+      if (error instanceof OpeningClosedError) this._refusal = refusalOfClose(error.code);
+      this._deps.log.log(`Failed to connect to signaling server: ${errorText(error)}`);
       if (this._isConnected) {
         await this._cleanup();
       } else if (channel !== null) {
@@ -66,13 +95,19 @@ export class SignalingClient {
 
   sendMessage(message: Record<string, unknown>): void {
     const channel = this._channel;
-    if (channel === null || !this._isConnected || channel.readyState !== WebSocketReadyState.Open) {
+    const sealed = this._sealed;
+    if (
+      channel === null ||
+      sealed === null ||
+      !this._isConnected ||
+      channel.readyState !== WebSocketReadyState.Open
+    ) {
       this._deps.log.log(
         `Signaling client not connected. Message dropped: ${String(message['type'])}`,
       );
       return;
     }
-    channel.send(JSON.stringify(message));
+    channel.send(sealed.seal(JSON.stringify(message)));
   }
 
   async disconnect(): Promise<void> {
@@ -87,34 +122,13 @@ export class SignalingClient {
     await this._cleanup();
   }
 
-  /**
-   * Resolves once the socket is open and the link is set up. The set-up runs inside the open
-   * event itself, so no frame that follows the handshake can arrive before the subscription.
-   */
-  private _open(channel: ClientWebSocket): Promise<void> {
-    return new Promise((resolve, reject) => {
-      channel.onOpen = () => {
-        channel.onOpen = null;
-        try {
-          this._linkUp(channel);
-          resolve();
-        } catch (error) {
-          reject(error);
-        }
-      };
-      channel.onError = (error) => reject(error);
-      channel.onClose = (code, reason) =>
-        reject(
-          new Error(`closed during the opening handshake (code ${code}${reason && `, ${reason}`})`),
-        );
-    });
-  }
-
-  private _linkUp(channel: ClientWebSocket): void {
+  /** Called the moment the sealed link is open, so no sealed frame can arrive unheard. */
+  private _linkUp(channel: ClientWebSocket, sealed: SealedChannel): void {
     if (this._channel !== channel) return;
+    this._sealed = sealed;
     this._isConnected = true;
-    this.onConnected?.();
     this._subscription = this._subscribe(channel);
+    this.onConnected?.();
   }
 
   private _subscribe(channel: ClientWebSocket): Subscription {
@@ -137,11 +151,32 @@ export class SignalingClient {
   }
 
   private _handleFrame(data: string | Uint8Array): void {
+    let text: string;
     try {
-      dispatchSignalingMessage(data, this);
+      text = this._sealed!.open(data);
+    } catch (error) {
+      // Replayed, reordered, altered or not sealed at all: this link cannot be trusted any more.
+      this._deps.log.log(`Sealed signaling message refused, closing the link: ${errorText(error)}`);
+      void this._cleanup();
+      return;
+    }
+    try {
+      if (this._takeTicket(text)) return;
+      dispatchSignalingMessage(text, this);
     } catch (error) {
       this._deps.log.log(`Error parsing WebSocket client message: ${errorText(error)}`);
     }
+  }
+
+  /** A ticket from the baby station is kept for the next attempts; true when the text was one. */
+  private _takeTicket(text: string): boolean {
+    if (!text.includes('"ticket"')) return false;
+    const message = parseJsonObject(text);
+    if (optionalString(message, 'type') !== 'ticket') return false;
+    const ticket = readTicket(message);
+    if (ticket === null) throw new Error('a ticket that cannot be used');
+    this._tickets?.remember(ticket);
+    return true;
   }
 
   /** Ends an open link once and reports it; does nothing on a link that never opened. */
@@ -151,6 +186,7 @@ export class SignalingClient {
     this._subscription?.cancel();
     this._channel?.close();
     this._channel = null;
+    this._sealed = null;
     this._subscription = null;
     this.onDisconnected?.();
   }

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { random } from '../platform/random/random.node';
 import { WebSocket } from 'ws';
 
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
@@ -8,8 +9,14 @@ import { createRfc6455NodeNetServers } from '../platform/rfc6455/node_net_transp
 import type { Logger } from '../platform/log';
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { RawTcpPeer, upgradeRequestText } from '../platform/http_ws_server/raw_tcp_peer';
+import { openSealedTestParent } from '../testing/sealed_test_parent';
 import { waitUntil } from '../testing/wait_until';
-import { LocalSignalingServer, MAX_PARENTS, type SignalingParent } from './signaling_server';
+import {
+  LocalSignalingServer,
+  MAX_PARENTS,
+  type SignalingParent,
+  VERSION_MISMATCH_BODY as VERSION,
+} from './signaling_server';
 
 // The same behaviour is owed over every HTTP/WebSocket implementation the baby station runs on.
 const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
@@ -28,7 +35,12 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
 
   beforeEach(async () => {
     log = new CapturingLogger();
-    server = new LocalSignalingServer(TOKEN, { httpWsServers: makeFactory(log), log, timers });
+    server = new LocalSignalingServer(TOKEN, {
+      random,
+      httpWsServers: makeFactory(log),
+      log,
+      timers,
+    });
     events = [];
     received = [];
     clients = [];
@@ -52,17 +64,15 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
     return { head, body: peer.received.toString('utf8') };
   }
 
-  /** A parent's socket, open and adopted by the server. */
-  async function connectParent(target = `/ws?token=${TOKEN}`) {
+  /** A parent's socket with its sealed link open, adopted by the server. */
+  async function connectParent(query?: string) {
     const adoptedBefore = events.filter((e) => e === 'connected').length;
-    const client = new WebSocket(`ws://127.0.0.1:${server.port}${target}`);
+    const parent = await openSealedTestParent(server.port, { code: TOKEN }, { query });
+    const client = parent.socket;
     clients.push(client);
-    const messages: string[] = [];
-    client.on('message', (data: Buffer) => messages.push(data.toString('utf8')));
     const closed = once(client, 'close');
-    await once(client, 'open');
     await waitUntil(() => events.filter((e) => e === 'connected').length > adoptedBefore);
-    return { client, messages, closed };
+    return { parent, client, messages: parent.received, closed };
   }
 
   it('logs the port it listens on, reports 0 once stopped, and can start again', async () => {
@@ -83,32 +93,23 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
 
     const upgrade = upgradeRequestText;
     it.each([
-      ['/ws followed by a slash', 404, 'Not found', upgrade(`/ws/?token=${TOKEN}`)],
-      ['the root path', 404, 'Not found', upgrade(`/?token=${TOKEN}`)],
-      ['the root path as a plain GET', 404, 'Not found', plainGet(`/?token=${TOKEN}`)],
-      ['/ws in capitals', 404, 'Not found', upgrade(`/WS?token=${TOKEN}`)],
-      ['no token', 403, 'Invalid token', upgrade('/ws')],
-      ['an empty token', 403, 'Invalid token', upgrade('/ws?token=')],
-      ['the token in capitals', 403, 'Invalid token', upgrade(`/ws?token=${TOKEN.toUpperCase()}`)],
-      ['a prefix of the token', 403, 'Invalid token', upgrade('/ws?token=5e4f')],
-      ['the token with more after it', 403, 'Invalid token', upgrade(`/ws?token=${TOKEN}0`)],
-      ['no token as a plain GET', 403, 'Invalid token', plainGet('/ws')],
-      ['a wrong path with a broken escape', 404, 'Not found', upgrade('/nope?token=%zz')],
-      ['a token with a broken escape', 403, 'Invalid token', upgrade('/ws?token=%E0%A4%A')],
+      ['/ws followed by a slash', 404, 'Not found', upgrade('/ws/')],
+      ['the root path', 404, 'Not found', upgrade('/')],
+      ['the root path as a plain GET', 404, 'Not found', plainGet('/')],
+      ['/ws in capitals', 404, 'Not found', upgrade('/WS')],
+      ['a wrong path with a broken escape', 404, 'Not found', upgrade('/nope?x=%zz')],
       [
-        'a broken token before a good one',
-        403,
-        'Invalid token',
-        upgrade(`/ws?token=%zz&token=${TOKEN}`),
+        'the code in the URL, as the earlier version sent it',
+        426,
+        VERSION,
+        upgrade(`/ws?token=${TOKEN}`),
       ],
-      ['a plain GET with the token', 400, '', plainGet(`/ws?token=${TOKEN}`)],
-      ['an upgrade by POST', 400, '', upgrade(`/ws?token=${TOKEN}`).replace(/^GET/, 'POST')],
-      [
-        'an upgrade of version 8',
-        400,
-        '',
-        upgrade(`/ws?token=${TOKEN}`).replace('Version: 13', 'Version: 8'),
-      ],
+      ['an empty token', 426, VERSION, upgrade('/ws?token=')],
+      ['a plain GET with the code', 426, VERSION, plainGet(`/ws?token=${TOKEN}`)],
+      ['a parent id it does not know', 410, 'Pair again', upgrade(`/ws?parent=${'0'.repeat(32)}`)],
+      ['a plain GET', 400, '', plainGet('/ws')],
+      ['an upgrade by POST', 400, '', upgrade('/ws').replace(/^GET/, 'POST')],
+      ['an upgrade of version 8', 400, '', upgrade('/ws').replace('Version: 13', 'Version: 8')],
     ])('answers %s with %i', async (_case, status, body, requestText) => {
       const reply = await exchange(requestText);
       expect(reply.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
@@ -118,13 +119,13 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
   });
 
   describe('the parent socket', () => {
-    it('adopts a parent whose token arrives percent-encoded, whatever else the query holds', async () => {
-      await connectParent(`/ws?token=%35e4f3a2b&other=1&x=%zz`);
+    it('adopts a parent whatever else the query holds', async () => {
+      await connectParent('?other=1&x=%zz');
       expect(log.lines).toContain('Parent device connected via WebSocket');
     });
 
     it('relays descriptions and candidates both ways and ignores other types', async () => {
-      const { client, messages } = await connectParent();
+      const { parent, messages } = await connectParent();
       const candidate = {
         candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
         sdpMid: '0',
@@ -138,7 +139,7 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
         { type: 'candidate', candidate },
         { type: 'answer', sdp: 'v=0 answer' },
       ]) {
-        client.send(JSON.stringify(message));
+        parent.send(message);
       }
       await waitUntil(() => received.length === 3);
       expect(received).toEqual([
@@ -156,19 +157,18 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
       ]);
     });
 
-    it('logs and drops malformed frames and keeps the link', async () => {
-      const { client } = await connectParent();
-      client.send(Buffer.from('{"type":"offer","sdp":"v=0"}'), { binary: true });
-      client.send('{"type":"offer",');
-      client.send('["offer"]');
-      client.send('{"type":1}');
-      client.send('{"type":"offer","sdp":5}');
-      client.send('{"type":"candidate","candidate":"candidate:1"}');
-      client.send('{"type":"offer","sdp":"v=0 after"}');
+    it('logs and drops malformed messages inside the sealed link and keeps the link', async () => {
+      const { parent, client } = await connectParent();
+      parent.sendText('{"type":"offer",');
+      parent.sendText('["offer"]');
+      parent.sendText('{"type":1}');
+      parent.sendText('{"type":"offer","sdp":5}');
+      parent.sendText('{"type":"candidate","candidate":"candidate:1"}');
+      parent.sendText('{"type":"offer","sdp":"v=0 after"}');
       await waitUntil(() => received.length === 1);
 
       expect(received).toEqual([['sdp', 'v=0 after', 'offer']]);
-      expect(log.startingWith('Error parsing WebSocket message: ')).toHaveLength(6);
+      expect(log.startingWith('Error parsing WebSocket message: ')).toHaveLength(5);
       expect(client.readyState).toBe(WebSocket.OPEN);
       expect(events).toEqual(['connected']);
     });
@@ -183,7 +183,7 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
       for (let i = 0; i < MAX_PARENTS; i++) parents.push(await connectParent());
       adopted.forEach((parent) => (parent.linked = true));
 
-      const reply = await exchange(upgradeRequestText(`/ws?token=${TOKEN}`));
+      const reply = await exchange(upgradeRequestText('/ws'));
       expect(reply.head).toMatch(/^HTTP\/1\.1 503 /);
       expect(reply.head.toLowerCase()).toContain('access-control-allow-origin: *');
       expect(reply.body).toBe('Too many parents');

@@ -10,10 +10,15 @@ import {
 import type { Logger } from '../platform/log';
 import type { NetworkInterfaceAddresses } from '../platform/network_interfaces';
 import type { Platform } from '../platform/platform';
-import { constantTimeEquals } from '../utils/constant_time_equals';
 import { errorText } from '../utils/error_text';
 import { type JsonObject } from '../utils/json_fields';
 import { isWebSocketUpgradeRequest } from '../utils/websocket_upgrade_request';
+import type { KnownParents } from './known_parents';
+import { openBabySide } from './sealed_signaling/baby_opening';
+import { BROKEN_LINK_CLOSE, NO_ROOM_CLOSE } from './sealed_signaling/close_codes';
+import { codeSecret } from './sealed_signaling/handshake';
+import { encodeBase64, type SealedChannel } from './sealed_signaling/sealed_channel';
+import { OpeningPlaces } from './sealed_signaling/opening_places';
 import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
 
 /**
@@ -26,6 +31,19 @@ export const SOCKET_CLOSE_WAIT_MS = 1000;
 export const MAX_PARENTS = 4;
 
 export const TOO_MANY_PARENTS_BODY = 'Too many parents';
+/** The answer to a parent of the earlier version, which sent the code itself in the URL. */
+export const VERSION_MISMATCH_BODY = 'Lullwatch versions differ';
+/** The answer to a parent whose ticket this station no longer knows (its parents were forgotten). */
+export const FORGOTTEN_PARENT_BODY = 'Pair again';
+
+/**
+ * Openings under way at once with the code, from everyone and from one address. A parent opens one
+ * at a time; a guesser is held to these and to the guess limiter, and a flood of them never reaches
+ * the openings of known parents, which have places of their own.
+ */
+export const CODE_OPENINGS = 4;
+export const KNOWN_PARENT_OPENINGS = 2 * MAX_PARENTS;
+export const OPENINGS_PER_ADDRESS = 2;
 
 /**
  * One parent's signaling socket. The connection manager marks it `linked` while that parent's
@@ -45,6 +63,7 @@ class SocketParent implements SignalingParent {
 
   constructor(
     private readonly _socket: ServerWebSocket,
+    readonly channel: SealedChannel,
     private readonly _log: Logger,
   ) {}
 
@@ -57,11 +76,11 @@ class SocketParent implements SignalingParent {
       this._log.log(`WebSocket not connected. Message dropped: ${String(message['type'])}`);
       return;
     }
-    this._socket.send(JSON.stringify(message));
+    this._socket.send(this.channel.seal(JSON.stringify(message)));
   }
 
-  close(): void {
-    this._socket.close();
+  close(code?: number, reason?: string): void {
+    this._socket.close(code, reason);
   }
 
   get closed(): Promise<void> {
@@ -71,8 +90,9 @@ class SocketParent implements SignalingParent {
 
 /**
  * The baby station's end of the signaling link: an HTTP server that accepts a WebSocket from each
- * parent presenting the pairing token (up to MAX_PARENTS at once), and relays signaling messages
- * over them. Every callback names the parent it concerns.
+ * parent (up to MAX_PARENTS at once) and opens a sealed link on it with the pairing code, or with
+ * the ticket of a parent that linked before; signaling messages then travel sealed. The code itself
+ * never crosses the network. Every callback names the parent it concerns.
  */
 export class LocalSignalingServer {
   onSdpReceived: ((sdp: string, type: 'offer' | 'answer', parent: SignalingParent) => void) | null =
@@ -82,20 +102,24 @@ export class LocalSignalingServer {
   onParentDisconnected: ((parent: SignalingParent) => void) | null = null;
   /** Attempts to guess the token were refused as too many; at most once a minute. */
   onAttemptsRefused: (() => void) | null = null;
+  /** A parent became known (it was handed a ticket); with the number now known. */
+  onKnownParentsChanged: ((count: number) => void) | null = null;
+  /** Who has linked before; without it no tickets are handed out or taken. */
+  knownParents: KnownParents | null = null;
 
   private _httpServer: HttpWsServer | null = null;
   /** Limits token guessing while listening; a new one for each start. */
   private _guesses: TokenGuessLimiter | null = null;
   /** The adopted parents whose socket has not ended, oldest first. */
   private readonly _parents = new Set<SocketParent>();
-  /** Places held for upgrades under way, so that a burst cannot overfill the station. */
-  private _upgrading = 0;
+  private readonly _codeOpenings = new OpeningPlaces(CODE_OPENINGS, OPENINGS_PER_ADDRESS);
+  private readonly _knownOpenings = new OpeningPlaces(KNOWN_PARENT_OPENINGS, OPENINGS_PER_ADDRESS);
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
 
   constructor(
     readonly token: string,
-    private readonly _deps: Pick<Platform, 'httpWsServers' | 'log' | 'timers'>,
+    private readonly _deps: Pick<Platform, 'httpWsServers' | 'log' | 'timers' | 'random'>,
   ) {}
 
   /** The bound port, or 0 while not started. */
@@ -107,12 +131,16 @@ export class LocalSignalingServer {
     return this._parents.size;
   }
 
-  /** Listens on all IPv4 interfaces on a port the system picks. A bind failure rejects, unlogged. */
-  start(): Promise<void> {
-    if (this._stopping !== null) return this._stopping.then(() => this.start());
+  /**
+   * Listens on all IPv4 interfaces, on `preferredPort` when it is free (the port of the previous
+   * start, where known parents look first), otherwise on a port the system picks. A bind failure
+   * on the system's port rejects, unlogged.
+   */
+  start(preferredPort = 0): Promise<void> {
+    if (this._stopping !== null) return this._stopping.then(() => this.start(preferredPort));
     if (this._starting !== null) return this._starting;
     if (this._httpServer !== null) return Promise.resolve();
-    this._starting = this._listen().finally(() => {
+    this._starting = this._listen(preferredPort).finally(() => {
       this._starting = null;
     });
     return this._starting;
@@ -150,9 +178,9 @@ export class LocalSignalingServer {
     }
   }
 
-  /** Adopts an upgraded parent socket as a parent of its own. */
-  _handleWebSocket(socket: ServerWebSocket): void {
-    const parent = new SocketParent(socket, this._deps.log);
+  /** Adopts a socket whose sealed link is open as a parent of its own. */
+  private _adopt(socket: ServerWebSocket, channel: SealedChannel): SocketParent {
+    const parent = new SocketParent(socket, channel, this._deps.log);
     this._parents.add(parent);
     this._deps.log.log('Parent device connected via WebSocket');
     const receiver = {
@@ -161,7 +189,7 @@ export class LocalSignalingServer {
       onCandidateReceived: (candidate: JsonObject) => this.onCandidateReceived?.(candidate, parent),
     };
     // Listen before reporting, so that a throwing callback cannot leave the socket unheard.
-    socket.onMessage = (data) => this._handleMessage(data, receiver);
+    socket.onMessage = (data) => this._handleMessage(parent, data, receiver);
     socket.onClose = () => {
       this._deps.log.log('Parent device disconnected from WebSocket');
       this._parentEnded(parent);
@@ -171,17 +199,40 @@ export class LocalSignalingServer {
       this._parentEnded(parent);
     };
     this.onParentConnected?.(parent);
+    return parent;
   }
 
-  private async _listen(): Promise<void> {
-    const server = this._deps.httpWsServers.createServer();
+  private async _listen(preferredPort: number): Promise<void> {
     const guesses = new TokenGuessLimiter(this._deps);
     guesses.onAttemptsRefused = () => this.onAttemptsRefused?.();
     this._guesses = guesses;
-    server.onError = (error) => this._deps.log.log(`Signaling server error: ${errorText(error)}`);
-    await server.listen(0, (request, exchange) => this._handleRequest(server, request, exchange));
+    let server: HttpWsServer;
+    try {
+      server = await this._bind(preferredPort);
+    } catch (error) {
+      if (preferredPort === 0) throw error;
+      this._deps.log.log(`Port ${preferredPort} is not free (${errorText(error)}); taking another`);
+      server = await this._bind(0);
+    }
     this._httpServer = server;
     this._deps.log.log(`Signaling server running on port ${server.port}`);
+  }
+
+  private async _bind(port: number): Promise<HttpWsServer> {
+    const server = this._deps.httpWsServers.createServer();
+    server.onError = (error) => this._deps.log.log(`Signaling server error: ${errorText(error)}`);
+    await server.listen(port, (request, exchange) =>
+      this._handleRequest(server, request, exchange),
+    );
+    return server;
+  }
+
+  /** Ends every parent's link (after its parents were forgotten); they may come back. */
+  disconnectParents(): void {
+    for (const parent of [...this._parents]) {
+      parent.close();
+      this._parentEnded(parent);
+    }
   }
 
   private async _close(): Promise<void> {
@@ -209,49 +260,104 @@ export class LocalSignalingServer {
       exchange.reply(404, 'Not found');
       return;
     }
-    // Asked before the token is compared, so a refused attempt learns nothing about it.
+    if (request.query.has('token')) {
+      exchange.reply(426, VERSION_MISMATCH_BODY);
+      return;
+    }
+    const address = request.remoteAddress;
+    const parentId = request.query.get('parent');
+    // Asked before anything is compared, so a refused attempt learns nothing.
     const guesses = this._guesses;
-    if (guesses !== null && !guesses.admits(request.remoteAddress)) {
+    const known = parentId !== undefined;
+    if (guesses !== null && !(known ? guesses.admitsKnown(address) : guesses.admits(address))) {
       exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
       return;
     }
-    if (!this._presentsToken(request)) {
-      guesses?.recordWrong(request.remoteAddress);
-      exchange.reply(403, 'Invalid token');
+    const secret = known
+      ? (this.knownParents?.secretFor(parentId) ?? null)
+      : codeSecret(this.token);
+    if (secret === null) {
+      this._deps.log.log(`Refused a parent this station does not know, from ${address}`);
+      exchange.reply(410, FORGOTTEN_PARENT_BODY);
       return;
     }
     if (!isWebSocketUpgradeRequest(request)) {
       exchange.reply(400, '');
       return;
     }
-    if (!this._makeRoom()) {
+    if (this._everyPlaceLinked()) {
       this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
       exchange.reply(503, TOO_MANY_PARENTS_BODY);
       return;
     }
-    this._upgrading++;
+    const places = known ? this._knownOpenings : this._codeOpenings;
+    if (!places.take(address)) {
+      exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
+      return;
+    }
+    const ada = known ? new TextEncoder().encode(parentId) : new Uint8Array(0);
     exchange
       .upgrade()
-      .finally(() => {
-        this._upgrading--;
-      })
       .then(
-        (socket) => {
+        async (socket) => {
           // An upgrade that completes after (or while) this server stopped has no station to serve.
-          if (this._httpServer !== server || this._stopping !== null) {
+          if (!this._serves(server)) {
             socket.close();
             return;
           }
-          this._handleWebSocket(socket);
+          const result = await openBabySide(
+            socket,
+            secret,
+            ada,
+            {
+              random: (length) => this._deps.random.randomBytes(length),
+              timers: this._deps.timers,
+            },
+            (channel) => {
+              if (this._serves(server)) this._linked(socket, channel, known);
+              else socket.close();
+            },
+          );
+          if (result.kind === 'linked') return;
+          if (result.kind === 'failed') {
+            this._deps.log.log(`Parent link not opened: ${result.reason}`);
+          }
+          if (result.kind === 'wrong secret' || result.guessed) guesses?.recordWrong(address);
         },
         (error: unknown) => this._deps.log.log(`WebSocket upgrade failed: ${errorText(error)}`),
-      );
+      )
+      .finally(() => places.release(address));
   }
 
-  /** The one place where a request's token is judged. */
-  private _presentsToken(request: HttpRequest): boolean {
-    const presented = request.query.get('token');
-    return presented !== undefined && constantTimeEquals(presented, this.token);
+  private _serves(server: HttpWsServer): boolean {
+    return this._httpServer === server && this._stopping === null;
+  }
+
+  private _linked(socket: ServerWebSocket, channel: SealedChannel, known: boolean): void {
+    if (!this._makeRoom()) {
+      this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
+      socket.close(NO_ROOM_CLOSE.code, NO_ROOM_CLOSE.reason);
+      return;
+    }
+    const parent = this._adopt(socket, channel);
+    const knownParents = this.knownParents;
+    if (known || knownParents === null) return;
+    knownParents.add().then(
+      (ticket) => {
+        parent.sendMessage({
+          type: 'ticket',
+          parent: ticket.parentId,
+          secret: encodeBase64(ticket.secret),
+        });
+        this.onKnownParentsChanged?.(knownParents.count);
+      },
+      (error: unknown) => this._deps.log.log(`Error storing a known parent: ${errorText(error)}`),
+    );
+  }
+
+  private _everyPlaceLinked(): boolean {
+    if (this._parents.size < MAX_PARENTS) return false;
+    return [...this._parents].every((parent) => parent.linked);
   }
 
   /**
@@ -260,7 +366,7 @@ export class LocalSignalingServer {
    * gives way. A linked parent never does. False when every place holds a linked parent.
    */
   private _makeRoom(): boolean {
-    if (this._parents.size + this._upgrading < MAX_PARENTS) return true;
+    if (this._parents.size < MAX_PARENTS) return true;
     for (const parent of this._parents) {
       if (parent.linked) continue;
       this._deps.log.log('Replacing a parent that is not connected');
@@ -271,9 +377,23 @@ export class LocalSignalingServer {
     return false;
   }
 
-  private _handleMessage(data: string | Uint8Array, receiver: SignalingReceiver): void {
+  private _handleMessage(
+    parent: SocketParent,
+    data: string | Uint8Array,
+    receiver: SignalingReceiver,
+  ): void {
+    let text: string;
     try {
-      dispatchSignalingMessage(data, receiver);
+      text = parent.channel.open(data);
+    } catch (error) {
+      // Replayed, reordered, altered or not sealed at all: this link cannot be trusted any more.
+      this._deps.log.log(`Sealed signaling message refused, closing the link: ${errorText(error)}`);
+      parent.close(BROKEN_LINK_CLOSE.code, BROKEN_LINK_CLOSE.reason);
+      this._parentEnded(parent);
+      return;
+    }
+    try {
+      dispatchSignalingMessage(text, receiver);
     } catch (error) {
       this._deps.log.log(`Error parsing WebSocket message: ${errorText(error)}`);
     }

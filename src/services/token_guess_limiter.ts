@@ -66,13 +66,23 @@ export class TokenGuessLimiter {
 
   constructor(private readonly _deps: { timers: Timers; log: Logger }) {}
 
-  /** Whether a token presented from `address` may be compared now; false: answer 429. */
+  /** Whether a guess at the code from `address` may be run now; false: answer 429. */
   admits(address: string): boolean {
-    const now = this._now;
+    return this._admits(address, this._recentWrong(this._now).length >= WRONG_TOKENS_PER_SECOND);
+  }
+
+  /**
+   * The same for a parent that presents a ticket: only its own address's wrong attempts count, so a
+   * flood of guesses from elsewhere never keeps a known parent out. A ticket's secret is far too
+   * large to guess; the address limit only slows a device that replays a copied parent id.
+   */
+  admitsKnown(address: string): boolean {
+    return this._admits(address, false);
+  }
+
+  private _admits(address: string, overall: boolean): boolean {
     const record = this._addresses.get(address);
-    const refused =
-      (record !== undefined && record.refusedUntil > now) ||
-      this._recentWrong(now).length >= WRONG_TOKENS_PER_SECOND;
+    const refused = overall || (record !== undefined && record.refusedUntil > this._now);
     if (!refused) return true;
     this._refusedSinceLine += 1;
     this._openSummary();

@@ -9,6 +9,7 @@ import { FakeNoiseMeters } from '../platform/noise_meter/fake_noise_meter';
 import { FakePermissions } from '../platform/permissions/fake_permissions';
 import type { Platform } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences/in_memory_preferences';
+import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import type { RandomSource } from '../platform/random';
 import { FakeStationService } from '../platform/station_service/fake_station_service';
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
@@ -60,6 +61,7 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
     battery: new FakeBattery(),
     noiseMeters: new FakeNoiseMeters(),
     preferences: new InMemoryPreferences(),
+    secureStorage: new InMemorySecureStorage(),
     permissions: new FakePermissions(),
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
@@ -70,11 +72,6 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
       ...parts,
       webSockets: { connect: () => unused('a WebSocket client') },
       textFileShare: { share: () => unused('file sharing') },
-      secureStorage: {
-        get: () => unused('protected storage'),
-        set: () => unused('protected storage'),
-        remove: () => unused('protected storage'),
-      },
     }),
     ...overrides,
   };

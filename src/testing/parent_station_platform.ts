@@ -10,6 +10,7 @@ import { FakeStationService } from '../platform/station_service/fake_station_ser
 import { FakeTextFileShare } from '../platform/text_file_share/fake_text_file_share';
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { FakeWebSocketClients } from '../platform/websocket_client/fake_websocket_client';
+import { random } from '../platform/random/random.node';
 import { assembleStationPlatform, refusedBy } from './station_platform';
 
 /** Everything the parent station reaches, in memory, with the baby-only capabilities refusing use. */
@@ -31,7 +32,7 @@ export function makeParentStationPlatform() {
   const unused = refusedBy('parent');
   const platform = assembleStationPlatform(clock, {
     ...parts,
-    random: { randomUUID: () => unused('random'), randomBytes: () => unused('random') },
+    random,
     httpWsServers: { createServer: () => unused('a server') },
     networkInterfaces: { listIPv4: () => unused('the interface list') },
     battery: new FakeBattery(),

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { random } from '../platform/random/random.node';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,7 +13,9 @@ import type { HttpWsServer, HttpWsServerFactory } from '../platform/http_ws_serv
 import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { createRfc6455NodeNetServers } from '../platform/rfc6455/node_net_transport';
+import { KnownParents } from '../services/known_parents';
 import { LocalSignalingServer } from '../services/signaling_server';
+import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import { wsControlConnection } from './ws_control_connection';
 
 export const TARGET_TOKEN = 'c0ffee42';
@@ -69,9 +72,15 @@ async function signalingOn(
   const clock = new FakeClock();
   const counter = { requests: 0 };
   const server = new LocalSignalingServer(TARGET_TOKEN, {
+    random,
     httpWsServers: counting(makeServers(log, clock), counter),
     log,
     timers: globalTimers,
+  });
+  server.knownParents = await KnownParents.load({
+    secureStorage: new InMemorySecureStorage(),
+    random,
+    log,
   });
   await server.start();
   return {

@@ -18,7 +18,7 @@ export function assembleStationPlatform(
     Partial<Pick<Platform, 'httpProbe'>>,
 ): Platform {
   const httpProbe = capabilities.httpProbe ?? {
-    statusOf: () => refusedBy('baby')('the HTTP probe'),
+    answerOf: () => refusedBy('baby')('the HTTP probe'),
   };
   return { ...capabilities, httpProbe, clock, timers: clock, iceSettings: {} };
 }

@@ -38,7 +38,13 @@ export const REFUSAL_TEXTS: Readonly<Record<RefusalReason, string>> = {
   'too many parents': 'The baby device already has its parents',
   'not found': 'No baby device at this address and port',
   unreachable: 'Baby device unreachable',
+  'other version': 'The baby phone needs the same Lullwatch version',
+  forgotten: 'The baby device forgot this phone',
+  'host busy': 'The baby computer is busy, trying again',
 };
+
+/** Refusals that only a new pairing cures, so the card offers one. */
+const CURED_BY_PAIRING: readonly RefusalReason[] = ['wrong token', 'forgotten'];
 
 export function statusCardLook(
   state: {
@@ -217,7 +223,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
             {`${props.parentsWatching} parents watching`}
           </Text>
         ) : null}
-        {look.kind === 'offline' && props.refusal === 'wrong token' ? (
+        {look.kind === 'offline' && CURED_BY_PAIRING.includes(props.refusal ?? 'unreachable') ? (
           <Pressable
             accessibilityRole="button"
             onPress={props.onPairAgain}

@@ -168,8 +168,11 @@ export class AndroidTcpSocketsFake {
     removeListeners: () => undefined,
   };
 
-  /** A parent connects to the server listening on `port`; its connection is accepted. */
-  connect(port: number): FakeTcpPeer {
+  /**
+   * A parent connects to the server listening on `port`; its connection is accepted. Another
+   * `remoteAddress` plays another device on the network.
+   */
+  connect(port: number, remoteAddress = '192.168.1.21'): FakeTcpPeer {
     const server = [...this._socketMap.values()].find(
       (s): s is FakeServerSocket => s instanceof FakeServerSocket && s.open && s.port === port,
     );
@@ -184,7 +187,7 @@ export class AndroidTcpSocketsFake {
         connection: {
           localAddress: '192.168.1.20',
           localPort: port,
-          remoteAddress: '192.168.1.21',
+          remoteAddress,
           remotePort: 50000 + (clientId % 1000),
           remoteFamily: 'IPv4',
         },

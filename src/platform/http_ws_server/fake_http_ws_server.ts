@@ -15,6 +15,8 @@ export class FakeServerWebSocket implements ServerWebSocket {
   readyState: WebSocketReadyState = WebSocketReadyState.Open;
   readonly sent: string[] = [];
   closeCalls = 0;
+  /** The code of each `close` call (undefined: none given). */
+  readonly closeCodes: (number | undefined)[] = [];
   onMessage: ((data: string | Uint8Array) => void) | null = null;
   onClose: ((code: number, reason: string) => void) | null = null;
   onError: ((error: Error) => void) | null = null;
@@ -31,8 +33,9 @@ export class FakeServerWebSocket implements ServerWebSocket {
     if (this.readyState === WebSocketReadyState.Open) this.sent.push(text);
   }
 
-  close(): void {
+  close(code?: number): void {
     this.closeCalls++;
+    this.closeCodes.push(code);
     if (this.readyState === WebSocketReadyState.Open) this.readyState = WebSocketReadyState.Closing;
   }
 
@@ -129,15 +132,16 @@ export class FakeHttpWsServerFactory implements HttpWsServerFactory {
   }
 }
 
+/** An upgrade request to `path` with these query parameters (none: a parent pairing by code). */
 export function upgradeRequest(
-  token: string | null,
+  query: Record<string, string> = {},
   path = '/ws',
   remoteAddress = '192.168.1.20',
 ): HttpRequest {
   return {
     method: 'GET',
     path,
-    query: new Map(token === null ? [] : [['token', token]]),
+    query: new Map(Object.entries(query)),
     headers: {
       upgrade: 'websocket',
       connection: 'Upgrade',

@@ -1,13 +1,24 @@
+import { randomBytes } from 'node:crypto';
+
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { random } from '../random/random.node';
 import { LocalSignalingServer } from '../../services/signaling_server';
 import { flushMicrotasks } from '../../testing/flush';
 import { FakeClock } from '../clock/fake_clock';
 import { CapturingLogger } from '../log/capturing_logger';
 import { AndroidTcpSocketsFake, type FakeTcpPeer } from './android_tcp_sockets_fake';
 import type * as HttpWsServerNative from './http_ws_server.native';
-import { clientFrame, upgradeRequestText } from './raw_tcp_peer';
-import { REQUEST_HEAD_TIMEOUT_MS } from './unauthenticated_connections';
+import { clientFrame, serverTextFrames, upgradeRequestText } from './raw_tcp_peer';
+import { codeSecret, ParentHandshake } from '../../services/sealed_signaling/handshake';
+import { KnownParents, type ParentTicket } from '../../services/known_parents';
+import { readTicket } from '../../services/parent_ticket';
+import { WRONG_TOKENS_PER_SECOND } from '../../services/token_guess_limiter';
+import { InMemorySecureStorage } from '../secure_storage/in_memory_secure_storage';
+import {
+  MAX_UNAUTHENTICATED_CONNECTIONS,
+  REQUEST_HEAD_TIMEOUT_MS,
+} from './unauthenticated_connections';
 
 // react-native-tcp-socket's own JavaScript runs over a stand-in for its Android module; the
 // library reads the module when it is first loaded, so it is loaded after the stand-in is in place.
@@ -17,6 +28,9 @@ const { createNativeHttpWsServers } =
   jest.requireActual<typeof HttpWsServerNative>('./http_ws_server.native');
 
 const TOKEN = '5e4f3a2b';
+const randomBytesOf = (length: number) => new Uint8Array(randomBytes(length));
+
+type SealedRawParent = FakeTcpPeer & { texts(): string };
 
 /** One turn of the event loop: the WebSocket layer hands over held frames on its own timer. */
 async function nextTurn(): Promise<void> {
@@ -46,6 +60,7 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     clock = new FakeClock();
     events = [];
     server = new LocalSignalingServer(TOKEN, {
+      random,
       httpWsServers: createNativeHttpWsServers(log, clock),
       log,
       timers: clock,
@@ -66,18 +81,45 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     expect(native.openConnections()).toEqual([]);
   });
 
-  function upgradedParent(order: NativeOrder = {}): Promise<FakeTcpPeer> {
-    const peer = native.connect(server.port);
-    peer.send(upgradeRequestText(`/ws?token=${TOKEN}`));
-    return settle(order).then(() => {
-      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 101 /);
-      return peer;
+  /** A parent upgraded and through the sealed opening; its frames are then read with `texts`. */
+  async function upgradedParent(
+    order: NativeOrder = {},
+    options: { ticket?: ParentTicket; peer?: FakeTcpPeer } = {},
+  ): Promise<SealedRawParent> {
+    const { ticket } = options;
+    const peer = options.peer ?? native.connect(server.port);
+    peer.send(upgradeRequestText(ticket === undefined ? '/ws' : `/ws?parent=${ticket.parentId}`));
+    await settle(order);
+    expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 101 /);
+    const handshake = new ParentHandshake(
+      ticket?.secret ?? codeSecret(TOKEN),
+      new TextEncoder().encode(ticket?.parentId ?? ''),
+      randomBytesOf,
+    );
+    peer.send(clientFrame(0x1, handshake.hello));
+    await settle(order);
+    peer.send(clientFrame(0x1, handshake.readShare(serverTextFrames(peer.receivedBytes())[0]!)));
+    await settle(order);
+    const channel = handshake.readConfirmation(serverTextFrames(peer.receivedBytes())[1]!);
+    let read = 2;
+    const texts: string[] = [];
+    return Object.assign(peer, {
+      texts: () => {
+        const frames = serverTextFrames(peer.receivedBytes());
+        texts.push(...frames.slice(read).map((frame) => channel.open(frame)));
+        read = frames.length;
+        return texts.join('\n');
+      },
     });
   }
 
   it.each([
     ['an unknown path', '/other', /^HTTP\/1\.1 404 [^]*\r\n\r\nNot found$/],
-    ['a wrong token', '/ws?token=nope', /^HTTP\/1\.1 403 [^]*\r\n\r\nInvalid token$/],
+    [
+      'the code in the URL',
+      '/ws?token=nope',
+      /^HTTP\/1\.1 426 [^]*\r\n\r\nLullwatch versions differ$/,
+    ],
   ])(
     'answers %s in full before the connection ends, though Android ends ahead of writes',
     async (_case, target, answer) => {
@@ -99,23 +141,21 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     expect(events).toEqual(['connected', 'disconnected']);
   });
 
-  it('adopts the next parent while the one that left without a close frame is still closing', async () => {
+  it('takes in the next parent after one that left without a close frame, sending to it alone', async () => {
     const gone = await upgradedParent();
     gone.end();
     // Its end has been read; the module thread has not yet closed the socket.
     native.runNative({ only: 'read' });
     expect(() => server.sendMessage({ type: 'ping' })).not.toThrow();
 
-    const next = native.connect(server.port);
-    next.send(upgradeRequestText(`/ws?token=${TOKEN}`));
-    native.runNative({ only: 'read' });
-    await flushMicrotasks(3);
-    expect(events).toEqual(['connected', 'connected']);
+    // The next parent's opening needs writes both ways, so the module thread runs again here.
+    const next = await upgradedParent();
+    expect(events).toEqual(['connected', 'disconnected', 'connected']);
 
     await settle();
     server.sendMessage({ type: 'hello' });
     await settle();
-    expect(next.receivedText()).toContain('{"type":"hello"}');
+    expect(next.texts()).toContain('{"type":"hello"}');
     expect(gone.serverClosed).toBe(true);
     expect(log.lines.filter((line) => line.includes('dropping bytes written'))).toHaveLength(1);
   });
@@ -144,15 +184,68 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
   });
 
   it('keeps no threads for the parents it refused', async () => {
-    // A parent with an old token, refused again and again through the night.
+    // A parent of the earlier version, refused again and again through the night.
     for (let attempt = 0; attempt < 20; attempt++) {
       const peer = native.connect(server.port);
       peer.send(upgradeRequestText('/ws?token=stale000'));
       await settle({ moduleThreadFirst: true });
-      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 (403|429) /);
+      expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 (426|429) /);
     }
     expect(native.openConnections()).toEqual([]);
     expect(native.connectionThreads()).toBe(0);
+  });
+
+  describe('under the two floods', () => {
+    let ticket: ParentTicket;
+
+    beforeEach(async () => {
+      server.knownParents = await KnownParents.load({
+        secureStorage: new InMemorySecureStorage(),
+        random,
+        log,
+      });
+      const first = await upgradedParent();
+      await settle();
+      const message = JSON.parse(first.texts()) as Record<string, unknown>;
+      ticket = readTicket(message)!;
+      first.end();
+      await settle();
+    });
+
+    it('wrong guesses from many devices up to the overall cap: a known parent is linked at once', async () => {
+      for (let i = 0; i < WRONG_TOKENS_PER_SECOND; i++) {
+        // The hello, and gone once the share is back: a wrong guess all the same.
+        const guesser = native.connect(server.port, `192.168.1.${100 + i}`);
+        guesser.send(upgradeRequestText('/ws'));
+        await settle();
+        guesser.send(
+          clientFrame(
+            0x1,
+            new ParentHandshake(codeSecret(`g${i}`), new Uint8Array(0), randomBytesOf).hello,
+          ),
+        );
+        await settle();
+        guesser.end();
+        await settle();
+      }
+      const stranger = native.connect(server.port, '192.168.1.200');
+      stranger.send(upgradeRequestText('/ws'));
+      await settle();
+      expect(stranger.receivedText()).toMatch(/^HTTP\/1\.1 429 /);
+
+      await upgradedParent({}, { ticket });
+      expect(events.filter((event) => event === 'connected')).toHaveLength(2);
+    });
+
+    it('one device holding many connections open: a known parent is not pushed out', async () => {
+      const parent = native.connect(server.port);
+      for (let i = 0; i < 2 * MAX_UNAUTHENTICATED_CONNECTIONS; i++) {
+        native.connect(server.port, '192.168.1.66');
+        await settle();
+      }
+      await upgradedParent({}, { ticket, peer: parent });
+      expect(events.filter((event) => event === 'connected')).toHaveLength(2);
+    });
   });
 
   it('listens again on the same port after the listening socket fails', async () => {
@@ -167,7 +260,7 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     // The parent already linked keeps its link, and a new one can reach the station.
     server.sendMessage({ type: 'still-here' });
     await settle();
-    expect(parent.receivedText()).toContain('still-here');
+    expect(parent.texts()).toContain('still-here');
     await upgradedParent();
     expect(events).toEqual(['connected', 'connected']);
   });

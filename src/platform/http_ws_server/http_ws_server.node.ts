@@ -81,7 +81,7 @@ class NodeHttpWsServer implements HttpWsServer {
     this._wss = wss;
     server.on('connection', (socket: Duplex) => {
       this._connections.add(socket);
-      this._unauthenticated.add(socket);
+      this._unauthenticated.add(socket, remoteAddressOf(socket));
       socket.once('close', () => {
         this._connections.delete(socket);
         this._unauthenticated.remove(socket);
@@ -323,4 +323,9 @@ class NodeServerWebSocket implements ServerWebSocket {
   terminate(): void {
     this._ws.terminate();
   }
+}
+
+/** The peer's address of an accepted connection ("" when it cannot be told). */
+function remoteAddressOf(socket: Duplex): string {
+  return (socket as Duplex & { remoteAddress?: string }).remoteAddress ?? '';
 }

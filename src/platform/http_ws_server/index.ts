@@ -6,6 +6,12 @@
 
 export const MAX_WEBSOCKET_MESSAGE_BYTES = 256 * 1024;
 
+/**
+ * The body of the desktop host's own 503, when more requests wait for its page than it holds: the baby
+ * station behind it is busy, which a parent must not read as the station's "Too many parents".
+ */
+export const HOST_BUSY_BODY = 'Baby station busy';
+
 /** W3C WebSocket ready states. */
 export const WebSocketReadyState = { Connecting: 0, Open: 1, Closing: 2, Closed: 3 } as const;
 export type WebSocketReadyState = (typeof WebSocketReadyState)[keyof typeof WebSocketReadyState];

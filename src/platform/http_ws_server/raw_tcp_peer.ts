@@ -145,3 +145,26 @@ export async function closeCodeFromServer(peer: RawTcpPeer): Promise<number> {
   await peer.waitFor((r) => r.length >= 4 && ((r[0] ?? 0) & 0x0f) === 0x8, 'a close frame');
   return peer.received.readUInt16BE(2);
 }
+
+/** The text frames a server sent after its 101 answer, decoded (servers send them unmasked). */
+export function serverTextFrames(received: Uint8Array): string[] {
+  const bytes = Buffer.from(received);
+  let at = bytes.indexOf('\r\n\r\n') + 4;
+  const texts: string[] = [];
+  while (at + 2 <= bytes.length) {
+    const opcode = (bytes[at] ?? 0) & 0x0f;
+    let length = (bytes[at + 1] ?? 0) & 0x7f;
+    let start = at + 2;
+    if (length === 126) {
+      length = bytes.readUInt16BE(at + 2);
+      start = at + 4;
+    } else if (length === 127) {
+      length = Number(bytes.readBigUInt64BE(at + 2));
+      start = at + 10;
+    }
+    if (start + length > bytes.length) break;
+    if (opcode === 0x1) texts.push(bytes.subarray(start, start + length).toString('utf8'));
+    at = start + length;
+  }
+  return texts;
+}

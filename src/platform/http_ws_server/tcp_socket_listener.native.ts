@@ -4,7 +4,7 @@ import { errorText } from '../../utils/error_text';
 import type { Timers, TimerHandle } from '../clock';
 import type { Logger } from '../log';
 import type { ByteStream, ByteStreamListener } from '../rfc6455/byte_stream';
-import { encodeUtf8 } from '../rfc6455/utf8';
+import { encodeUtf8 } from '../../utils/utf8';
 
 type TcpServer = ReturnType<typeof TcpSocket.createServer>;
 type TcpConnection = InstanceType<typeof TcpSocket.Socket>;

@@ -9,6 +9,12 @@ import type { TimerHandle, Timers } from '../clock';
 export const MAX_UNAUTHENTICATED_CONNECTIONS = 32;
 
 /**
+ * Of those places, how many one address may hold: a parent phone needs one, a browser a few. One
+ * device churning connections then pushes out only its own, never a parent's from elsewhere.
+ */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 4;
+
+/**
  * How long a connection has to deliver its request head. A parent sends its head in its first
  * packet, a few milliseconds after connecting; 5 s covers a very poor Wi-Fi link, while an idle
  * connection is let go long before it could matter.
@@ -23,13 +29,14 @@ export const ANSWER_DELIVERY_TIMEOUT_MS = 5_000;
 
 interface Entry {
   timer: TimerHandle;
+  address: string;
 }
 
 /**
  * The connections of one server that have not been upgraded, oldest first. Each is dropped when
- * its request head does not arrive in time, when it does not take in its answer in time, or when
- * it is the oldest and a new connection would pass the cap. Upgraded connections are not counted:
- * a parent's own place is never taken by connections that did not show the token.
+ * its request head does not arrive in time, when it does not take in its answer in time, or when a
+ * new connection would pass a cap: the oldest of the newcomer's own address when that address
+ * holds its share, otherwise the oldest of all. Upgraded connections are not counted.
  */
 export class UnauthenticatedConnections<C extends { destroy(): void }> {
   private readonly _entries = new Map<C, Entry>();
@@ -40,10 +47,15 @@ export class UnauthenticatedConnections<C extends { destroy(): void }> {
     return this._entries.size;
   }
 
-  /** A new connection; drops the oldest one past MAX_UNAUTHENTICATED_CONNECTIONS. */
-  add(connection: C): void {
+  /** A new connection from `address` ("" when unknown); drops the oldest one past a cap. */
+  add(connection: C, address: string): void {
+    if (address !== '') {
+      const own = [...this._entries].filter(([, entry]) => entry.address === address);
+      if (own.length >= MAX_UNAUTHENTICATED_PER_ADDRESS) this._drop(own[0]![0]);
+    }
     this._entries.set(connection, {
       timer: this._timers.setTimeout(() => this._drop(connection), REQUEST_HEAD_TIMEOUT_MS),
+      address,
     });
     while (this._entries.size > MAX_UNAUTHENTICATED_CONNECTIONS) {
       const oldest = this._entries.keys().next().value as C;

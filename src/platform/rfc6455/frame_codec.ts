@@ -1,5 +1,5 @@
 import { ByteQueue } from './byte_queue';
-import { InvalidUtf8Error, decodeUtf8Strict, encodeUtf8 } from './utf8';
+import { InvalidUtf8Error, decodeUtf8Strict, encodeUtf8 } from '../../utils/utf8';
 
 export const Opcode = {
   Continuation: 0x0,

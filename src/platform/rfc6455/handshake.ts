@@ -1,7 +1,7 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { fromByteArray } from 'base64-js';
 
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '../../utils/utf8';
 
 const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 

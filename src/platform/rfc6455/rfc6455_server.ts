@@ -22,7 +22,7 @@ import type { ByteStream, ByteStreamListener, ByteStreamListenerFactory } from '
 import { switchingProtocolsResponse } from './handshake';
 import { HttpRequestReader } from './http_request_reader';
 import { Rfc6455ServerWebSocket } from './server_websocket';
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '../../utils/utf8';
 
 /**
  * Bytes a client may send behind its request head before the handler has decided. A client must
@@ -86,7 +86,7 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
 
   private _serve(stream: ByteStream, handler: HttpRequestHandler): void {
     this._streams.add(stream);
-    this._unauthenticated.add(stream);
+    this._unauthenticated.add(stream, stream.remoteAddress);
     const reader = new HttpRequestReader(stream.remoteAddress);
     // Null while the head is being read; then the bytes that follow it, kept for an upgrade.
     let held: Uint8Array[] | null = null;

@@ -16,7 +16,7 @@ import {
   isValidCloseCode,
   type InboundEvent,
 } from './frame_codec';
-import { encodeUtf8 } from './utf8';
+import { encodeUtf8 } from '../../utils/utf8';
 
 /** How long a peer gets to answer our close frame before the connection is dropped. */
 export const CLOSE_TIMEOUT_MS = 30_000;

@@ -36,10 +36,15 @@ export class FakeClientWebSocket implements ClientWebSocket {
     this.onClose?.(1006, '');
   }
 
-  /** Test side: the server ends an open link. */
-  closeFromServer(): void {
+  /** Test side: the server ends the link, with the close code it chose. */
+  closeFromServer(code = 1000, reason = ''): void {
     this.readyState = WebSocketReadyState.Closed;
-    this.onClose?.(1000, '');
+    this.onClose?.(code, reason);
+  }
+
+  /** Test side: a frame from the server. */
+  receive(data: string | Uint8Array): void {
+    this.onMessage?.(data);
   }
 
   get isClosed(): boolean {

@@ -10,6 +10,8 @@ import { MAX_WEBSOCKET_MESSAGE_BYTES } from '../../http_ws_server';
 import { httpWsServers } from '../../http_ws_server/http_ws_server.node';
 import type { HostMessage, PageMessage } from '../host_protocol';
 import { HOST_CONTROL_PATH, encodePageMessage, parseHostMessage } from '../host_protocol';
+import { HOST_BUSY_BODY } from '../../http_ws_server';
+import { RawTcpPeer } from '../../http_ws_server/raw_tcp_peer';
 import type { NetworkInterfaces } from '../../network_interfaces';
 import { CapturingLogger } from '../../log/capturing_logger';
 import { FakeClock } from '../../clock/fake_clock';
@@ -407,6 +409,28 @@ describe('desktop host bounds', () => {
     expect(headers.get('x-content-type-options')).toBe('nosniff');
   }
 
+  it.each([
+    ['a malformed request head', 400, 'GET / HTTP/1.1\r\nHost: x\r\nBad header\r\n\r\n'],
+    ['an oversized request head', 431, `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+  ])('answers %s with %i and the same policies', async (_what, status, head) => {
+    const peer = await RawTcpPeer.connect(host.port);
+    peer.write(head);
+    await peer.ended;
+    const answer = peer.received.toString('latin1');
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = new Map(
+      answer
+        .split('\r\n\r\n')[0]!
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    );
+    expectPolicies({ get: (name) => headers.get(name) ?? null });
+  });
+
   it.each<[string, string, RequestInit]>([
     ['the index page', '/', {}],
     ['a file of the build', '/app.js', {}],
@@ -487,6 +511,8 @@ describe('desktop host bounds', () => {
       relayed.push(await p.next('request'));
     const over = await fetch(`http://127.0.0.1:${port}/ws`);
     expect(over.status).toBe(503);
+    // Its own reason: a parent must not read it as the station's "Too many parents".
+    expect(await over.text()).toBe(HOST_BUSY_BODY);
 
     // Answered ones free their places.
     for (const { requestId } of relayed)

@@ -39,7 +39,7 @@ function keyMatches(given: string | null, key: string): boolean {
 
 function refuse(
   socket: Duplex,
-  status: 403 | 404,
+  status: 400 | 403 | 404 | 431,
   text: string,
   headers: Readonly<Record<string, string>>,
 ): void {
@@ -96,6 +96,19 @@ export async function startHost(options: HostOptions, deps: HostDeps): Promise<R
       return;
     }
     site(req, res, url.pathname);
+  });
+
+  // Node's own answer to a malformed or oversized request head carries none of the headers above.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    if (error.code === 'HPE_HEADER_OVERFLOW') {
+      refuse(socket, 431, 'Request Header Fields Too Large', headers);
+    } else {
+      refuse(socket, 400, 'Bad Request', headers);
+    }
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -8,6 +8,7 @@ import type {
 } from '../../http_ws_server';
 import type { HostMessage, PageMessage } from '../host_protocol';
 import { encodeHostMessage, parsePageMessage } from '../host_protocol';
+import { HOST_BUSY_BODY } from '../../http_ws_server';
 import type { CountedLogLine } from './counted_log';
 
 export type RelayDeps = Pick<Platform, 'httpWsServers' | 'networkInterfaces' | 'log'>;
@@ -190,7 +191,7 @@ export class PageRelay {
     let pending = 0;
     for (const entry of this._exchanges.values()) if (entry.listenerId === listenerId) pending++;
     if (pending >= MAX_PENDING_EXCHANGES_PER_LISTENER) {
-      exchange.reply(503, '');
+      exchange.reply(503, HOST_BUSY_BODY);
       return;
     }
     const requestId = this._nextId++;
