@@ -529,21 +529,26 @@ describe('remote controls', () => {
     ['_toggleExposureBoostRemote', 'exposureBoostOn', 'toggle_exposure_boost'],
   ] as const;
 
-  it.each(toggles)('%s sends the wanted state on the data channel', async (op, field, action) => {
-    const env = await startPaired();
-    const { channel } = await connect(env);
+  it.each(toggles)(
+    '%s sends the wanted state on the command channel',
+    async (op, field, action) => {
+      const env = await startPaired();
+      const { pc } = await connect(env);
+      const channel = pc.dataChannels.find((c) => c.label === 'commands')!;
+      channel.open();
 
-    env.state[op]();
-    env.state[op]();
-    env.state[op]();
+      env.state[op]();
+      env.state[op]();
+      env.state[op]();
 
-    expect(env.state.getSnapshot()[field]).toBe(true);
-    expect(channel.sent.map((text) => JSON.parse(text))).toEqual([
-      { type: 'command', action, value: true },
-      { type: 'command', action, value: false },
-      { type: 'command', action, value: true },
-    ]);
-  });
+      expect(env.state.getSnapshot()[field]).toBe(true);
+      expect(channel.sent.map((text) => JSON.parse(text))).toEqual([
+        { type: 'command', action, value: true },
+        { type: 'command', action, value: false },
+        { type: 'command', action, value: true },
+      ]);
+    },
+  );
 
   it.each(toggles)('%s flips its switch with no connection', async (op, field) => {
     const env = await startStation();
@@ -960,20 +965,44 @@ describe('what counts as the link going down', () => {
     expect(env.webSockets.sockets).toHaveLength(2);
   });
 
-  it.each(['disconnected', 'failed'] as const)(
-    'a linked peer connection that turns %s raises the alarm at once and ends the attempt',
-    async (state) => {
-      const env = await linkedStation();
+  it('a linked peer connection that fails raises the alarm at once and ends the attempt', async () => {
+    const env = await linkedStation();
 
-      env.pc.setConnectionState(state);
-      await flushMicrotasks();
-      expect(env.state.getSnapshot()).toMatchObject({
-        connectionStatus: 'Offline',
-        isAlarmActive: true,
-      });
-      expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
-    },
-  );
+    env.pc.setConnectionState('failed');
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: true,
+    });
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+  });
+
+  it('"disconnected" alone is no lost link: records keep it, and only the heartbeat ends it', async () => {
+    const env = await linkedStation();
+
+    env.pc.setConnectionState('disconnected');
+    await flushMicrotasks();
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(false);
+    for (let second = 0; second < 10; second++) {
+      sendTelemetry(env.channel, { loudness: 40 });
+      await advance(env, 1000);
+    }
+    env.pc.setConnectionState('connected');
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isAlarmActive: false,
+    });
+
+    // Disconnected with no record: the 5 s deadline is the rule, as on any silent link.
+    env.pc.setConnectionState('disconnected');
+    await advance(env, 4_999);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+    await advance(env, 1);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: true,
+    });
+  });
 
   it('a silence while the siren is still starting leaves it silent', async () => {
     const env = await linkedStation();

@@ -83,7 +83,12 @@ describe('the first negotiation', () => {
     ]);
     expect(parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!.enabled).toBe(false);
     expect(channel.label).toBe('telemetry');
-    expect(channel.options).toEqual({ ordered: true, protocol: 'sctp', negotiated: false });
+    // A record is never resent nor held back behind a lost one; commands get a reliable channel.
+    expect(channel.options).toEqual({ ordered: false, maxRetransmits: 0 });
+    expect(pc.dataChannels.map((c) => [c.label, c.options])).toEqual([
+      ['telemetry', { ordered: false, maxRetransmits: 0 }],
+      ['commands', { ordered: true }],
+    ]);
     expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
   });
@@ -218,19 +223,22 @@ describe('what comes from the baby', () => {
 });
 
 describe('what the parent sends', () => {
-  it('sends a command on the open channel only, and over signaling otherwise', async () => {
+  it('sends a command on the open, reliable command channel only, and over signaling otherwise', async () => {
     const parent = makeParent();
-    const { channel } = await connect(parent);
+    const { pc, channel } = await connect(parent);
+    const commands = pc.dataChannels.find((c) => c.label === 'commands')!;
     parent.client.sent.length = 0;
 
+    channel.open();
     parent.manager.sendCommand('toggle_torch', true);
     expect(parent.client.sent).toEqual([{ type: 'command', action: 'toggle_torch', value: true }]);
 
-    channel.open();
+    commands.open();
     parent.manager.sendCommand('toggle_white_noise', false);
-    expect(channel.sent).toEqual([
+    expect(commands.sent).toEqual([
       '{"type":"command","action":"toggle_white_noise","value":false}',
     ]);
+    expect(channel.sent).toEqual([]);
     expect(parent.client.sent).toHaveLength(1);
   });
 

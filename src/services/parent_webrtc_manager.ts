@@ -27,8 +27,15 @@ export interface ParentSignalingEndpoint {
 
 export type ParentWebRtcDeps = Pick<Platform, 'webrtc' | 'clock' | 'log' | 'iceSettings'>;
 
-/** Ordered and reliable, announced in-band through the first offer. */
-export const TELEMETRY_CHANNEL_OPTIONS = { ordered: true, protocol: 'sctp', negotiated: false };
+/**
+ * Each record stands alone, so a lost one is not sent again and none waits for an earlier one: on
+ * a lossy Wi-Fi a reliable, ordered channel holds every later heartbeat back behind the resending
+ * of one lost packet, and records sent on time arrive seconds late.
+ */
+export const TELEMETRY_CHANNEL_OPTIONS = { ordered: false, maxRetransmits: 0 };
+/** Commands must arrive, and in the order they were given: a channel of their own, reliable. */
+export const COMMAND_CHANNEL_LABEL = 'commands';
+export const COMMAND_CHANNEL_OPTIONS = { ordered: true };
 
 /**
  * The parent station's end of the link: it makes the first offer with a talk-back m-line and the
@@ -46,6 +53,7 @@ export class ParentWebRtcManager {
   private readonly _signaling: ParentSignalingEndpoint;
   private readonly _deps: ParentWebRtcDeps;
   private _dataChannel: DataChannel | null = null;
+  private _commandChannel: DataChannel | null = null;
   private _localStream: MediaStreamLike | null = null;
   /** The microphone's senders, each with the track it carries while the talk button is held. */
   private _talkSenders: Array<{ sender: RtpSender; track: MediaTrack }> = [];
@@ -75,7 +83,7 @@ export class ParentWebRtcManager {
 
   sendCommand(action: RemoteAction, value: boolean): void {
     sendOnChannelOrSignaling(
-      this._dataChannel,
+      this._commandChannel,
       this._signaling,
       new RemoteCommand(action, value, 'command'),
       this._deps.log,
@@ -201,6 +209,10 @@ export class ParentWebRtcManager {
       if (typeof data === 'string') this._handleIncomingTelemetry(data);
       else this._deps.log.log('Binary data channel message dropped');
     };
+    this._commandChannel = peerConnection.createDataChannel(
+      COMMAND_CHANNEL_LABEL,
+      COMMAND_CHANNEL_OPTIONS,
+    );
 
     peerConnection.ontrack = ({ track, streams }) => {
       if (this.peerConnection !== peerConnection) return;
@@ -306,10 +318,11 @@ export class ParentWebRtcManager {
     this._generation++;
     // Held messages belong to the peer connection going away.
     this._outbox = [];
-    const dataChannel = this._dataChannel;
+    const channels = [this._dataChannel, this._commandChannel];
     const localStream = this._localStream;
     const peerConnection = this.peerConnection;
     this._dataChannel = null;
+    this._commandChannel = null;
     this._localStream = null;
     this._talkSenders = [];
     this._remoteStream = null;
@@ -317,10 +330,12 @@ export class ParentWebRtcManager {
     this._remote?.close();
     this._remote = null;
     this.peerConnection = null;
-    try {
-      dataChannel?.close();
-    } catch (error) {
-      this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+    for (const channel of channels) {
+      try {
+        channel?.close();
+      } catch (error) {
+        this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+      }
     }
     try {
       peerConnection?.close();

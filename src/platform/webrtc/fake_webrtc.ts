@@ -130,6 +130,8 @@ export class FakePeerConnection implements PeerConnection {
   readonly transceivers: FakeTransceiver[] = [];
   readonly dataChannels: FakeDataChannel[] = [];
   readonly addedCandidates: IceCandidateInit[] = [];
+  /** How many times ICE was restarted; the next offer carries the restart. */
+  iceRestarts = 0;
   /** The next call of the named method rejects with this error. */
   readonly failNext = new Map<'setRemoteDescription' | 'addIceCandidate' | 'createOffer', Error>();
   onconnectionstatechange: (() => void) | null = null;
@@ -234,6 +236,11 @@ export class FakePeerConnection implements PeerConnection {
     const channel = new FakeDataChannel(label, options);
     this.dataChannels.push(channel);
     return channel;
+  }
+
+  restartIce(): void {
+    this._checkOpen();
+    this.iceRestarts++;
   }
 
   close(): void {

@@ -127,6 +127,8 @@ export interface PeerConnection {
   removeTrack(sender: RtpSender): void;
   getTransceivers(): RtpTransceiver[];
   createDataChannel(label: string, options: DataChannelOptions): DataChannel;
+  /** The next offer this end makes gathers fresh ICE credentials and candidates. */
+  restartIce(): void;
   close(): void;
 }
 
