@@ -19,6 +19,7 @@ export type TelemetryMap = {
   white_noise?: boolean;
   torch?: boolean;
   parents?: number;
+  hearing?: boolean;
 };
 
 /**
@@ -30,6 +31,8 @@ export type BabySharedState = {
   whiteNoise?: boolean;
   torch?: boolean;
   parents?: number;
+  /** False while the baby's noise meter gives no readings: its loudness then says nothing. */
+  hearing?: boolean;
 };
 
 export type RemoteCommandMap = {
@@ -48,6 +51,7 @@ export class TelemetryData {
   whiteNoise: boolean | undefined;
   torch: boolean | undefined;
   parents: number | undefined;
+  hearing: boolean | undefined;
 
   constructor(
     fields: {
@@ -66,6 +70,7 @@ export class TelemetryData {
     this.whiteNoise = fields.whiteNoise;
     this.torch = fields.torch;
     this.parents = fields.parents;
+    this.hearing = fields.hearing;
   }
 
   /**
@@ -84,6 +89,7 @@ export class TelemetryData {
     if (this.whiteNoise !== undefined) map.white_noise = this.whiteNoise;
     if (this.torch !== undefined) map.torch = this.torch;
     if (this.parents !== undefined) map.parents = Math.trunc(this.parents);
+    if (this.hearing !== undefined) map.hearing = this.hearing;
     return map;
   }
 
@@ -120,6 +126,7 @@ function readSharedState(map: JsonObject): BabySharedState {
   const whiteNoise = map['white_noise'];
   const torch = map['torch'];
   const parents = map['parents'];
+  const hearing = map['hearing'];
   return {
     whiteNoise: typeof whiteNoise === 'boolean' ? whiteNoise : undefined,
     torch: typeof torch === 'boolean' ? torch : undefined,
@@ -127,6 +134,7 @@ function readSharedState(map: JsonObject): BabySharedState {
       typeof parents === 'number' && Number.isInteger(parents) && parents >= 0
         ? parents
         : undefined,
+    hearing: typeof hearing === 'boolean' ? hearing : undefined,
   };
 }
 

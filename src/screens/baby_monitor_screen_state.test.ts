@@ -234,22 +234,71 @@ describe('the noise pipeline', () => {
     ]);
   });
 
-  it('without the microphone runs no meter, and the simulator still raises the alarm', async () => {
+  it('without the microphone runs no meter and cannot hear; the simulator still raises the alarm', async () => {
     const s = station();
     s.permissions.statuses.set('microphone', 'denied');
     await s.ready();
     expect(s.noiseMeters.created).toBe(0);
-    expect(s.snapshot().currentDecibel).toBe(35);
+    expect(s.snapshot()).toMatchObject({ currentDecibel: 35, canHear: false });
+    expect(s.log.has('Microphone not allowed; the baby station cannot hear')).toBe(true);
 
+    const trigger = jest.spyOn(BabyWebRtcManager.prototype, 'triggerAlarmByHysteresis');
     s.state.setSimulating(true);
+    expect(s.snapshot().canHear).toBe(true);
     s.simulate(60);
     expect(s.snapshot()).toMatchObject({ simulatedDecibel: 60, currentDecibel: 60 });
-    expect(s.snapshot().isCrying).toBe(false);
-    // A slider resting above the threshold gives no samples; only the next move counts.
     s.clock.advance(3000);
-    expect(s.snapshot().isCrying).toBe(false);
-    s.simulate(61);
-    expect(s.snapshot().isCrying).toBe(true);
+    expect(trigger).toHaveBeenCalledTimes(1);
+  });
+
+  it('feeds the simulated level at the meter rate, so a level held starts and ends a cry', async () => {
+    const s = station();
+    await s.ready();
+    s.reading(48);
+    const trigger = jest.spyOn(BabyWebRtcManager.prototype, 'triggerAlarmByHysteresis');
+    const calm = jest.spyOn(BabyWebRtcManager.prototype, 'calmDownByHysteresis');
+
+    // Switched on, the screen shows the slider's level, not the microphone's last one.
+    s.state.setSimulating(true);
+    expect(s.snapshot().currentDecibel).toBe(35);
+
+    // One move of the slider, then held: as a cry that goes on.
+    s.simulate(70);
+    s.clock.advance(1_900);
+    expect(trigger).not.toHaveBeenCalled();
+    s.clock.advance(200);
+    expect(trigger).toHaveBeenCalledTimes(1);
+
+    s.simulate(40);
+    s.clock.advance(6_900);
+    expect(calm).not.toHaveBeenCalled();
+    s.clock.advance(200);
+    expect(calm).toHaveBeenCalledTimes(1);
+
+    // Off again: the simulator feeds no more, the microphone does.
+    s.state.setSimulating(false);
+    await flushMicrotasks();
+    s.simulate(80);
+    s.clock.advance(5_000);
+    expect(trigger).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows and reports that it cannot hear while its meter gives no readings', async () => {
+    const s = station();
+    await s.ready();
+    const hearing = jest.spyOn(BabyWebRtcManager.prototype, 'setHearing');
+    s.reading(48, 100);
+    s.clock.advance(2_900);
+    expect(s.snapshot().canHear).toBe(true);
+    // Checked twice a second: within half a second of the quiet limit.
+    s.clock.advance(500);
+    expect(s.snapshot().canHear).toBe(false);
+    expect(hearing).toHaveBeenLastCalledWith(false);
+    expect(s.noiseMeters.created).toBe(2);
+
+    s.reading(50);
+    expect(s.snapshot()).toMatchObject({ canHear: true, currentDecibel: 50 });
+    expect(hearing).toHaveBeenLastCalledWith(true);
   });
 
   it('stops the meter while simulating and starts a new one afterwards', async () => {

@@ -6,17 +6,18 @@ import {
 } from '../models/cry_threshold';
 import { encodePairingInfo, makePairingToken } from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
-import type { NoiseMeter, NoiseReading } from '../platform/noise_meter';
+import type { NoiseReading } from '../platform/noise_meter';
 import type { Platform } from '../platform/platform';
-import type { Subscription } from '../platform/subscription';
 import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
 import {
   cryCooldownDurationMs,
   cryTriggerDurationMs,
   HysteresisEngine,
 } from '../services/hysteresis_engine';
+import { NoiseMeterWatchdog } from '../services/noise_meter_watchdog';
 import { LocalSignalingServer } from '../services/signaling_server';
 import { errorText } from '../utils/error_text';
+import { READINGS_PER_SECOND } from '../utils/noise_level';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { SnapshotStore } from '../utils/snapshot_store';
 import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
@@ -68,8 +69,10 @@ export class _BabyMonitorScreenState {
   private _thresholdDb = DEFAULT_THRESHOLD_DB;
   private _isSimulating = false;
   private _simulatedDecibel = INITIAL_DECIBEL;
-  private _noiseMeter: NoiseMeter | null = null;
-  private _noiseSubscription: Subscription | null = null;
+  private readonly _noiseMeter: NoiseMeterWatchdog;
+  /** The station hears the room: a meter giving readings, or the simulator. */
+  private _canHear = true;
+  private _simulatorTimer: TimerHandle | null = null;
 
   private _disposed = false;
   private _keptAwake = false;
@@ -78,6 +81,9 @@ export class _BabyMonitorScreenState {
 
   constructor(private readonly _platform: Platform) {
     this._store = new SnapshotStore(this._makeSnapshot());
+    this._noiseMeter = new NoiseMeterWatchdog(_platform);
+    this._noiseMeter.onReading = (reading) => this._onReading(reading);
+    this._noiseMeter.onHearingChanged = (hearing) => this._setHearing(hearing);
   }
 
   // Arrow properties: the screen hands these to useSyncExternalStore unbound.
@@ -136,6 +142,7 @@ export class _BabyMonitorScreenState {
     manager.onAlarmStateChanged = (on) => this._onAlarmStateChanged(on);
     manager.onConnectionStateChanged = (connected) => this._onConnectionStateChanged(connected);
     manager.onLinkedParentsChanged = (count) => this._onLinkedParentsChanged(count);
+    manager.setHearing(this._canHear);
 
     this._isInitialized = true;
     this._changed();
@@ -148,25 +155,23 @@ export class _BabyMonitorScreenState {
     if (this._isSimulating || this._disposed) return;
     try {
       const status = await this._platform.permissions.status('microphone');
-      if (status !== 'granted') return;
+      if (status !== 'granted') {
+        this._platform.log.log('Microphone not allowed; the baby station cannot hear');
+        this._setHearing(false);
+        return;
+      }
       // Things may have moved on while the permission was read: a second start, the simulator
       // switched on, the screen left. Each would otherwise leave a capture nobody cancels.
-      if (this._disposed || this._isSimulating || this._noiseSubscription !== null) return;
-      const meter = this._platform.noiseMeters.create();
-      this._noiseMeter = meter;
-      this._noiseSubscription = meter.listen(
-        (reading) => this._onReading(reading),
-        (error) => this._platform.log.log(`Noise meter error: ${errorText(error)}`),
-      );
+      if (this._disposed || this._isSimulating) return;
+      this._noiseMeter.start();
     } catch (error) {
       this._platform.log.log(`Error setting up noise meter: ${errorText(error)}`);
+      this._setHearing(false);
     }
   }
 
   _stopNoiseMeter(): void {
-    this._noiseSubscription?.cancel();
-    this._noiseSubscription = null;
-    this._noiseMeter = null;
+    this._noiseMeter.stop();
   }
 
   async _updateThreshold(value: number): Promise<void> {
@@ -188,24 +193,48 @@ export class _BabyMonitorScreenState {
     this._hysteresisEngine = this._buildDetector(value);
   }
 
+  /**
+   * While simulating, the slider's level stands for the microphone: it is shown at once and fed
+   * to the detector at the meter's own rate, so a level held over the threshold starts the stream
+   * as a cry does, and one held under it stops it.
+   */
   setSimulating(on: boolean): void {
     if (this._disposed || on === this._isSimulating) return;
     this._isSimulating = on;
-    this._changed();
     if (on) {
       this._stopNoiseMeter();
+      this._setHearing(true);
+      this._feedSimulatedLevel();
+      this._simulatorTimer = this._platform.timers.setInterval(
+        () => this._feedSimulatedLevel(),
+        1000 / READINGS_PER_SECOND,
+      );
     } else {
+      this._simulatorTimer?.cancel();
+      this._simulatorTimer = null;
       void this._startNoiseMeter();
     }
+    this._changed();
   }
 
   /** A level from the simulator slider; it counts only while the simulator is on. */
   setSimulatedDecibel(level: number): void {
     if (this._disposed || !this._isSimulating) return;
     this._simulatedDecibel = level;
-    this._currentDecibel = level;
+    this._feedSimulatedLevel();
+  }
+
+  private _feedSimulatedLevel(): void {
+    this._currentDecibel = this._simulatedDecibel;
     this._changed();
-    this._feedLevel(level);
+    this._feedLevel(this._simulatedDecibel);
+  }
+
+  private _setHearing(hearing: boolean): void {
+    if (this._disposed || hearing === this._canHear) return;
+    this._canHear = hearing;
+    this._webRtcManager?.setHearing(hearing);
+    this._changed();
   }
 
   setDimmed(dimmed: boolean): void {
@@ -220,6 +249,7 @@ export class _BabyMonitorScreenState {
     this._disposed = true;
     this._store.clearListeners();
     this._attemptsRefused?.cancel();
+    this._simulatorTimer?.cancel();
     this._stopNoiseMeter();
     const manager = this._webRtcManager;
     if (manager !== null) {
@@ -374,6 +404,7 @@ export class _BabyMonitorScreenState {
       isCrying: this._isCrying,
       currentDecibel: this._currentDecibel,
       thresholdDb: this._thresholdDb,
+      canHear: this._canHear,
       isSimulating: this._isSimulating,
       simulatedDecibel: this._simulatedDecibel,
       localIp: this._localIp,

@@ -11,6 +11,8 @@ export interface BabyMonitorSnapshot {
   /** May be minus infinity (digital silence); the screen shows it as 0.0. */
   readonly currentDecibel: number;
   readonly thresholdDb: number;
+  /** The station hears the room; false while its noise meter gives no readings. */
+  readonly canHear: boolean;
   readonly isSimulating: boolean;
   readonly simulatedDecibel: number;
   readonly localIp: string;

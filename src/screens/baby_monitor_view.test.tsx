@@ -19,6 +19,7 @@ const READY: BabyMonitorSnapshot = {
   isCrying: false,
   currentDecibel: 47.25,
   thresholdDb: 62,
+  canHear: true,
   isSimulating: false,
   simulatedDecibel: 35,
   localIp: '192.168.1.23',

@@ -110,6 +110,7 @@ function MainView({
         isCrying={snapshot.isCrying}
         linkedParents={snapshot.linkedParents}
         attemptsRefused={snapshot.attemptsRefused}
+        canHear={snapshot.canHear}
       />
       {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 

@@ -92,7 +92,7 @@ function emitBabyVideo(pc: FakePeerConnection, id: string): object {
 
 function sendTelemetry(
   channel: FakeDataChannel,
-  fields: { loudness?: number; battery?: number; charging?: boolean } = {},
+  fields: { loudness?: number; battery?: number; charging?: boolean; hearing?: boolean } = {},
 ): void {
   channel.receive(
     JSON.stringify({
@@ -101,6 +101,7 @@ function sendTelemetry(
       loudness_pegel_db: fields.loudness ?? 40,
       battery_level: fields.battery ?? 80,
       is_charging: fields.charging ?? false,
+      ...(fields.hearing === undefined ? {} : { hearing: fields.hearing }),
     }),
   );
 }
@@ -519,6 +520,43 @@ describe('the offline reminder', () => {
     }
 
     expect(env.chime.count(CHIME)).toBe(0);
+  });
+});
+
+describe('a baby station that cannot hear', () => {
+  it('is shown as not hearing, never as a quiet or crying room, with the chime every 5 s', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel, { loudness: 70, hearing: false });
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      babyHears: false,
+      isCrying: false,
+      isAlarmActive: false,
+    });
+    expect(env.chime.count(CHIME)).toBe(1);
+    expect(env.log.has('Baby station cannot hear')).toBe(true);
+    for (let second = 0; second < 10; second++) {
+      await advance(env, 1000);
+      sendTelemetry(channel, { loudness: 30, hearing: false });
+    }
+    expect(env.chime.count(CHIME)).toBe(3);
+
+    sendTelemetry(channel, { loudness: 70, hearing: true });
+    expect(env.state.getSnapshot()).toMatchObject({ babyHears: true, isCrying: true });
+    for (let second = 0; second < 10; second++) {
+      await advance(env, 1000);
+      sendTelemetry(channel, { loudness: 30, hearing: true });
+    }
+    expect(env.chime.count(CHIME)).toBe(3);
+  });
+
+  it('takes a record without the key, from an older baby station, as heard', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel, { loudness: 70 });
+    expect(env.state.getSnapshot()).toMatchObject({ babyHears: true, isCrying: true });
   });
 });
 

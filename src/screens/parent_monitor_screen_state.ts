@@ -56,6 +56,7 @@ export class _ParentMonitorScreenState {
   private _babyBatteryLevel = 100;
   private _babyIsCharging = false;
   private _isCrying = false;
+  private _babyHears = true;
   private _parentsWatching: number | null = null;
   private _remoteStream: MediaStreamLike | null = null;
   private readonly _torch = new FollowedSwitch(false);
@@ -94,6 +95,7 @@ export class _ParentMonitorScreenState {
       () => ({
         isPaired: this._pairing.view.isPaired,
         isConnected: this._connectionStatus === 'Connected',
+        babyHears: this._babyHears,
         offlineChimeMuted: this._offlineChimeMuted,
         batteryLevel: this._babyBatteryLevel,
         isCharging: this._babyIsCharging,
@@ -276,12 +278,20 @@ export class _ParentMonitorScreenState {
     this._loudnessDb = telemetry.loudnessPegelDb;
     this._babyBatteryLevel = telemetry.batteryLevel;
     this._babyIsCharging = telemetry.isCharging;
-    this._isCrying = telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
+    // A baby station of an older version says nothing of it, and did hear.
+    const hears = telemetry.hearing !== false;
+    const heardBefore = this._babyHears;
+    this._babyHears = hears;
+    this._isCrying = hears && telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
     this._whiteNoise.report(telemetry.whiteNoise, now);
     this._torch.report(telemetry.torch, now);
     if (telemetry.parents !== undefined) this._parentsWatching = telemetry.parents;
     this._changed();
     this._chimes.checkLowBattery(telemetry);
+    if (heardBefore && !hears) {
+      this._platform.log.log('Baby station cannot hear');
+      void this._chimes.playChime();
+    }
     this._emit({ kind: 'telemetry', telemetry });
     if (this._isCrying !== wasCrying) this._emit({ kind: 'crying', crying: this._isCrying });
   }
@@ -378,6 +388,7 @@ export class _ParentMonitorScreenState {
       babyBatteryLevel: this._babyBatteryLevel,
       babyIsCharging: this._babyIsCharging,
       isCrying: this._isCrying,
+      babyHears: this._babyHears,
       parentsWatching: this._parentsWatching,
       refusal: this._refusal,
       remoteStream: this._remoteStream,

@@ -46,6 +46,7 @@ const CONNECTED: ParentMonitorSnapshot = {
   babyBatteryLevel: 84,
   babyIsCharging: false,
   isCrying: false,
+  babyHears: true,
   parentsWatching: 1,
   refusal: null,
   remoteStream: null,

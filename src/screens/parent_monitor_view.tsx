@@ -117,6 +117,7 @@ function ActiveMonitorView({
         isConnected={connected}
         isConnecting={snapshot.connectionStatus === 'Connecting...'}
         isCrying={snapshot.isCrying}
+        babyHears={snapshot.babyHears}
         babyIp={snapshot.babyIp}
         babyPort={snapshot.babyPort}
         refusal={snapshot.refusal}
@@ -129,6 +130,7 @@ function ActiveMonitorView({
         <TelemetryCard
           connected={sectionsConnected}
           loudnessDb={snapshot.loudnessDb}
+          babyHears={snapshot.babyHears}
           batteryLevel={snapshot.babyBatteryLevel}
           isCharging={snapshot.babyIsCharging}
         />

@@ -24,6 +24,7 @@ describe('telemetry', () => {
         white_noise: false,
         torch: false,
         parents: 0,
+        hearing: true,
       },
       {
         type: 'telemetry',
@@ -34,6 +35,7 @@ describe('telemetry', () => {
         white_noise: false,
         torch: false,
         parents: 0,
+        hearing: true,
       },
     ]);
     expect(station.reports.loudness).toEqual([-Infinity]);

@@ -23,7 +23,7 @@ export const PULSE_HALF_PERIOD_MS = 1200;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface StatusCardLook {
-  readonly kind: 'crying' | 'connected' | 'connecting' | 'offline';
+  readonly kind: 'not hearing' | 'crying' | 'connected' | 'connecting' | 'offline';
   readonly color: string;
   readonly title: string;
   readonly subtitle: string;
@@ -44,11 +44,22 @@ export function statusCardLook(
     isConnected: boolean;
     isConnecting: boolean;
     isCrying: boolean;
+    babyHears?: boolean;
     refusal?: RefusalReason | null;
   },
   babyIp: string,
   babyPort: number,
 ): StatusCardLook {
+  // Its loudness says nothing then, a cry's included: the parent must not trust a quiet room.
+  if (state.isConnected && state.babyHears === false) {
+    return {
+      kind: 'not hearing',
+      color: palette.alarmRed,
+      title: 'Baby station cannot hear',
+      subtitle: 'Its microphone gives no sound \u00b7 check the baby device',
+      icon: 'mic-off',
+    };
+  }
   if (state.isConnected && state.isCrying) {
     return {
       kind: 'crying',
@@ -153,6 +164,8 @@ export interface ConnectionStatusCardProps {
   readonly isConnected: boolean;
   readonly isConnecting: boolean;
   readonly isCrying: boolean;
+  /** False while the baby station reports that it cannot hear. */
+  readonly babyHears?: boolean;
   readonly babyIp: string;
   readonly babyPort: number;
   readonly refusal: RefusalReason | null;
@@ -169,7 +182,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
   const look = statusCardLook(props, props.babyIp, props.babyPort);
   const pulse = usePulse(look.kind);
   const { color } = look;
-  const connected = look.kind === 'crying' || look.kind === 'connected';
+  const connected = look.kind !== 'connecting' && look.kind !== 'offline';
   const connecting = look.kind === 'connecting';
 
   return (
