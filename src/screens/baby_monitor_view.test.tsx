@@ -102,6 +102,14 @@ describe('the main view', () => {
     expect(banner().queryByTestId('attempts-refused')).toBeNull();
   });
 
+  it('says that it cannot hear, and what to do, before anything else', async () => {
+    await show({ canHear: false, isParentConnected: true, isCrying: true });
+
+    expect(screen.getByText('CANNOT HEAR THE ROOM')).toBeTruthy();
+    expect(screen.getByTestId('cannot-hear').props.children).toMatch(/microphone/);
+    expect(screen.queryByText('CRYING')).toBeNull();
+  });
+
   it('drops the pairing button and turns green as soon as a parent connects', async () => {
     const { update } = await show();
     expect(screen.getByText('SHOW PAIRING QR CODE')).toBeTruthy();

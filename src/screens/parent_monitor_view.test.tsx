@@ -152,6 +152,13 @@ describe('the status card', () => {
       palette.alarmRed,
     ],
     [
+      'not hearing, even while the last level was loud',
+      { babyHears: false, isCrying: true },
+      'Baby station cannot hear',
+      'Its microphone gives no sound \u00b7 check the baby device',
+      palette.alarmRed,
+    ],
+    [
       'connected',
       {},
       'CONNECTED',
@@ -265,6 +272,13 @@ describe('the telemetry card and the sections that need a link', () => {
 
     expect(screen.getByText('57.3 dB')).toBeTruthy();
     expect(screen.getByText('Limit: 55 dB')).toBeTruthy();
+  });
+
+  it('draws no loudness and no gauge while the baby station cannot hear', async () => {
+    await renderView({ loudnessDb: 30, babyHears: false });
+
+    expect(screen.getByText('-- dB')).toBeTruthy();
+    expect(screen.queryByText('Limit: 55 dB')).toBeNull();
   });
 
   it('calls the toggle of each switch whatever value it reports', async () => {
