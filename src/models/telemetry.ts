@@ -20,6 +20,7 @@ export type TelemetryMap = {
   torch?: boolean;
   parents?: number;
   hearing?: boolean;
+  seq?: number;
 };
 
 /**
@@ -33,6 +34,11 @@ export type BabySharedState = {
   parents?: number;
   /** False while the baby's noise meter gives no readings: its loudness then says nothing. */
   hearing?: boolean;
+  /**
+   * The record's number, counted up by the baby station from its start: a record travels on two
+   * roads, and the parent takes only the first copy of each, and none older than one it has.
+   */
+  seq?: number;
 };
 
 export type RemoteCommandMap = {
@@ -52,6 +58,7 @@ export class TelemetryData {
   torch: boolean | undefined;
   parents: number | undefined;
   hearing: boolean | undefined;
+  seq: number | undefined;
 
   constructor(
     fields: {
@@ -71,6 +78,7 @@ export class TelemetryData {
     this.torch = fields.torch;
     this.parents = fields.parents;
     this.hearing = fields.hearing;
+    this.seq = fields.seq;
   }
 
   /**
@@ -90,6 +98,7 @@ export class TelemetryData {
     if (this.torch !== undefined) map.torch = this.torch;
     if (this.parents !== undefined) map.parents = Math.trunc(this.parents);
     if (this.hearing !== undefined) map.hearing = this.hearing;
+    if (this.seq !== undefined) map.seq = Math.trunc(this.seq);
     return map;
   }
 
@@ -127,6 +136,7 @@ function readSharedState(map: JsonObject): BabySharedState {
   const torch = map['torch'];
   const parents = map['parents'];
   const hearing = map['hearing'];
+  const seq = map['seq'];
   return {
     whiteNoise: typeof whiteNoise === 'boolean' ? whiteNoise : undefined,
     torch: typeof torch === 'boolean' ? torch : undefined,
@@ -135,6 +145,7 @@ function readSharedState(map: JsonObject): BabySharedState {
         ? parents
         : undefined,
     hearing: typeof hearing === 'boolean' ? hearing : undefined,
+    seq: typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0 ? seq : undefined,
   };
 }
 

@@ -405,6 +405,7 @@ export class _BabyMonitorScreenState {
       currentDecibel: this._currentDecibel,
       thresholdDb: this._thresholdDb,
       canHear: this._canHear,
+      cannotLink: this._platform.webrtc.canLink === false,
       isSimulating: this._isSimulating,
       simulatedDecibel: this._simulatedDecibel,
       localIp: this._localIp,

@@ -13,6 +13,8 @@ export interface BabyMonitorSnapshot {
   readonly thresholdDb: number;
   /** The station hears the room; false while its noise meter gives no readings. */
   readonly canHear: boolean;
+  /** This browser has no WebRTC: a parent can never link, and the screen says so. */
+  readonly cannotLink: boolean;
   readonly isSimulating: boolean;
   readonly simulatedDecibel: number;
   readonly localIp: string;

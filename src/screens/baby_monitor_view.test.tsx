@@ -20,6 +20,7 @@ const READY: BabyMonitorSnapshot = {
   currentDecibel: 47.25,
   thresholdDb: 62,
   canHear: true,
+  cannotLink: false,
   isSimulating: false,
   simulatedDecibel: 35,
   localIp: '192.168.1.23',
@@ -100,6 +101,13 @@ describe('the main view', () => {
 
     await update({ attemptsRefused: false });
     expect(banner().queryByTestId('attempts-refused')).toBeNull();
+  });
+
+  it('says in a browser without WebRTC that it cannot make the link, and names browsers that can', async () => {
+    await show({ cannotLink: true });
+
+    expect(screen.getByText('THIS BROWSER CANNOT MAKE THE LINK')).toBeTruthy();
+    expect(screen.getByTestId('cannot-link').props.children).toMatch(/Firefox/);
   });
 
   it('says that it cannot hear, and what to do, before anything else', async () => {

@@ -111,6 +111,7 @@ function MainView({
         linkedParents={snapshot.linkedParents}
         attemptsRefused={snapshot.attemptsRefused}
         canHear={snapshot.canHear}
+        cannotLink={snapshot.cannotLink}
       />
       {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 

@@ -3,6 +3,7 @@ import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useFont } from '../components/app_fonts';
+import { CANNOT_LINK_ADVICE, CANNOT_LINK_TITLE } from '../components/cannot_link_text';
 import type { MaterialIconName } from '../components/icon_button';
 import { palette, withOpacity } from '../theme';
 
@@ -26,7 +27,11 @@ export function babyStatus(
   isParentConnected: boolean,
   isCrying: boolean,
   canHear = true,
+  cannotLink = false,
 ): BabyStatus {
+  if (cannotLink) {
+    return { icon: 'block', text: CANNOT_LINK_TITLE.toUpperCase(), color: palette.alarmRed };
+  }
   if (!canHear) return { icon: 'mic-off', text: 'CANNOT HEAR THE ROOM', color: palette.alarmRed };
   if (!isParentConnected) {
     return { icon: 'wifi-off', text: 'WAITING FOR PARENT', color: palette.warningYellow };
@@ -52,15 +57,17 @@ export function BabyStatusBanner({
   linkedParents,
   attemptsRefused,
   canHear = true,
+  cannotLink = false,
 }: {
   isParentConnected: boolean;
   isCrying: boolean;
   linkedParents: number;
   attemptsRefused: boolean;
   canHear?: boolean;
+  cannotLink?: boolean;
 }) {
   const font = useFont();
-  const { icon, text, color } = babyStatus(isParentConnected, isCrying, canHear);
+  const { icon, text, color } = babyStatus(isParentConnected, isCrying, canHear, cannotLink);
   const parentsLine = linkedParentsLine(isParentConnected, linkedParents);
   return (
     <View
@@ -76,6 +83,11 @@ export function BabyStatusBanner({
         <Text style={[styles.text, font('800'), { color }]}>{text}</Text>
         {parentsLine !== null ? (
           <Text style={[styles.secondLine, font('600'), { color }]}>{parentsLine}</Text>
+        ) : null}
+        {cannotLink ? (
+          <Text testID="cannot-link" style={[styles.secondLine, font('600'), { color }]}>
+            {CANNOT_LINK_ADVICE}
+          </Text>
         ) : null}
         {canHear ? null : (
           <Text testID="cannot-hear" style={[styles.secondLine, font('600'), { color }]}>

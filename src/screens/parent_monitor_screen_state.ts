@@ -235,6 +235,12 @@ export class _ParentMonitorScreenState {
     if (this._disposed) return;
     this._babyIp = pairing.ip;
     this._babyPort = pairing.port;
+    if (this._platform.webrtc.canLink === false) {
+      // Every attempt would fail at its peer connection: "Connecting..." would never end.
+      this._platform.log.log('This browser has no WebRTC; not connecting');
+      this._changed();
+      return;
+    }
     this._link.start(pairing);
     this._chimes.ensureTimers();
   }
@@ -389,6 +395,7 @@ export class _ParentMonitorScreenState {
       babyIsCharging: this._babyIsCharging,
       isCrying: this._isCrying,
       babyHears: this._babyHears,
+      cannotLink: this._platform.webrtc.canLink === false,
       parentsWatching: this._parentsWatching,
       refusal: this._refusal,
       remoteStream: this._remoteStream,

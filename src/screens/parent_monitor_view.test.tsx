@@ -47,6 +47,7 @@ const CONNECTED: ParentMonitorSnapshot = {
   babyIsCharging: false,
   isCrying: false,
   babyHears: true,
+  cannotLink: false,
   parentsWatching: 1,
   refusal: null,
   remoteStream: null,
@@ -156,6 +157,13 @@ describe('the status card', () => {
       { babyHears: false, isCrying: true },
       'Baby station cannot hear',
       'Its microphone gives no sound \u00b7 check the baby device',
+      palette.alarmRed,
+    ],
+    [
+      'in a browser without WebRTC',
+      { connectionStatus: 'Offline' as const, cannotLink: true },
+      'This browser cannot make the link',
+      'It has no WebRTC. Open Lullwatch in Chromium, Google Chrome, Microsoft Edge, Firefox or Safari.',
       palette.alarmRed,
     ],
     [

@@ -118,6 +118,7 @@ function ActiveMonitorView({
         isConnecting={snapshot.connectionStatus === 'Connecting...'}
         isCrying={snapshot.isCrying}
         babyHears={snapshot.babyHears}
+        cannotLink={snapshot.cannotLink}
         babyIp={snapshot.babyIp}
         babyPort={snapshot.babyPort}
         refusal={snapshot.refusal}

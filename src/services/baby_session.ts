@@ -110,6 +110,17 @@ export class BabySession {
     sendOnChannelOrSignaling(this._dataChannel, this.parent, record, this._deps.log);
   }
 
+  /**
+   * Telemetry goes on the channel and, as the parent's heartbeat, on the signaling socket too: at
+   * the edge of a Wi-Fi's range the channel's transport can stall for seconds while the socket
+   * still carries, and the other way round. The parent takes the first copy of each record.
+   */
+  sendTelemetry(record: ChannelRecord): void {
+    const channelOpen = this._dataChannel?.readyState === 'open';
+    this.sendRecord(record);
+    if (channelOpen) this.parent.sendMessage(record.toMap());
+  }
+
   /** Releases the session and closes its socket; later reports of it change nothing. */
   end(): void {
     if (this._ended) return;

@@ -25,6 +25,7 @@ export class BabyTelemetry {
   private _telemetryTimer: TimerHandle | null = null;
   private _batteryStateSubscription: Subscription | null = null;
   private _stopped = false;
+  private _seq = 0;
 
   constructor(private readonly _deps: BabyTelemetryDeps) {}
 
@@ -48,6 +49,7 @@ export class BabyTelemetry {
   currentRecord(shared: BabySharedState): TelemetryData {
     return new TelemetryData({
       ...shared,
+      seq: this._seq++,
       type: 'telemetry',
       timestamp: Math.floor(this._deps.clock.now() / 1000),
       // The record sends the −∞ of pure digital silence as 0, which JSON can carry.

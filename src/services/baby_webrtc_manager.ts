@@ -212,7 +212,7 @@ export class BabyWebRtcManager {
     }
     for (const session of this._sessions.values()) {
       try {
-        session.sendRecord(record);
+        session.sendTelemetry(record);
       } catch (error) {
         this._deps.log.log(`Error sending telemetry: ${errorText(error)}`);
       }

@@ -222,6 +222,56 @@ describe('what comes from the baby', () => {
   });
 });
 
+describe('telemetry on two roads', () => {
+  const record = (seq: number, loudness = 40) => ({
+    type: 'telemetry',
+    timestamp: 1,
+    loudness_pegel_db: loudness,
+    seq,
+  });
+
+  it('takes the first copy of each record from either road, and none older than the newest', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    channel.receive(JSON.stringify(record(1, 41)));
+    parent.client.onTelemetryReceived!(record(1, 41));
+    parent.client.onTelemetryReceived!(record(2, 42));
+    channel.receive(JSON.stringify(record(2, 42)));
+    // The channel held record 3 back; the socket's 4 came first, and 3 is stale by then.
+    parent.client.onTelemetryReceived!(record(4, 44));
+    channel.receive(JSON.stringify(record(3, 43)));
+
+    expect(parent.telemetry.map((t) => t.loudnessPegelDb)).toEqual([41, 42, 44]);
+  });
+
+  it("takes the socket's copies only while the channel is open and has carried a record", async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    parent.client.onTelemetryReceived!(record(1));
+    expect(parent.telemetry).toEqual([]);
+
+    channel.receive(JSON.stringify(record(2)));
+    parent.client.onTelemetryReceived!(record(3));
+    expect(parent.telemetry).toHaveLength(2);
+
+    // A baby whose peer connection has gone sends its records this way: no heartbeat for that.
+    channel.close();
+    parent.client.onTelemetryReceived!(record(4));
+    expect(parent.telemetry).toHaveLength(2);
+  });
+
+  it('takes every record of a baby station that does not number them', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
+    channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
+    expect(parent.telemetry).toHaveLength(2);
+  });
+});
+
 describe('what the parent sends', () => {
   it('sends a command on the open, reliable command channel only, and over signaling otherwise', async () => {
     const parent = makeParent();

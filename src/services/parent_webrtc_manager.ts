@@ -23,6 +23,7 @@ export interface ParentSignalingEndpoint {
   onCandidateReceived: ((candidate: JsonObject) => void) | null;
   onConnected: (() => void) | null;
   onDisconnected: (() => void) | null;
+  onTelemetryReceived?: ((record: JsonObject) => void) | null;
 }
 
 export type ParentWebRtcDeps = Pick<Platform, 'webrtc' | 'clock' | 'log' | 'iceSettings'>;
@@ -68,6 +69,10 @@ export class ParentWebRtcManager {
   /** Whether the signaling link is open; until then what the set-up sends waits in the outbox. */
   private _signalingOpen = false;
   private _outbox: Array<Record<string, unknown>> = [];
+  /** The newest record number taken, from either road; null before the first numbered one. */
+  private _lastSeq: number | null = null;
+  /** Whether a record has come over the channel: the socket's copies count only after that. */
+  private _channelCarried = false;
 
   constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
     this._signaling = client;
@@ -75,6 +80,7 @@ export class ParentWebRtcManager {
     client.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
     client.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
     client.onConnected = () => this._signalingOpened();
+    client.onTelemetryReceived = (record) => this._handleTelemetryRecord(record);
     client.onDisconnected = () => {
       this._signalingOpen = false;
       void this._cleanupPeerConnection();
@@ -301,11 +307,40 @@ export class ParentWebRtcManager {
   }
 
   private _handleIncomingTelemetry(text: string): void {
+    this._channelCarried = true;
     try {
-      this.onTelemetry?.(TelemetryData.fromJson(text, this._deps.clock.now()));
+      this._takeTelemetry(TelemetryData.fromJson(text, this._deps.clock.now()));
     } catch (error) {
       this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A record that came over the signaling socket: a second road for the heartbeat of a channel
+   * that has carried records and is still open, never a way to seem linked without it (a baby
+   * whose peer connection has gone still sends its records this way).
+   */
+  private _handleTelemetryRecord(record: JsonObject): void {
+    if (!this._channelCarried || this._dataChannel?.readyState !== 'open') return;
+    try {
+      this._takeTelemetry(TelemetryData.fromMap(record, this._deps.clock.now()));
+    } catch (error) {
+      this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The first copy of each record; a copy or an older record that comes later by the other road
+   * tells nothing new (the newer one already counted as the heartbeat) and would show stale values.
+   * A baby station that does not number its records sends one copy.
+   */
+  private _takeTelemetry(telemetry: TelemetryData): void {
+    const seq = telemetry.seq;
+    if (seq !== undefined) {
+      if (this._lastSeq !== null && seq <= this._lastSeq) return;
+      this._lastSeq = seq;
+    }
+    this.onTelemetry?.(telemetry);
   }
 
   private async _cleanupPeerConnection(): Promise<void> {
@@ -323,6 +358,7 @@ export class ParentWebRtcManager {
     const peerConnection = this.peerConnection;
     this._dataChannel = null;
     this._commandChannel = null;
+    this._channelCarried = false;
     this._localStream = null;
     this._talkSenders = [];
     this._remoteStream = null;

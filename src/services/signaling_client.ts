@@ -17,6 +17,7 @@ import { redactSecret } from '../utils/redact_secret';
 export class SignalingClient {
   onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
   onCandidateReceived: ((candidate: JsonObject) => void) | null = null;
+  onTelemetryReceived: ((record: JsonObject) => void) | null = null;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
 

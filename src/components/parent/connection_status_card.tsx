@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { CANNOT_LINK_ADVICE, CANNOT_LINK_TITLE } from '../cannot_link_text';
 import type { RefusalReason } from '../../services/parent_link_loss';
 
 import { palette, withOpacity } from '../../theme';
@@ -45,11 +46,21 @@ export function statusCardLook(
     isConnecting: boolean;
     isCrying: boolean;
     babyHears?: boolean;
+    cannotLink?: boolean;
     refusal?: RefusalReason | null;
   },
   babyIp: string,
   babyPort: number,
 ): StatusCardLook {
+  if (state.cannotLink === true) {
+    return {
+      kind: 'offline',
+      color: palette.alarmRed,
+      title: CANNOT_LINK_TITLE,
+      subtitle: CANNOT_LINK_ADVICE,
+      icon: 'block',
+    };
+  }
   // Its loudness says nothing then, a cry's included: the parent must not trust a quiet room.
   if (state.isConnected && state.babyHears === false) {
     return {
@@ -166,6 +177,8 @@ export interface ConnectionStatusCardProps {
   readonly isCrying: boolean;
   /** False while the baby station reports that it cannot hear. */
   readonly babyHears?: boolean;
+  /** This browser has no WebRTC. */
+  readonly cannotLink?: boolean;
   readonly babyIp: string;
   readonly babyPort: number;
   readonly refusal: RefusalReason | null;

@@ -299,6 +299,7 @@ interface HeldCapture {
 
 /** The platform's WebRTC factory, in memory. */
 export class FakeWebRtc implements WebRtc {
+  canLink = true;
   readonly peerConnections: FakePeerConnection[] = [];
   readonly captures: { constraints: CaptureConstraints; stream: FakeMediaStream }[] = [];
   readonly releasedStreams: MediaStreamLike[] = [];
