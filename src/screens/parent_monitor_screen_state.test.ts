@@ -41,8 +41,10 @@ afterEach(() => {
 
 async function startStation(
   stored: { ip?: string; port?: string; token?: string } = {},
+  canLink = true,
 ): Promise<Station> {
   const env = makeParentStationPlatform();
+  env.webrtc.canLink = canLink;
   if (stored.ip !== undefined) env.preferences.values.set(PAIRING_IP_KEY, stored.ip);
   if (stored.port !== undefined) env.preferences.values.set(PAIRING_PORT_KEY, stored.port);
   if (stored.token !== undefined) env.secureStorage.values.set(PAIRING_TOKEN_KEY, stored.token);
@@ -557,6 +559,21 @@ describe('a baby station that cannot hear', () => {
     const { channel } = await connect(env);
     sendTelemetry(channel, { loudness: 70 });
     expect(env.state.getSnapshot()).toMatchObject({ babyHears: true, isCrying: true });
+  });
+});
+
+describe('a browser without WebRTC', () => {
+  it('makes no attempt and says it cannot link, instead of "Connecting..." for ever', async () => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN }, false);
+    await advance(env, 30_000);
+
+    expect(env.webSockets.sockets).toHaveLength(0);
+    expect(env.state.getSnapshot()).toMatchObject({
+      cannotLink: true,
+      connectionStatus: 'Offline',
+      isAlarmActive: false,
+    });
+    expect(env.log.has('This browser has no WebRTC; not connecting')).toBe(true);
   });
 });
 
