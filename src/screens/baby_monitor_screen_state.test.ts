@@ -12,7 +12,12 @@ import { CapturingLogger } from '../platform/log/capturing_logger';
 import { flushMicrotasks } from '../testing/flush';
 import { waitUntil } from '../testing/wait_until';
 import { WRONG_TOKENS_PER_ADDRESS } from '../services/token_guess_limiter';
-import { ATTEMPTS_REFUSED_NOTICE_MS, _BabyMonitorScreenState } from './baby_monitor_screen_state';
+import {
+  ADDRESS_CHECK_MS,
+  ATTEMPTS_REFUSED_NOTICE_MS,
+  BABY_STATION_ID_KEY,
+  _BabyMonitorScreenState,
+} from './baby_monitor_screen_state';
 import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 
 const savedWorkerId = process.env.JEST_WORKER_ID;
@@ -101,7 +106,9 @@ describe('start-up', () => {
     expect(thresholdDb).toBe(55);
     expect(localIp).toBe('192.168.1.50');
     expect(token).toMatch(/^[0-9a-f]{8}$/);
-    expect(qrData).toBe(encodePairingInfo({ ip: '192.168.1.50', port, token }));
+    const id = s.secureStorage.values.get(BABY_STATION_ID_KEY);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(qrData).toBe(encodePairingInfo({ ip: '192.168.1.50', port, token, id }));
     expect(s.permissions.requests).toEqual([['microphone', 'camera']]);
     const parent = await connectParent(port, token);
     expect(parent.readyState).toBe(WebSocket.OPEN);
@@ -110,10 +117,32 @@ describe('start-up', () => {
     expect(s.stationService.runningRole).toBe('baby');
     expect(s.log.lines.join('\n')).not.toContain(token);
 
-    // A second opening makes a token of its own.
-    const second = station({ random });
+    // A second opening makes a token of its own, and keeps the station's identifier.
+    const second = station({ random, secureStorage: s.secureStorage });
     await second.ready();
     expect(second.snapshot().token).not.toBe(token);
+    expect(JSON.parse(second.snapshot().qrData)).toMatchObject({ id });
+  });
+
+  it('follows a new address of its own: the pairing code and dialog show it', async () => {
+    const s = station();
+    s.networkInterfaces.listing = [{ name: 'wlan0', addresses: ['192.168.1.50'] }];
+    await s.ready();
+    const before = JSON.parse(s.snapshot().qrData) as Record<string, unknown>;
+
+    s.networkInterfaces.listing = [{ name: 'wlan0', addresses: ['192.168.1.77'] }];
+    s.clock.advance(ADDRESS_CHECK_MS);
+    await flushMicrotasks();
+
+    expect(s.snapshot().localIp).toBe('192.168.1.77');
+    expect(JSON.parse(s.snapshot().qrData)).toEqual({ ...before, ip: '192.168.1.77' });
+    expect(s.log.has('Baby station address changed to 192.168.1.77')).toBe(true);
+
+    // A listing that fails, or finds only loopback, keeps the address it has.
+    s.networkInterfaces.listing = [];
+    s.clock.advance(ADDRESS_CHECK_MS);
+    await flushMicrotasks();
+    expect(s.snapshot().localIp).toBe('192.168.1.77');
   });
 
   it.each([

@@ -4,7 +4,12 @@ import {
   readStoredThreshold,
   THRESHOLD_PREFERENCE_KEY,
 } from '../models/cry_threshold';
-import { encodePairingInfo, makePairingToken } from '../models/pairing_info';
+import {
+  encodePairingInfo,
+  isBabyStationId,
+  makeBabyStationId,
+  makePairingToken,
+} from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
 import type { NoiseReading } from '../platform/noise_meter';
 import type { Platform } from '../platform/platform';
@@ -25,6 +30,10 @@ import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 export const KEEP_AWAKE_TAG = 'baby-station';
 
 const FALLBACK_ADDRESS = '127.0.0.1';
+/** Where the baby station keeps its identifier, so a parent can find it again after a restart. */
+export const BABY_STATION_ID_KEY = 'baby_station_id';
+/** How often the station looks whether the network gave it another address (a new lease). */
+export const ADDRESS_CHECK_MS = 10_000;
 
 /**
  * How long the notice about refused pairing attempts stays after the last report. The server
@@ -56,6 +65,8 @@ export class _BabyMonitorScreenState {
   private _localIp = '';
   private _port = 0;
   private _token = '';
+  private _stationId: string | undefined;
+  private _addressTimer: TimerHandle | null = null;
   private _qrData = '';
   private _isInitialized = false;
   private _isParentConnected = false;
@@ -116,6 +127,8 @@ export class _BabyMonitorScreenState {
     this._token = makePairingToken(random.randomUUID());
     // The pairing dialog may be opened while the rest of the start-up runs.
     this._changed();
+    this._stationId = await this._readStationId();
+    if (this._disposed) return;
 
     const address = await LocalSignalingServer.getLocalIpAddress(this._platform);
     if (this._disposed) return;
@@ -131,8 +144,11 @@ export class _BabyMonitorScreenState {
     }
 
     this._port = server.port;
-    this._localIp = address ?? FALLBACK_ADDRESS;
-    this._qrData = encodePairingInfo({ ip: this._localIp, port: this._port, token: this._token });
+    this._setAddress(address ?? FALLBACK_ADDRESS);
+    this._addressTimer = this._platform.timers.setInterval(
+      () => void this._checkAddress(),
+      ADDRESS_CHECK_MS,
+    );
 
     this._hysteresisEngine = this._buildDetector(this._thresholdDb);
 
@@ -149,6 +165,53 @@ export class _BabyMonitorScreenState {
 
     this._keepStationRunning();
     void this._startNoiseMeter();
+  }
+
+  /**
+   * The station's identifier, made once and kept in secure storage; a station whose storage
+   * refuses still pairs, with an identifier for this run only.
+   */
+  private async _readStationId(): Promise<string> {
+    const { secureStorage, random, log } = this._platform;
+    try {
+      const stored = await secureStorage.get(BABY_STATION_ID_KEY);
+      if (stored !== null && isBabyStationId(stored)) return stored;
+      if (stored !== null) log.log('Ignoring a stored baby station identifier that is not one');
+    } catch (error) {
+      log.log(`Error reading baby station identifier: ${errorText(error)}`);
+    }
+    const id = makeBabyStationId(random.randomUUID());
+    try {
+      await secureStorage.set(BABY_STATION_ID_KEY, id);
+    } catch (error) {
+      log.log(`Error storing baby station identifier: ${errorText(error)}`);
+    }
+    return id;
+  }
+
+  private _setAddress(address: string): void {
+    this._localIp = address;
+    this._qrData = encodePairingInfo({
+      ip: address,
+      port: this._port,
+      token: this._token,
+      ...(this._stationId === undefined ? {} : { id: this._stationId }),
+    });
+  }
+
+  /** A new lease moves the station: the pairing code and dialog follow it. */
+  private async _checkAddress(): Promise<void> {
+    let address: string | null;
+    try {
+      address = await LocalSignalingServer.getLocalIpAddress(this._platform);
+    } catch (error) {
+      this._platform.log.log(`Error reading the local address: ${errorText(error)}`);
+      return;
+    }
+    if (this._disposed || address === null || address === this._localIp) return;
+    this._platform.log.log(`Baby station address changed to ${address}`);
+    this._setAddress(address);
+    this._changed();
   }
 
   async _startNoiseMeter(): Promise<void> {
@@ -250,6 +313,7 @@ export class _BabyMonitorScreenState {
     this._store.clearListeners();
     this._attemptsRefused?.cancel();
     this._simulatorTimer?.cancel();
+    this._addressTimer?.cancel();
     this._stopNoiseMeter();
     const manager = this._webRtcManager;
     if (manager !== null) {

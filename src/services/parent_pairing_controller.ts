@@ -1,5 +1,5 @@
 import { pairingProblem, readManualPairing } from '../models/pairing_fields';
-import { type PairingInfo, readPairingPayload } from '../models/pairing_info';
+import { isBabyStationId, type PairingInfo, readPairingPayload } from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { QrDetection } from '../platform/qr_scanner';
@@ -87,6 +87,8 @@ export class PairingController {
     if (stored === null) return;
 
     const { ip, portText, token } = stored;
+    // A stored identifier that is not one is dropped; the pairing works without it as before.
+    const id = stored.id !== undefined && isBabyStationId(stored.id) ? stored.id : undefined;
     const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
     const problem = pairingProblem({ ip, port, token });
     if (problem !== null) {
@@ -96,7 +98,7 @@ export class PairingController {
     // The token is not put back into the form: a stored secret is not shown on screen again.
     this._ipText = ip;
     this._portText = String(port);
-    this._use({ ip, port, token });
+    this._use(id === undefined ? { ip, port, token } : { ip, port, token, id });
   }
 
   /** Under the test harness: shows the monitor view for a sample pairing, stores nothing. */

@@ -14,6 +14,7 @@ import { FakeStationService } from '../platform/station_service/fake_station_ser
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { Gate } from './gate';
 import { assembleStationPlatform, refusedBy } from './station_platform';
+import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 
 /** Network interfaces the test lists; the listing can be held or made to fail. */
 export class FakeNetworkInterfaces implements NetworkInterfaces {
@@ -63,6 +64,7 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
     permissions: new FakePermissions(),
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
+    secureStorage: new InMemorySecureStorage(),
   };
   const unused = refusedBy('baby');
   const platform: Platform = {
@@ -70,11 +72,6 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
       ...parts,
       webSockets: { connect: () => unused('a WebSocket client') },
       textFileShare: { share: () => unused('file sharing') },
-      secureStorage: {
-        get: () => unused('protected storage'),
-        set: () => unused('protected storage'),
-        remove: () => unused('protected storage'),
-      },
     }),
     ...overrides,
   };
