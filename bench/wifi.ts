@@ -40,10 +40,37 @@ interface Condition {
   readonly cut?: { readonly at: number; readonly backAt: number };
 }
 
-/** Runs in the parent page (from its source, so it names its text itself): notes each alarm. */
+/**
+ * Runs in the parent page (from its source, so it names its text itself): notes each alarm, and
+ * when each telemetry record first came, by either road (the channel or the signaling socket),
+ * as the parent takes them: the first copy of each numbered record, none older than the newest.
+ */
 function watchAlarm(): void {
   const text = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
-  const record = { alarmsAt: [] as number[] };
+  const record = { alarmsAt: [] as number[], recordsAt: [] as number[] };
+  let newest = -1;
+  const take = (data: unknown) => {
+    if (typeof data !== 'string' || !data.includes('"type":"telemetry"')) return;
+    const seq = (JSON.parse(data) as { seq?: number }).seq ?? newest + 1;
+    if (seq <= newest) return;
+    newest = seq;
+    record.recordsAt.push(performance.timeOrigin + performance.now());
+  };
+  const Probed = window.WebSocket;
+  window.WebSocket = class extends Probed {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', ({ data }) => take(data));
+    }
+  };
+  const createDataChannel = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
+    const channel = createDataChannel.apply(this, args);
+    // A new link's records count from its own start.
+    newest = -1;
+    channel.addEventListener('message', ({ data }) => take(data));
+    return channel;
+  };
   (window as unknown as { __wifi: typeof record }).__wifi = record;
   let showing = false;
   setInterval(() => {
@@ -66,8 +93,11 @@ function alarmsAt(parent: Page): Promise<number[]> {
   );
 }
 
+/** When a record came, by either road: the heartbeat the parent sees. */
 function recordsAt(parent: Page): Promise<number[]> {
-  return parent.evaluate(() => window.__e2eProbes!.channelMessagesAt);
+  return parent.evaluate(
+    () => (window as unknown as { __wifi: { recordsAt: number[] } }).__wifi.recordsAt,
+  );
 }
 
 /** Silences every alarm the moment it shows, as a parent would, so the next one shows again. */
