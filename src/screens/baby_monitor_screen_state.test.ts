@@ -138,11 +138,19 @@ describe('start-up', () => {
     expect(JSON.parse(s.snapshot().qrData)).toEqual({ ...before, ip: '192.168.1.77' });
     expect(s.log.has('Baby station address changed to 192.168.1.77')).toBe(true);
 
+    // Announced under its identifier and port only, anew for the new address.
+    const id = s.secureStorage.values.get(BABY_STATION_ID_KEY);
+    expect(s.serviceDiscovery.adverts).toEqual([{ id, port: s.snapshot().port }]);
+    expect(JSON.stringify(s.serviceDiscovery.adverts)).not.toContain(s.snapshot().token);
+
     // A listing that fails, or finds only loopback, keeps the address it has.
     s.networkInterfaces.listing = [];
     s.clock.advance(ADDRESS_CHECK_MS);
     await flushMicrotasks();
     expect(s.snapshot().localIp).toBe('192.168.1.77');
+
+    s.state.dispose();
+    expect(s.serviceDiscovery.adverts).toEqual([]);
   });
 
   it.each([

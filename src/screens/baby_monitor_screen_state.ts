@@ -13,6 +13,7 @@ import {
 import type { TimerHandle } from '../platform/clock';
 import type { NoiseReading } from '../platform/noise_meter';
 import type { Platform } from '../platform/platform';
+import type { Subscription } from '../platform/subscription';
 import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
 import {
   cryCooldownDurationMs,
@@ -67,6 +68,7 @@ export class _BabyMonitorScreenState {
   private _token = '';
   private _stationId: string | undefined;
   private _addressTimer: TimerHandle | null = null;
+  private _advert: Subscription | null = null;
   private _qrData = '';
   private _isInitialized = false;
   private _isParentConnected = false;
@@ -145,6 +147,7 @@ export class _BabyMonitorScreenState {
 
     this._port = server.port;
     this._setAddress(address ?? FALLBACK_ADDRESS);
+    this._advertise();
     this._addressTimer = this._platform.timers.setInterval(
       () => void this._checkAddress(),
       ADDRESS_CHECK_MS,
@@ -199,6 +202,22 @@ export class _BabyMonitorScreenState {
     });
   }
 
+  /**
+   * Announces the station on the local network under its identifier, so a parent that cannot
+   * reach the address it stored finds the new one. The announcement names only the identifier
+   * and the port: no token, nothing made from it.
+   */
+  private _advertise(): void {
+    this._advert?.cancel();
+    this._advert = null;
+    if (this._stationId === undefined) return;
+    try {
+      this._advert = this._platform.serviceDiscovery.advertise(this._stationId, this._port);
+    } catch (error) {
+      this._platform.log.log(`Error announcing the baby station: ${errorText(error)}`);
+    }
+  }
+
   /** A new lease moves the station: the pairing code and dialog follow it. */
   private async _checkAddress(): Promise<void> {
     let address: string | null;
@@ -211,6 +230,8 @@ export class _BabyMonitorScreenState {
     if (this._disposed || address === null || address === this._localIp) return;
     this._platform.log.log(`Baby station address changed to ${address}`);
     this._setAddress(address);
+    // Announced anew, so the network hears the new address at once rather than when it asks.
+    this._advertise();
     this._changed();
   }
 
@@ -314,6 +335,7 @@ export class _BabyMonitorScreenState {
     this._attemptsRefused?.cancel();
     this._simulatorTimer?.cancel();
     this._addressTimer?.cancel();
+    this._advert?.cancel();
     this._stopNoiseMeter();
     const manager = this._webRtcManager;
     if (manager !== null) {

@@ -1,4 +1,9 @@
-import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
+import {
+  PAIRING_BABY_ID_KEY,
+  PAIRING_IP_KEY,
+  PAIRING_PORT_KEY,
+  PAIRING_TOKEN_KEY,
+} from '../services/pairing_storage';
 import type { FakeAudioPlayer } from '../platform/audio_player/fake_audio_output';
 import { type FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
 import { flushMicrotasks } from '../testing/flush';
@@ -40,11 +45,12 @@ afterEach(() => {
 });
 
 async function startStation(
-  stored: { ip?: string; port?: string; token?: string } = {},
+  stored: { ip?: string; port?: string; token?: string; id?: string } = {},
   canLink = true,
 ): Promise<Station> {
   const env = makeParentStationPlatform();
   env.webrtc.canLink = canLink;
+  if (stored.id !== undefined) env.preferences.values.set(PAIRING_BABY_ID_KEY, stored.id);
   if (stored.ip !== undefined) env.preferences.values.set(PAIRING_IP_KEY, stored.ip);
   if (stored.port !== undefined) env.preferences.values.set(PAIRING_PORT_KEY, stored.port);
   if (stored.token !== undefined) env.secureStorage.values.set(PAIRING_TOKEN_KEY, stored.token);
@@ -559,6 +565,55 @@ describe('a baby station that cannot hear', () => {
     const { channel } = await connect(env);
     sendTelemetry(channel, { loudness: 70 });
     expect(env.state.getSnapshot()).toMatchObject({ babyHears: true, isCrying: true });
+  });
+});
+
+describe('a baby station at a new address', () => {
+  const ID = 'c0'.repeat(16);
+
+  it('is looked for by its identifier when nothing answers, and followed there, stored so', async () => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.serviceDiscovery.searches.map((s) => s.id)).toEqual([ID]);
+
+    env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.33', port: 4600 });
+    await flushMicrotasks();
+
+    expect(env.webSockets.last.url).toContain('ws://192.168.1.33:4600/ws');
+    expect(pairingPreferences(env)).toEqual({
+      [PAIRING_IP_KEY]: '192.168.1.33',
+      [PAIRING_PORT_KEY]: '4600',
+      [PAIRING_BABY_ID_KEY]: ID,
+    });
+    expect(env.secureStorage.values.get(PAIRING_TOKEN_KEY)).toBe(TOKEN);
+    expect(env.log.has('Baby station found at 192.168.1.33:4600')).toBe(true);
+  });
+
+  it.each([
+    ['nothing answers', null],
+    ['it announces the address already stored', { address: '192.168.1.20', port: 4567 }],
+  ])('keeps the stored pairing when %s', async (_case, found) => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    env.serviceDiscovery.searches[0]!.answer.resolve(found);
+    await flushMicrotasks();
+
+    expect(env.preferences.values.get(PAIRING_IP_KEY)).toBe('192.168.1.20');
+    expect(env.webSockets.sockets).toHaveLength(1);
+    // The next failed opening looks again.
+    await advance(env, 1_000);
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.serviceDiscovery.searches).toHaveLength(2);
+  });
+
+  it('is not looked for with a pairing that has no identifier', async () => {
+    const env = await startPaired();
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.serviceDiscovery.searches).toEqual([]);
   });
 });
 

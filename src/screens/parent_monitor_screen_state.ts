@@ -9,6 +9,7 @@ import { FollowedSwitch } from '../services/parent_followed_switch';
 import type { LinkLoss, RefusalReason } from '../services/parent_link_loss';
 import { LinkSupervisor } from '../services/parent_link_supervisor';
 import { PairingController } from '../services/parent_pairing_controller';
+import { BabyFinder } from '../services/baby_finder';
 import { ReminderChimes } from '../services/reminder_chimes';
 import { errorText } from '../utils/error_text';
 import { isTestEnvironment } from '../utils/platform_utils_native';
@@ -44,6 +45,7 @@ export class _ParentMonitorScreenState {
 
   private readonly _pairing: PairingController;
   private readonly _link: LinkSupervisor;
+  private readonly _finder: BabyFinder;
   private readonly _alarm: FallbackAlarm;
   private readonly _chimes: ReminderChimes;
 
@@ -106,6 +108,8 @@ export class _ParentMonitorScreenState {
       this._isAlarmActive = raised;
       this._changed();
     };
+    this._finder = new BabyFinder(_platform);
+    this._finder.onMoved = (pairing, moved) => this._pairing.moveTo(pairing, moved);
     this._pairing.onChanged = () => this._changed();
     this._pairing.onPaired = (pairing) => {
       this._startParentConnection(pairing);
@@ -247,6 +251,7 @@ export class _ParentMonitorScreenState {
 
   private _stopParentConnection(): void {
     this._link.stop();
+    this._finder.stop();
     this._chimes.stopTimers();
     this._alarm.silence();
     this._babyIp = '';
@@ -268,6 +273,11 @@ export class _ParentMonitorScreenState {
 
   private _handleLinkLost(loss: LinkLoss, wasConnected: boolean): void {
     if (this._disposed) return;
+    // Nothing answers at the stored address: the baby station may have been given another one.
+    const pairing = this._pairing.view.pairing;
+    if ((loss === 'opening failed' || loss === 'opening timed out') && pairing !== null) {
+      this._finder.lookFor(pairing);
+    }
     // An attempt that never reached "Connected" is one more try, not a loss a parent must hear.
     if (wasConnected) {
       this._platform.log.log(`Link to baby lost (${loss})! Triggering critical alarm.`);

@@ -1,4 +1,9 @@
-import { pairingProblem, readManualPairing } from '../models/pairing_fields';
+import {
+  isUsableHost,
+  isUsablePort,
+  pairingProblem,
+  readManualPairing,
+} from '../models/pairing_fields';
 import { isBabyStationId, type PairingInfo, readPairingPayload } from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
@@ -165,6 +170,21 @@ export class PairingController {
     this._scannerActive = true;
     this.onUnpaired?.();
     this._changed();
+  }
+
+  /**
+   * The paired baby station was found at another address or port: the pairing follows it, and is
+   * stored so. Nothing changes when the pairing has changed meanwhile.
+   */
+  moveTo(from: PairingInfo, moved: { ip: string; port: number }): void {
+    if (this._disposed || this._pairing !== from) return;
+    if (!isUsableHost(moved.ip) || !isUsablePort(moved.port)) {
+      this._deps.log.log('Ignoring a baby station announced at an unusable address');
+      return;
+    }
+    this._ipText = moved.ip;
+    this._portText = String(moved.port);
+    this._pairDevice({ ...from, ip: moved.ip, port: moved.port });
   }
 
   toggleManualPairing(): void {

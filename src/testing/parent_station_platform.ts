@@ -11,6 +11,7 @@ import { FakeTextFileShare } from '../platform/text_file_share/fake_text_file_sh
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { FakeWebSocketClients } from '../platform/websocket_client/fake_websocket_client';
 import { assembleStationPlatform, refusedBy } from './station_platform';
+import { FakeServiceDiscovery } from '../platform/service_discovery/fake_service_discovery';
 
 /** Everything the parent station reaches, in memory, with the baby-only capabilities refusing use. */
 export function makeParentStationPlatform() {
@@ -27,6 +28,7 @@ export function makeParentStationPlatform() {
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
     textFileShare: new FakeTextFileShare(),
+    serviceDiscovery: new FakeServiceDiscovery(),
   };
   const unused = refusedBy('parent');
   const platform = assembleStationPlatform(clock, {
