@@ -13,6 +13,8 @@ export interface BenchOptions {
   readonly faults: number;
   /** Minutes at 30 % loss in the Wi-Fi part. */
   readonly wifiMinutes: number;
+  /** The web build the Wi-Fi parts serve; dist/web when absent. */
+  readonly webRoot: string | undefined;
   /** The parts to run; all when the option is left out. */
   readonly parts: ReadonlySet<BenchPart>;
 }
@@ -26,10 +28,11 @@ export const BENCH_PARTS = [
   'bundle',
   'soak',
   'wifi',
+  'wifi-address',
 ] as const;
 export type BenchPart = (typeof BENCH_PARTS)[number];
 /** Parts that run only when asked for: the Wi-Fi part makes network namespaces of its own. */
-const ON_REQUEST: ReadonlySet<BenchPart> = new Set(['wifi']);
+const ON_REQUEST: ReadonlySet<BenchPart> = new Set(['wifi', 'wifi-address']);
 
 function readParts(text: string | undefined): ReadonlySet<BenchPart> {
   if (text === undefined) return new Set(BENCH_PARTS.filter((part) => !ON_REQUEST.has(part)));
@@ -69,6 +72,7 @@ export function readOptions(argv: readonly string[]): BenchOptions {
       'soak-minutes': { type: 'string', default: String(DEFAULT_SOAK_MINUTES) },
       faults: { type: 'string', default: '0' },
       wifi: { type: 'string' },
+      'web-root': { type: 'string' },
       only: { type: 'string' },
     },
   });
@@ -78,6 +82,7 @@ export function readOptions(argv: readonly string[]): BenchOptions {
     runs: Math.max(1, Math.round(positive('runs', values.runs))),
     soakMinutes: positive('soak-minutes', values['soak-minutes']),
     faults: values.faults === '0' ? 0 : Math.round(positive('faults', values.faults)),
+    webRoot: values['web-root'],
     wifiMinutes: values.wifi === undefined ? DEFAULT_WIFI_MINUTES : positive('wifi', values.wifi),
     parts,
   };

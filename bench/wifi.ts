@@ -129,9 +129,9 @@ interface Stations {
   readonly parent: E2ePage;
 }
 
-async function openStations(network: WifiNetwork): Promise<Stations> {
-  const babyHost = await startHost({ netns: network.babyNetns });
-  const parentHost = await startHost({ netns: network.parentNetns });
+async function openStations(network: WifiNetwork, webRoot?: string): Promise<Stations> {
+  const babyHost = await startHost({ netns: network.babyNetns, webRoot });
+  const parentHost = await startHost({ netns: network.parentNetns, webRoot });
   const cries = microphone([
     { seconds: CRY_PERIOD_S - CRY_S - 10, dbfs: null },
     { seconds: CRY_S, dbfs: -6 },
@@ -149,7 +149,8 @@ async function openStations(network: WifiNetwork): Promise<Stations> {
   const parent = await openParentStation(parentHost, {
     fakeAudioFile: microphone([{ seconds: 5, dbfs: null }]),
     netns: network.parentNetns,
-    reachableAddresses: [network.babyAddress],
+    // The baby's address now and the ones it may be moved to.
+    reachableAddresses: ['10.77.0.*'],
     initScripts: [watchAlarm],
   });
   await pairByTyping(parent.page, pairing);
@@ -260,6 +261,66 @@ async function rowsOf(stations: Stations, conditions: readonly Condition[]): Pro
   });
 }
 
+/** How long the parent may take to link again, untouched, after the baby's address changed. */
+const MOVED_WITHIN_MS = 30_000;
+
+/**
+ * The baby's address changes under a linked pair (a new lease): the parent's one true alarm, then
+ * "CONNECTED" with records again at the new address, by itself.
+ */
+async function addressChangeRow(network: WifiNetwork, stations: Stations): Promise<Row> {
+  const parent = stations.parent.page;
+  let done = false;
+  const silencing = silenceAlarms(parent, () => done);
+  try {
+    await sleep(10_000);
+    const movedAt = await pageNow(parent);
+    const address = network.moveBaby();
+    log(`  the baby moved to ${address}`);
+    const deadline = movedAt + 90_000;
+    let backAt: number | null = null;
+    while (backAt === null && (await pageNow(parent)) < deadline) {
+      await sleep(500);
+      const records = await recordsAt(parent);
+      const shown = await parent
+        .getByText('CONNECTED', { exact: true })
+        .first()
+        .isVisible()
+        .catch(() => false);
+      const after = records.find((at) => at > movedAt + 5_000);
+      if (shown && after !== undefined && (await parent.getByText(address).count()) > 0) {
+        backAt = after;
+      }
+    }
+    const alarms = (await alarmsAt(parent)).filter((at) => at >= movedAt);
+    return {
+      measure: "Wi-Fi: the baby's address changes",
+      app: backAt === null ? 'not linked again' : `linked again after ${ms(backAt - movedAt)}`,
+      bare: `due within ${MOVED_WITHIN_MS / 1000} s`,
+      ratio: '—',
+      note: `alarms: ${alarms.map((at) => ms(at - movedAt)).join(', ') || 'none'} after the move (one true alarm is due)`,
+    };
+  } finally {
+    done = true;
+    await silencing;
+  }
+}
+
+/** `--only wifi-address`: only the address change, on a pair of its own. */
+export async function wifiAddressRows(webRoot?: string): Promise<Row[]> {
+  const network = createWifiNetwork();
+  let stations: Stations | null = null;
+  try {
+    stations = await openStations(network, webRoot);
+    const row = await addressChangeRow(network, stations);
+    await keepLogs(stations);
+    return [row];
+  } finally {
+    if (stations !== null) await closeStations(stations);
+    network.remove();
+  }
+}
+
 /** Both pages' lines, with their times, for a look at what happened in a condition. */
 async function keepLogs(stations: Stations): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -275,15 +336,17 @@ async function keepLogs(stations: Stations): Promise<void> {
   writeFileSync(path.join(ARTIFACTS_DIR, 'wifi-records.json'), JSON.stringify(records));
 }
 
-export async function wifiRows(lossMinutes: number): Promise<Row[]> {
+export async function wifiRows(lossMinutes: number, webRoot?: string): Promise<Row[]> {
   const network = createWifiNetwork();
   let stations: Stations | null = null;
   try {
-    stations = await openStations(network);
+    stations = await openStations(network, webRoot);
     const conditions = await runConditions(network, stations, lossMinutes);
+    const rows = await rowsOf(stations, conditions);
+    rows.push(await addressChangeRow(network, stations));
     await keepLogs(stations);
     log(`  the pages' lines are in ${ARTIFACTS_DIR}/wifi-{baby,parent}.log`);
-    return await rowsOf(stations, conditions);
+    return rows;
   } finally {
     if (stations !== null) await closeStations(stations);
     network.remove();

@@ -16,6 +16,8 @@ export interface WifiNetwork {
   readonly babyAddress: string;
   /** Drops this share (0-100) of the packets in each direction; 100 is a blackout. */
   setLoss(percent: number): void;
+  /** The baby's link is given another address, as a router's new lease does; returns it. */
+  moveBaby(): string;
   remove(): void;
 }
 
@@ -41,6 +43,7 @@ export function createWifiNetwork(): WifiNetwork {
   const babyNetns = `${tag}baby`;
   const parentNetns = `${tag}parent`;
   const made: string[] = [];
+  let babyAddress = `${SUBNET}.1`;
   const remove = () => {
     for (const netns of made.reverse()) {
       try {
@@ -85,7 +88,17 @@ export function createWifiNetwork(): WifiNetwork {
   return {
     babyNetns,
     parentNetns,
-    babyAddress: `${SUBNET}.1`,
+    get babyAddress() {
+      return babyAddress;
+    },
+    moveBaby() {
+      const next = `${SUBNET}.${Number(babyAddress.split('.')[3]) + 10}`;
+      inNetns(babyNetns, 'ip', 'addr', 'flush', 'dev', 'wlan0');
+      inNetns(babyNetns, 'ip', 'addr', 'add', `${next}/24`, 'dev', 'wlan0');
+      inNetns(babyNetns, 'ip', 'route', 'add', 'default', 'dev', 'wlan0');
+      babyAddress = next;
+      return next;
+    },
     setLoss(percent) {
       const rule =
         percent >= 100
