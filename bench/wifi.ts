@@ -13,13 +13,8 @@ import type { Page } from 'playwright-core';
 
 import { ARTIFACTS_DIR, startHost, type E2eHost, type E2ePage } from '../e2e/harness';
 import { pageNow } from '../e2e/page_probes';
-import {
-  openParentStation,
-  pairByTyping,
-  readPairing,
-  shows,
-  startBabyStation,
-} from '../e2e/stations';
+import { writeQrCodeY4m } from '../e2e/media_files';
+import { openParentStation, readPairing, shows, startBabyStation } from '../e2e/stations';
 import { camera, log, microphone, SILENCE_ALARM, sleep, STREAM_START_LINE } from './bench_setup';
 import { ms, type Row } from './figures';
 import { createWifiNetwork, type WifiNetwork } from './wifi_network';
@@ -146,14 +141,19 @@ async function openStations(network: WifiNetwork, webRoot?: string): Promise<Sta
   if (pairing.ip !== network.babyAddress) {
     throw new Error(`the baby shows ${pairing.ip}, not its address ${network.babyAddress}`);
   }
+  // Paired by its QR code, as phones pair: the code carries the baby's identifier, which finds
+  // it again after a new address.
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const qrCamera = path.join(ARTIFACTS_DIR, `wifi-qr-${process.pid}.y4m`);
+  writeQrCodeY4m(qrCamera, pairing.qrText);
   const parent = await openParentStation(parentHost, {
     fakeAudioFile: microphone([{ seconds: 5, dbfs: null }]),
+    fakeVideoFile: qrCamera,
     netns: network.parentNetns,
     // The baby's address now and the ones it may be moved to.
     reachableAddresses: ['10.77.0.*'],
     initScripts: [watchAlarm],
   });
-  await pairByTyping(parent.page, pairing);
   try {
     await shows(parent.page, 'CONNECTED', 30_000);
   } catch (error) {

@@ -141,6 +141,7 @@ describe('start-up', () => {
     // Announced under its identifier and port only, anew for the new address.
     const id = s.secureStorage.values.get(BABY_STATION_ID_KEY);
     expect(s.serviceDiscovery.adverts).toEqual([{ id, port: s.snapshot().port }]);
+    expect(s.serviceDiscovery.announcements).toBe(2);
     expect(JSON.stringify(s.serviceDiscovery.adverts)).not.toContain(s.snapshot().token);
 
     // A listing that fails, or finds only loopback, keeps the address it has.

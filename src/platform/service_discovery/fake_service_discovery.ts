@@ -6,6 +6,8 @@ import type { FoundBabyStation, ServiceDiscovery } from './index';
 export class FakeServiceDiscovery implements ServiceDiscovery {
   /** The announcements running now. */
   readonly adverts: Array<{ id: string; port: number }> = [];
+  /** How many announcements were made, withdrawn ones included. */
+  announcements = 0;
   readonly searches: Array<{
     id: string;
     timeoutMs: number;
@@ -15,6 +17,7 @@ export class FakeServiceDiscovery implements ServiceDiscovery {
   advertise(id: string, port: number): Subscription {
     const advert = { id, port };
     this.adverts.push(advert);
+    this.announcements++;
     return {
       cancel: () => {
         const at = this.adverts.indexOf(advert);
