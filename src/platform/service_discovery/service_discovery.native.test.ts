@@ -1,6 +1,7 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { CapturingLogger } from '../log/capturing_logger';
+import type * as ServiceDiscoveryNative from './service_discovery.native';
 
 /**
  * RNZeroconf, after react-native-zeroconf's Android sources (ZeroconfModule.java,
@@ -60,9 +61,9 @@ const module = new ZeroconfModuleStandIn();
 NativeModules.RNZeroconf = module;
 
 // Loaded after the stand-in is in place: the library reads NativeModules.RNZeroconf at load.
-const { createNativeServiceDiscovery } = jest.requireActual<
-  typeof import('./service_discovery.native')
->('./service_discovery.native');
+const { createNativeServiceDiscovery } = jest.requireActual<typeof ServiceDiscoveryNative>(
+  './service_discovery.native',
+);
 
 const ID = '5a'.repeat(16);
 const log = new CapturingLogger();
