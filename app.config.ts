@@ -52,8 +52,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     infoPlist: {
       NSCameraUsageDescription: permissionReasons.camera,
       NSMicrophoneUsageDescription: permissionReasons.microphone,
-      // The parent speaks to the baby phone's own address; no Bonjour service is browsed.
+      // The parent speaks to the baby phone's own address, and finds it again by its Bonjour
+      // announcement when the router gave it another; iOS lets an app browse only the service
+      // types it declares.
       NSLocalNetworkUsageDescription: permissionReasons.localNetwork,
+      NSBonjourServices: ['_lullwatch._tcp'],
       // The baby phone keeps recording and both phones keep their sound while locked.
       UIBackgroundModes: ['audio'],
     },

@@ -3,7 +3,8 @@
  * median of several runs. Runs the web build through the desktop host in Chromium, inside the
  * loopback-only network namespace. Options: --runs N (default 5), --soak-minutes N (default 2),
  * --faults [N] (fault cycles, 20 when N is left out; run alongside the soak), --only a,b (some
- * parts only).
+ * parts only), --wifi [N] (the lossy-link part with N minutes at 30 % loss, 6 when left out;
+ * --only wifi-address runs its address change alone), --web-root DIR (another web build).
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -46,6 +47,7 @@ import { formatTable, kibibytes, median, ms, ratio, type Row } from './figures';
 import { type BenchPart, readOptions } from './options';
 import { parentsRows } from './parents_rows';
 import { soakRows } from './soak';
+import { wifiAddressRows, wifiRows } from './wifi';
 
 const WATCHDOG_DEADLINE_MS = 5000;
 const BUNDLE_BUDGET_BYTES = 1000 * 1024;
@@ -275,6 +277,12 @@ async function main(): Promise<void> {
     await part('cpu', 'CPU', () => cpuRows(host, bare, RUNS));
     await part('parents', 'several parents', () => parentsRows(host, RUNS));
     await part('bundle', 'web bundle', () => bundleRows(host));
+    await part('wifi', `Wi-Fi (${options.wifiMinutes} min at 30 % loss)`, () =>
+      wifiRows(options.wifiMinutes, options.webRoot),
+    );
+    await part('wifi-address', "Wi-Fi: the baby's address changes", () =>
+      wifiAddressRows(options.webRoot),
+    );
     // The soak's pair only waits; the fault cycles run on a pair of their own meanwhile.
     const soak = options.parts.has('soak')
       ? step(`soak (${options.soakMinutes} min)`, () => soakRows(host, options.soakMinutes))
@@ -291,7 +299,8 @@ async function main(): Promise<void> {
     removeMedia();
   }
   const only = process.argv.includes('--only') ? ` --only ${[...options.parts].join(',')}` : '';
-  const settings = `--runs ${RUNS} --soak-minutes ${options.soakMinutes}${options.faults > 0 ? ` --faults ${options.faults}` : ''}${only}`;
+  const wifi = options.parts.has('wifi') ? ` --wifi ${options.wifiMinutes}` : '';
+  const settings = `--runs ${RUNS} --soak-minutes ${options.soakMinutes}${options.faults > 0 ? ` --faults ${options.faults}` : ''}${wifi}${only}`;
   console.log(`\nLullwatch benchmark (${settings}), ${RUNS} runs per timed figure (median)\n`);
   console.log(formatTable(rows));
 }

@@ -13,7 +13,7 @@
  * step of `npm test`) inside the loopback-only network namespace.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -36,17 +36,25 @@ export interface E2eHost {
 
 /** Runs host/main.ts as `npm start` does, on a free port, and waits for its ready line. */
 export async function startHost(
-  options: { webRoot?: string; timeoutMs?: number } = {},
+  options: { webRoot?: string; timeoutMs?: number; netns?: string } = {},
 ): Promise<E2eHost> {
   const webRoot = options.webRoot ?? path.join(REPO_ROOT, 'dist', 'web');
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`No web build in ${webRoot}: run scripts/build_web.sh first`);
   }
-  const child = spawn(
+  const command = [
+    ...inNetns(options.netns),
     path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
-    ['host/main.ts', '--port', '0', '--web-root', webRoot],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    'host/main.ts',
+    '--port',
+    '0',
+    '--web-root',
+    webRoot,
+  ];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   const lineWaiters = new Set<(line: string) => void>();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -100,6 +108,22 @@ export async function startHost(
   return { ...address, output, waitForLine, stop: () => stopChild(child, exited) };
 }
 
+/** The command prefix that runs a program in the named network namespace (none: this one). */
+function inNetns(netns: string | undefined): string[] {
+  return netns === undefined ? [] : ['ip', 'netns', 'exec', netns];
+}
+
+/** Chromium itself, or a script that starts it in the named network namespace. */
+function chromiumIn(netns: string | undefined): string {
+  if (netns === undefined) return CHROMIUM;
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const script = path.join(ARTIFACTS_DIR, `chromium-in-${netns}.sh`);
+  writeFileSync(script, `#!/bin/sh\nexec ip netns exec ${netns} ${CHROMIUM} "$@"\n`, {
+    mode: 0o755,
+  });
+  return script;
+}
+
 async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
@@ -126,6 +150,10 @@ export interface PageOptions {
   readonly bypassCSP?: boolean;
   /** The window's size in CSS pixels; Playwright's 1280×720 when absent. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The network namespace the browser runs in (its host's); this process's when absent. */
+  readonly netns?: string;
+  /** Addresses besides loopback the browser may reach (in a namespace of a test's own). */
+  readonly reachableAddresses?: readonly string[];
 }
 
 export interface E2ePage {
@@ -151,7 +179,7 @@ export function chromiumArgs(options: PageOptions = {}): string[] {
     '--use-fake-device-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
     '--allow-loopback-in-peer-connection',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    `--host-resolver-rules=MAP * ~NOTFOUND, ${['127.0.0.1', 'localhost', ...(options.reachableAddresses ?? [])].map((a) => `EXCLUDE ${a}`).join(', ')}`,
   ];
   if (options.fakeAudioFile !== undefined) {
     args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
@@ -166,7 +194,10 @@ export function chromiumArgs(options: PageOptions = {}): string[] {
 
 /** A fresh Chromium with its own fake devices, camera and microphone allowed, at the page. */
 export async function openPage(host: E2eHost, options: PageOptions = {}): Promise<E2ePage> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs(options) });
+  const browser = await chromium.launch({
+    executablePath: chromiumIn(options.netns),
+    args: chromiumArgs(options),
+  });
   try {
     const context = await browser.newContext({
       ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),

@@ -59,11 +59,15 @@ describe('pairing the parent with the baby station', () => {
   });
 
   it('pairs by the QR code the baby shows, seen through the parent camera', async () => {
-    expect(JSON.parse(pairing.qrText)).toEqual({
+    // The three values, and the baby station's own random identifier (nothing of the token).
+    const shown = JSON.parse(pairing.qrText) as Record<string, unknown>;
+    expect(shown).toEqual({
       ip: pairing.ip,
       port: pairing.port,
       token: pairing.token,
+      id: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
+    expect(String(shown['id'])).not.toContain(pairing.token);
     const qrCamera = path.join(work, 'qr.y4m');
     writeQrCodeY4m(qrCamera, pairing.qrText);
     const parent = await openParentStation(host, { fakeAudioFile: quiet, fakeVideoFile: qrCamera });

@@ -11,6 +11,7 @@ import { startHost, type RunningHost } from '../src/platform/desktop_host/host_e
 import { httpWsServers } from '../src/platform/http_ws_server/http_ws_server.node';
 import { log } from '../src/platform/log/log.node';
 import { networkInterfaces } from '../src/platform/network_interfaces/network_interfaces.node';
+import { createNodeServiceDiscovery } from '../src/platform/service_discovery/service_discovery.node';
 import { errorText } from '../src/utils/error_text';
 
 export const READY_PREFIX = 'LULLWATCH_HOST_READY ';
@@ -38,7 +39,12 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(webRoot, 'index.html'))) {
     fail(`No web build in ${webRoot}: "npm start" builds it.`);
   }
-  const deps = { httpWsServers, networkInterfaces, log };
+  const deps = {
+    httpWsServers,
+    networkInterfaces,
+    log,
+    serviceDiscovery: createNodeServiceDiscovery(log),
+  };
   let host: RunningHost;
   try {
     host = await startHost({ port: port ?? DEFAULT_PORT, webRoot }, deps);

@@ -190,6 +190,10 @@ export function iosProblems(info: InfoPlist): string[] {
     if (info[key] !== reason)
       problems.push(`${key} is not the app's reason (found ${String(info[key])})`);
   }
+  const bonjour = info.NSBonjourServices;
+  if (!Array.isArray(bonjour) || !bonjour.includes('_lullwatch._tcp')) {
+    problems.push('NSBonjourServices lacks _lullwatch._tcp (the parent could not find its baby)');
+  }
   const modes = info.UIBackgroundModes;
   if (!Array.isArray(modes) || !modes.includes('audio')) {
     problems.push('UIBackgroundModes lacks audio');

@@ -199,6 +199,7 @@ describe('the generated native projects', () => {
         'NSLocalNetworkUsageDescription',
       ],
       ['background audio', (p) => (p.UIBackgroundModes = ['fetch']), 'UIBackgroundModes'],
+      ['Bonjour service type', (p) => delete p.NSBonjourServices, 'NSBonjourServices'],
       [
         'local networking',
         (p) => (p.NSAppTransportSecurity = { NSAllowsArbitraryLoads: false }),

@@ -2,6 +2,7 @@ import { random } from '../platform/random/random.node';
 import { MessageFormatError } from '../utils/json_fields';
 import {
   encodePairingInfo,
+  makeBabyStationId,
   makePairingToken,
   readPairingPayload,
   signalingProbeUrl,
@@ -15,6 +16,16 @@ describe('pairing payload', () => {
     const text = encodePairingInfo(info);
     expect(text).toBe('{"ip":"192.168.1.20","port":40123,"token":"9f3a0c1e"}');
     expect(readPairingPayload(text)).toEqual(info);
+  });
+
+  it("carries the baby station's identifier after the three values, and reads back", () => {
+    const info = { ip: '10.0.0.2', port: 4000, token: 'abcd1234', id: 'ab'.repeat(16) };
+    const text = encodePairingInfo(info);
+    expect(text).toBe(`{"ip":"10.0.0.2","port":4000,"token":"abcd1234","id":"${info.id}"}`);
+    expect(readPairingPayload(text)).toEqual(info);
+    expect(makeBabyStationId('0F8FAD5B-D9CB-469F-A165-70867728950E')).toBe(
+      '0f8fad5bd9cb469fa16570867728950e',
+    );
   });
 
   it('accepts any values of the right types, port 0 included', () => {
@@ -42,6 +53,8 @@ describe('pairing payload', () => {
     ['a token as a number, with the ip missing', '{"port":4000,"token":1234}', '"token"'],
     ['text that is not JSON', 'http://10.0.0.2:4000', 'not JSON'],
     ['a JSON string', '"10.0.0.2"', 'not a JSON object'],
+    ['an identifier that is not one', '{"ip":"x","port":1,"token":"t","id":"../x"}', '"id"'],
+    ['an identifier as a number', '{"ip":"x","port":1,"token":"t","id":7}', '"id"'],
   ])('is an error with %s', (_label, text, mentioned) => {
     expect(() => readPairingPayload(text)).toThrow(MessageFormatError);
     expect(() => readPairingPayload(text)).toThrow(mentioned);

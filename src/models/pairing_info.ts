@@ -1,14 +1,36 @@
-import { optionalInteger, optionalString, parseJsonObject } from '../utils/json_fields';
+import {
+  MessageFormatError,
+  optionalInteger,
+  optionalString,
+  parseJsonObject,
+} from '../utils/json_fields';
 
-/** Where the baby station's signaling server listens and which token it accepts. */
+/**
+ * Where the baby station's signaling server listens and which token it accepts, and the baby
+ * station's own identifier (absent in a pairing from a station that had none): random, kept by the
+ * baby across restarts, and nothing derived from the token.
+ */
 export interface PairingInfo {
   ip: string;
   port: number;
   token: string;
+  id?: string;
+}
+
+/** 32 lower-case hexadecimal digits: a version 4 UUID from a secure source without its dashes. */
+const BABY_ID_PATTERN = /^[0-9a-f]{32}$/;
+
+export function isBabyStationId(text: string): boolean {
+  return BABY_ID_PATTERN.test(text);
+}
+
+export function makeBabyStationId(uuid: string): string {
+  return uuid.replace(/-/g, '').toLowerCase();
 }
 
 export function encodePairingInfo(info: PairingInfo): string {
-  return JSON.stringify({ ip: info.ip, port: info.port, token: info.token });
+  const { ip, port, token, id } = info;
+  return JSON.stringify(id === undefined ? { ip, port, token } : { ip, port, token, id });
 }
 
 /**
@@ -21,8 +43,12 @@ export function readPairingPayload(text: string): PairingInfo | null {
   const ip = optionalString(payload, 'ip');
   const port = optionalInteger(payload, 'port');
   const token = optionalString(payload, 'token');
+  const id = optionalString(payload, 'id');
   if (ip === undefined || port === undefined || token === undefined) return null;
-  return { ip, port, token };
+  if (id !== undefined && !isBabyStationId(id)) {
+    throw new MessageFormatError('"id" is not a baby station identifier');
+  }
+  return id === undefined ? { ip, port, token } : { ip, port, token, id };
 }
 
 /**

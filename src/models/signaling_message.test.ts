@@ -19,6 +19,11 @@ describe('parseSignalingMessage', () => {
       '{"type":"candidate","candidate":{"candidate":"c","sdpMid":"0","sdpMLineIndex":0}}',
       { kind: 'candidate', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } },
     ],
+    [
+      'telemetry, as the whole record',
+      '{"type":"telemetry","loudness_pegel_db":50}',
+      { kind: 'telemetry', record: { type: 'telemetry', loudness_pegel_db: 50 } },
+    ],
   ])('dispatches %s', (_name, text, expected) => {
     expect(parseSignalingMessage(text)).toEqual(expected);
   });
@@ -27,7 +32,6 @@ describe('parseSignalingMessage', () => {
     ['an offer without sdp', '{"type":"offer"}'],
     ['an answer with a null sdp', '{"type":"answer","sdp":null}'],
     ['a candidate message without candidate', '{"type":"candidate"}'],
-    ['telemetry', '{"type":"telemetry","loudness_pegel_db":50}'],
     ['a command', '{"type":"command","action":"toggle_torch","value":true}'],
     ['an object without type', '{"sdp":"v=0"}'],
     ['a type in another letter case', '{"type":"Offer","sdp":"v=0"}'],

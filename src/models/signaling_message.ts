@@ -1,8 +1,8 @@
 /**
  * The messages of the signaling WebSocket, read the same way on both stations: each text frame is
- * one JSON object whose "type" picks what it carries. Only descriptions and candidates are acted
- * on; telemetry and commands that travel this way while the data channel is closed reach no
- * handler.
+ * one JSON object whose "type" picks what it carries: descriptions, candidates, and telemetry
+ * records, which the baby also sends this way as a second road for its heartbeat. Commands that
+ * travel this way reach no handler.
  */
 
 import {
@@ -24,6 +24,7 @@ export interface CandidateFields {
 export type SignalingDispatch =
   | { kind: 'sdp'; sdp: string; sdpType: 'offer' | 'answer' }
   | { kind: 'candidate'; candidate: JsonObject }
+  | { kind: 'telemetry'; record: JsonObject }
   | { kind: 'ignored' };
 
 const IGNORED: SignalingDispatch = { kind: 'ignored' };
@@ -48,6 +49,7 @@ export function parseSignalingMessage(data: string | Uint8Array): SignalingDispa
     const candidate = optionalObject(message, 'candidate');
     return candidate === undefined ? IGNORED : { kind: 'candidate', candidate };
   }
+  if (type === 'telemetry') return { kind: 'telemetry', record: message };
   return IGNORED;
 }
 
@@ -55,6 +57,8 @@ export function parseSignalingMessage(data: string | Uint8Array): SignalingDispa
 export interface SignalingReceiver {
   readonly onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null;
   readonly onCandidateReceived: ((candidate: JsonObject) => void) | null;
+  /** Only the parent's client takes telemetry; elsewhere it is dropped. */
+  readonly onTelemetryReceived?: ((record: JsonObject) => void) | null;
 }
 
 /**
@@ -71,6 +75,8 @@ export function dispatchSignalingMessage(
     receiver.onSdpReceived?.(dispatch.sdp, dispatch.sdpType);
   } else if (dispatch.kind === 'candidate') {
     receiver.onCandidateReceived?.(dispatch.candidate);
+  } else if (dispatch.kind === 'telemetry') {
+    receiver.onTelemetryReceived?.(dispatch.record);
   }
 }
 

@@ -20,21 +20,32 @@ describe('TelemetryData', () => {
   });
 
   it('carries the shared switches and the parent count after the fixed keys when known', () => {
-    const shared = new TelemetryData({ ...record, whiteNoise: true, torch: false, parents: 2 });
+    const shared = new TelemetryData({
+      ...record,
+      whiteNoise: true,
+      torch: false,
+      parents: 2,
+      hearing: false,
+    });
     expect(shared.toJson()).toBe(
-      '{"type":"telemetry","timestamp":1700000000,"loudness_pegel_db":61.25,"battery_level":87,"is_charging":true,"white_noise":true,"torch":false,"parents":2}',
+      '{"type":"telemetry","timestamp":1700000000,"loudness_pegel_db":61.25,"battery_level":87,"is_charging":true,"white_noise":true,"torch":false,"parents":2,"hearing":false}',
     );
     expect(TelemetryData.fromJson(shared.toJson(), nowMs)).toEqual(shared);
   });
 
   it.each([
     ['absent', '{}'],
-    ['of the wrong type', '{"white_noise":"on","torch":1,"parents":"2"}'],
+    ['of the wrong type', '{"white_noise":"on","torch":1,"parents":"2","hearing":0}'],
     ['a negative or fractional count', '{"parents":-1}'],
     ['a fractional count', '{"parents":1.5}'],
   ])('leaves extra keys that are %s unknown without rejecting the record', (_label, text) => {
     const back = TelemetryData.fromJson(text, nowMs);
-    expect([back.whiteNoise, back.torch, back.parents]).toEqual([undefined, undefined, undefined]);
+    expect([back.whiteNoise, back.torch, back.parents, back.hearing]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([

@@ -19,6 +19,8 @@ export type TelemetryMap = {
   white_noise?: boolean;
   torch?: boolean;
   parents?: number;
+  hearing?: boolean;
+  seq?: number;
 };
 
 /**
@@ -30,6 +32,13 @@ export type BabySharedState = {
   whiteNoise?: boolean;
   torch?: boolean;
   parents?: number;
+  /** False while the baby's noise meter gives no readings: its loudness then says nothing. */
+  hearing?: boolean;
+  /**
+   * The record's number, counted up by the baby station from its start: a record travels on two
+   * roads, and the parent takes only the first copy of each, and none older than one it has.
+   */
+  seq?: number;
 };
 
 export type RemoteCommandMap = {
@@ -48,6 +57,8 @@ export class TelemetryData {
   whiteNoise: boolean | undefined;
   torch: boolean | undefined;
   parents: number | undefined;
+  hearing: boolean | undefined;
+  seq: number | undefined;
 
   constructor(
     fields: {
@@ -66,6 +77,8 @@ export class TelemetryData {
     this.whiteNoise = fields.whiteNoise;
     this.torch = fields.torch;
     this.parents = fields.parents;
+    this.hearing = fields.hearing;
+    this.seq = fields.seq;
   }
 
   /**
@@ -84,6 +97,8 @@ export class TelemetryData {
     if (this.whiteNoise !== undefined) map.white_noise = this.whiteNoise;
     if (this.torch !== undefined) map.torch = this.torch;
     if (this.parents !== undefined) map.parents = Math.trunc(this.parents);
+    if (this.hearing !== undefined) map.hearing = this.hearing;
+    if (this.seq !== undefined) map.seq = Math.trunc(this.seq);
     return map;
   }
 
@@ -120,6 +135,8 @@ function readSharedState(map: JsonObject): BabySharedState {
   const whiteNoise = map['white_noise'];
   const torch = map['torch'];
   const parents = map['parents'];
+  const hearing = map['hearing'];
+  const seq = map['seq'];
   return {
     whiteNoise: typeof whiteNoise === 'boolean' ? whiteNoise : undefined,
     torch: typeof torch === 'boolean' ? torch : undefined,
@@ -127,6 +144,8 @@ function readSharedState(map: JsonObject): BabySharedState {
       typeof parents === 'number' && Number.isInteger(parents) && parents >= 0
         ? parents
         : undefined,
+    hearing: typeof hearing === 'boolean' ? hearing : undefined,
+    seq: typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0 ? seq : undefined,
   };
 }
 

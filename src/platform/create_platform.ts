@@ -14,6 +14,7 @@ import { permissions } from './permissions/permissions';
 import { preferences } from './preferences/preferences';
 import { random } from './random/random';
 import { secureStorage } from './secure_storage/secure_storage';
+import { serviceDiscovery } from './service_discovery/service_discovery';
 import { stationService } from './station_service/station_service';
 import { textFileShare } from './text_file_share/text_file_share';
 import { webrtc } from './webrtc/webrtc';
@@ -31,6 +32,7 @@ export function createPlatform(): Platform {
     webSockets,
     httpProbe,
     networkInterfaces,
+    serviceDiscovery,
     webrtc,
     audio,
     battery,

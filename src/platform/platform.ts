@@ -12,6 +12,7 @@ import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { SecureStorage } from './secure_storage';
+import type { ServiceDiscovery } from './service_discovery';
 import type { StationService } from './station_service';
 import type { TextFileShare } from './text_file_share';
 import type { WebRtc } from './webrtc';
@@ -28,6 +29,7 @@ export interface Platform {
   readonly webSockets: WebSocketClientFactory;
   readonly httpProbe: HttpProbe;
   readonly networkInterfaces: NetworkInterfaces;
+  readonly serviceDiscovery: ServiceDiscovery;
   readonly webrtc: WebRtc;
   readonly audio: AudioOutput;
   readonly battery: Battery;

@@ -14,7 +14,9 @@ import { openSealedTestParent } from '../testing/sealed_test_parent';
 import { waitUntil } from '../testing/wait_until';
 import { WRONG_TOKENS_PER_ADDRESS } from '../services/token_guess_limiter';
 import {
+  ADDRESS_CHECK_MS,
   ATTEMPTS_REFUSED_NOTICE_MS,
+  BABY_STATION_ID_KEY,
   SIGNALING_PORT_PREFERENCE_KEY,
   _BabyMonitorScreenState,
 } from './baby_monitor_screen_state';
@@ -104,7 +106,9 @@ describe('start-up', () => {
     expect(thresholdDb).toBe(55);
     expect(localIp).toBe('192.168.1.50');
     expect(token).toMatch(/^[0-9a-f]{8}$/);
-    expect(qrData).toBe(encodePairingInfo({ ip: '192.168.1.50', port, token }));
+    const id = s.secureStorage.values.get(BABY_STATION_ID_KEY);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(qrData).toBe(encodePairingInfo({ ip: '192.168.1.50', port, token, id }));
     expect(s.permissions.requests).toEqual([['microphone', 'camera']]);
     const parent = await connectParent(port, token);
     expect(parent.readyState).toBe(WebSocket.OPEN);
@@ -113,10 +117,41 @@ describe('start-up', () => {
     expect(s.stationService.runningRole).toBe('baby');
     expect(s.log.lines.join('\n')).not.toContain(token);
 
-    // A second opening makes a token of its own.
-    const second = station({ random });
+    // A second opening makes a token of its own, and keeps the station's identifier.
+    const second = station({ random, secureStorage: s.secureStorage });
     await second.ready();
     expect(second.snapshot().token).not.toBe(token);
+    expect(JSON.parse(second.snapshot().qrData)).toMatchObject({ id });
+  });
+
+  it('follows a new address of its own: the pairing code and dialog show it', async () => {
+    const s = station();
+    s.networkInterfaces.listing = [{ name: 'wlan0', addresses: ['192.168.1.50'] }];
+    await s.ready();
+    const before = JSON.parse(s.snapshot().qrData) as Record<string, unknown>;
+
+    s.networkInterfaces.listing = [{ name: 'wlan0', addresses: ['192.168.1.77'] }];
+    s.clock.advance(ADDRESS_CHECK_MS);
+    await flushMicrotasks();
+
+    expect(s.snapshot().localIp).toBe('192.168.1.77');
+    expect(JSON.parse(s.snapshot().qrData)).toEqual({ ...before, ip: '192.168.1.77' });
+    expect(s.log.has('Baby station address changed to 192.168.1.77')).toBe(true);
+
+    // Announced under its identifier and port only, anew for the new address.
+    const id = s.secureStorage.values.get(BABY_STATION_ID_KEY);
+    expect(s.serviceDiscovery.adverts).toEqual([{ id, port: s.snapshot().port }]);
+    expect(s.serviceDiscovery.announcements).toBe(2);
+    expect(JSON.stringify(s.serviceDiscovery.adverts)).not.toContain(s.snapshot().token);
+
+    // A listing that fails, or finds only loopback, keeps the address it has.
+    s.networkInterfaces.listing = [];
+    s.clock.advance(ADDRESS_CHECK_MS);
+    await flushMicrotasks();
+    expect(s.snapshot().localIp).toBe('192.168.1.77');
+
+    s.state.dispose();
+    expect(s.serviceDiscovery.adverts).toEqual([]);
   });
 
   it.each([
@@ -237,22 +272,71 @@ describe('the noise pipeline', () => {
     ]);
   });
 
-  it('without the microphone runs no meter, and the simulator still raises the alarm', async () => {
+  it('without the microphone runs no meter and cannot hear; the simulator still raises the alarm', async () => {
     const s = station();
     s.permissions.statuses.set('microphone', 'denied');
     await s.ready();
     expect(s.noiseMeters.created).toBe(0);
-    expect(s.snapshot().currentDecibel).toBe(35);
+    expect(s.snapshot()).toMatchObject({ currentDecibel: 35, canHear: false });
+    expect(s.log.has('Microphone not allowed; the baby station cannot hear')).toBe(true);
 
+    const trigger = jest.spyOn(BabyWebRtcManager.prototype, 'triggerAlarmByHysteresis');
     s.state.setSimulating(true);
+    expect(s.snapshot().canHear).toBe(true);
     s.simulate(60);
     expect(s.snapshot()).toMatchObject({ simulatedDecibel: 60, currentDecibel: 60 });
-    expect(s.snapshot().isCrying).toBe(false);
-    // A slider resting above the threshold gives no samples; only the next move counts.
     s.clock.advance(3000);
-    expect(s.snapshot().isCrying).toBe(false);
-    s.simulate(61);
-    expect(s.snapshot().isCrying).toBe(true);
+    expect(trigger).toHaveBeenCalledTimes(1);
+  });
+
+  it('feeds the simulated level at the meter rate, so a level held starts and ends a cry', async () => {
+    const s = station();
+    await s.ready();
+    s.reading(48);
+    const trigger = jest.spyOn(BabyWebRtcManager.prototype, 'triggerAlarmByHysteresis');
+    const calm = jest.spyOn(BabyWebRtcManager.prototype, 'calmDownByHysteresis');
+
+    // Switched on, the screen shows the slider's level, not the microphone's last one.
+    s.state.setSimulating(true);
+    expect(s.snapshot().currentDecibel).toBe(35);
+
+    // One move of the slider, then held: as a cry that goes on.
+    s.simulate(70);
+    s.clock.advance(1_900);
+    expect(trigger).not.toHaveBeenCalled();
+    s.clock.advance(200);
+    expect(trigger).toHaveBeenCalledTimes(1);
+
+    s.simulate(40);
+    s.clock.advance(6_900);
+    expect(calm).not.toHaveBeenCalled();
+    s.clock.advance(200);
+    expect(calm).toHaveBeenCalledTimes(1);
+
+    // Off again: the simulator feeds no more, the microphone does.
+    s.state.setSimulating(false);
+    await flushMicrotasks();
+    s.simulate(80);
+    s.clock.advance(5_000);
+    expect(trigger).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows and reports that it cannot hear while its meter gives no readings', async () => {
+    const s = station();
+    await s.ready();
+    const hearing = jest.spyOn(BabyWebRtcManager.prototype, 'setHearing');
+    s.reading(48, 100);
+    s.clock.advance(2_900);
+    expect(s.snapshot().canHear).toBe(true);
+    // Checked twice a second: within half a second of the quiet limit.
+    s.clock.advance(500);
+    expect(s.snapshot().canHear).toBe(false);
+    expect(hearing).toHaveBeenLastCalledWith(false);
+    expect(s.noiseMeters.created).toBe(2);
+
+    s.reading(50);
+    expect(s.snapshot()).toMatchObject({ canHear: true, currentDecibel: 50 });
+    expect(hearing).toHaveBeenLastCalledWith(true);
   });
 
   it('stops the meter while simulating and starts a new one afterwards', async () => {

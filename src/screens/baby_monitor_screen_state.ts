@@ -4,9 +4,14 @@ import {
   readStoredThreshold,
   THRESHOLD_PREFERENCE_KEY,
 } from '../models/cry_threshold';
-import { encodePairingInfo, makePairingToken } from '../models/pairing_info';
+import {
+  encodePairingInfo,
+  isBabyStationId,
+  makeBabyStationId,
+  makePairingToken,
+} from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
-import type { NoiseMeter, NoiseReading } from '../platform/noise_meter';
+import type { NoiseReading } from '../platform/noise_meter';
 import type { Platform } from '../platform/platform';
 import type { Subscription } from '../platform/subscription';
 import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
@@ -15,8 +20,10 @@ import {
   cryTriggerDurationMs,
   HysteresisEngine,
 } from '../services/hysteresis_engine';
+import { NoiseMeterWatchdog } from '../services/noise_meter_watchdog';
 import { LocalSignalingServer } from '../services/signaling_server';
 import { errorText } from '../utils/error_text';
+import { READINGS_PER_SECOND } from '../utils/noise_level';
 import { isTestEnvironment } from '../utils/platform_utils_native';
 import { SnapshotStore } from '../utils/snapshot_store';
 import { KnownParents } from '../services/known_parents';
@@ -25,6 +32,10 @@ import type { BabyMonitorSnapshot } from './baby_monitor_snapshot';
 export const KEEP_AWAKE_TAG = 'baby-station';
 
 const FALLBACK_ADDRESS = '127.0.0.1';
+/** Where the baby station keeps its identifier, so a parent can find it again after a restart. */
+export const BABY_STATION_ID_KEY = 'baby_station_id';
+/** How often the station looks whether the network gave it another address (a new lease). */
+export const ADDRESS_CHECK_MS = 10_000;
 
 /**
  * How long the notice about refused pairing attempts stays after the last report. The server
@@ -59,6 +70,9 @@ export class _BabyMonitorScreenState {
   private _localIp = '';
   private _port = 0;
   private _token = '';
+  private _stationId: string | undefined;
+  private _addressTimer: TimerHandle | null = null;
+  private _advert: Subscription | null = null;
   private _qrData = '';
   private _isInitialized = false;
   private _isParentConnected = false;
@@ -74,8 +88,10 @@ export class _BabyMonitorScreenState {
   private _thresholdDb = DEFAULT_THRESHOLD_DB;
   private _isSimulating = false;
   private _simulatedDecibel = INITIAL_DECIBEL;
-  private _noiseMeter: NoiseMeter | null = null;
-  private _noiseSubscription: Subscription | null = null;
+  private readonly _noiseMeter: NoiseMeterWatchdog;
+  /** The station hears the room: a meter giving readings, or the simulator. */
+  private _canHear = true;
+  private _simulatorTimer: TimerHandle | null = null;
 
   private _disposed = false;
   private _keptAwake = false;
@@ -84,6 +100,9 @@ export class _BabyMonitorScreenState {
 
   constructor(private readonly _platform: Platform) {
     this._store = new SnapshotStore(this._makeSnapshot());
+    this._noiseMeter = new NoiseMeterWatchdog(_platform);
+    this._noiseMeter.onReading = (reading) => this._onReading(reading);
+    this._noiseMeter.onHearingChanged = (hearing) => this._setHearing(hearing);
   }
 
   // Arrow properties: the screen hands these to useSyncExternalStore unbound.
@@ -116,6 +135,8 @@ export class _BabyMonitorScreenState {
     this._token = makePairingToken(random.randomUUID());
     // The pairing dialog may be opened while the rest of the start-up runs.
     this._changed();
+    this._stationId = await this._readStationId();
+    if (this._disposed) return;
 
     const address = await LocalSignalingServer.getLocalIpAddress(this._platform);
     if (this._disposed) return;
@@ -149,8 +170,12 @@ export class _BabyMonitorScreenState {
           this._platform.log.log(`Error saving signaling port: ${errorText(error)}`);
         });
     }
-    this._localIp = address ?? FALLBACK_ADDRESS;
-    this._qrData = encodePairingInfo({ ip: this._localIp, port: this._port, token: this._token });
+    this._setAddress(address ?? FALLBACK_ADDRESS);
+    this._advertise();
+    this._addressTimer = this._platform.timers.setInterval(
+      () => void this._checkAddress(),
+      ADDRESS_CHECK_MS,
+    );
 
     this._hysteresisEngine = this._buildDetector(this._thresholdDb);
 
@@ -160,6 +185,7 @@ export class _BabyMonitorScreenState {
     manager.onAlarmStateChanged = (on) => this._onAlarmStateChanged(on);
     manager.onConnectionStateChanged = (connected) => this._onConnectionStateChanged(connected);
     manager.onLinkedParentsChanged = (count) => this._onLinkedParentsChanged(count);
+    manager.setHearing(this._canHear);
 
     this._isInitialized = true;
     this._changed();
@@ -199,29 +225,92 @@ export class _BabyMonitorScreenState {
     }
   }
 
+  /**
+   * The station's identifier, made once and kept in secure storage; a station whose storage
+   * refuses still pairs, with an identifier for this run only.
+   */
+  private async _readStationId(): Promise<string> {
+    const { secureStorage, random, log } = this._platform;
+    try {
+      const stored = await secureStorage.get(BABY_STATION_ID_KEY);
+      if (stored !== null && isBabyStationId(stored)) return stored;
+      if (stored !== null) log.log('Ignoring a stored baby station identifier that is not one');
+    } catch (error) {
+      log.log(`Error reading baby station identifier: ${errorText(error)}`);
+    }
+    const id = makeBabyStationId(random.randomUUID());
+    try {
+      await secureStorage.set(BABY_STATION_ID_KEY, id);
+    } catch (error) {
+      log.log(`Error storing baby station identifier: ${errorText(error)}`);
+    }
+    return id;
+  }
+
+  private _setAddress(address: string): void {
+    this._localIp = address;
+    this._qrData = encodePairingInfo({
+      ip: address,
+      port: this._port,
+      token: this._token,
+      ...(this._stationId === undefined ? {} : { id: this._stationId }),
+    });
+  }
+
+  /**
+   * Announces the station on the local network under its identifier, so a parent that cannot
+   * reach the address it stored finds the new one. The announcement names only the identifier
+   * and the port: no token, nothing made from it.
+   */
+  private _advertise(): void {
+    this._advert?.cancel();
+    this._advert = null;
+    if (this._stationId === undefined) return;
+    try {
+      this._advert = this._platform.serviceDiscovery.advertise(this._stationId, this._port);
+    } catch (error) {
+      this._platform.log.log(`Error announcing the baby station: ${errorText(error)}`);
+    }
+  }
+
+  /** A new lease moves the station: the pairing code and dialog follow it. */
+  private async _checkAddress(): Promise<void> {
+    let address: string | null;
+    try {
+      address = await LocalSignalingServer.getLocalIpAddress(this._platform);
+    } catch (error) {
+      this._platform.log.log(`Error reading the local address: ${errorText(error)}`);
+      return;
+    }
+    if (this._disposed || address === null || address === this._localIp) return;
+    this._platform.log.log(`Baby station address changed to ${address}`);
+    this._setAddress(address);
+    // Announced anew, so the network hears the new address at once rather than when it asks.
+    this._advertise();
+    this._changed();
+  }
+
   async _startNoiseMeter(): Promise<void> {
     if (this._isSimulating || this._disposed) return;
     try {
       const status = await this._platform.permissions.status('microphone');
-      if (status !== 'granted') return;
+      if (status !== 'granted') {
+        this._platform.log.log('Microphone not allowed; the baby station cannot hear');
+        this._setHearing(false);
+        return;
+      }
       // Things may have moved on while the permission was read: a second start, the simulator
       // switched on, the screen left. Each would otherwise leave a capture nobody cancels.
-      if (this._disposed || this._isSimulating || this._noiseSubscription !== null) return;
-      const meter = this._platform.noiseMeters.create();
-      this._noiseMeter = meter;
-      this._noiseSubscription = meter.listen(
-        (reading) => this._onReading(reading),
-        (error) => this._platform.log.log(`Noise meter error: ${errorText(error)}`),
-      );
+      if (this._disposed || this._isSimulating) return;
+      this._noiseMeter.start();
     } catch (error) {
       this._platform.log.log(`Error setting up noise meter: ${errorText(error)}`);
+      this._setHearing(false);
     }
   }
 
   _stopNoiseMeter(): void {
-    this._noiseSubscription?.cancel();
-    this._noiseSubscription = null;
-    this._noiseMeter = null;
+    this._noiseMeter.stop();
   }
 
   async _updateThreshold(value: number): Promise<void> {
@@ -243,24 +332,48 @@ export class _BabyMonitorScreenState {
     this._hysteresisEngine = this._buildDetector(value);
   }
 
+  /**
+   * While simulating, the slider's level stands for the microphone: it is shown at once and fed
+   * to the detector at the meter's own rate, so a level held over the threshold starts the stream
+   * as a cry does, and one held under it stops it.
+   */
   setSimulating(on: boolean): void {
     if (this._disposed || on === this._isSimulating) return;
     this._isSimulating = on;
-    this._changed();
     if (on) {
       this._stopNoiseMeter();
+      this._setHearing(true);
+      this._feedSimulatedLevel();
+      this._simulatorTimer = this._platform.timers.setInterval(
+        () => this._feedSimulatedLevel(),
+        1000 / READINGS_PER_SECOND,
+      );
     } else {
+      this._simulatorTimer?.cancel();
+      this._simulatorTimer = null;
       void this._startNoiseMeter();
     }
+    this._changed();
   }
 
   /** A level from the simulator slider; it counts only while the simulator is on. */
   setSimulatedDecibel(level: number): void {
     if (this._disposed || !this._isSimulating) return;
     this._simulatedDecibel = level;
-    this._currentDecibel = level;
+    this._feedSimulatedLevel();
+  }
+
+  private _feedSimulatedLevel(): void {
+    this._currentDecibel = this._simulatedDecibel;
     this._changed();
-    this._feedLevel(level);
+    this._feedLevel(this._simulatedDecibel);
+  }
+
+  private _setHearing(hearing: boolean): void {
+    if (this._disposed || hearing === this._canHear) return;
+    this._canHear = hearing;
+    this._webRtcManager?.setHearing(hearing);
+    this._changed();
   }
 
   setDimmed(dimmed: boolean): void {
@@ -275,6 +388,9 @@ export class _BabyMonitorScreenState {
     this._disposed = true;
     this._store.clearListeners();
     this._attemptsRefused?.cancel();
+    this._simulatorTimer?.cancel();
+    this._addressTimer?.cancel();
+    this._advert?.cancel();
     this._stopNoiseMeter();
     const manager = this._webRtcManager;
     if (manager !== null) {
@@ -430,6 +546,8 @@ export class _BabyMonitorScreenState {
       isCrying: this._isCrying,
       currentDecibel: this._currentDecibel,
       thresholdDb: this._thresholdDb,
+      canHear: this._canHear,
+      cannotLink: this._platform.webrtc.canLink === false,
       isSimulating: this._isSimulating,
       simulatedDecibel: this._simulatedDecibel,
       localIp: this._localIp,

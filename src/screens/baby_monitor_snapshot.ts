@@ -13,6 +13,10 @@ export interface BabyMonitorSnapshot {
   /** May be minus infinity (digital silence); the screen shows it as 0.0. */
   readonly currentDecibel: number;
   readonly thresholdDb: number;
+  /** The station hears the room; false while its noise meter gives no readings. */
+  readonly canHear: boolean;
+  /** This browser has no WebRTC: a parent can never link, and the screen says so. */
+  readonly cannotLink: boolean;
   readonly isSimulating: boolean;
   readonly simulatedDecibel: number;
   readonly localIp: string;

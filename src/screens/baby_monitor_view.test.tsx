@@ -20,6 +20,8 @@ const READY: BabyMonitorSnapshot = {
   isCrying: false,
   currentDecibel: 47.25,
   thresholdDb: 62,
+  canHear: true,
+  cannotLink: false,
   isSimulating: false,
   simulatedDecibel: 35,
   localIp: '192.168.1.23',
@@ -103,6 +105,21 @@ describe('the main view', () => {
 
     await update({ attemptsRefused: false });
     expect(banner().queryByTestId('attempts-refused')).toBeNull();
+  });
+
+  it('says in a browser without WebRTC that it cannot make the link, and names browsers that can', async () => {
+    await show({ cannotLink: true });
+
+    expect(screen.getByText('THIS BROWSER CANNOT MAKE THE LINK')).toBeTruthy();
+    expect(screen.getByTestId('cannot-link').props.children).toMatch(/Firefox/);
+  });
+
+  it('says that it cannot hear, and what to do, before anything else', async () => {
+    await show({ canHear: false, isParentConnected: true, isCrying: true });
+
+    expect(screen.getByText('CANNOT HEAR THE ROOM')).toBeTruthy();
+    expect(screen.getByTestId('cannot-hear').props.children).toMatch(/microphone/);
+    expect(screen.queryByText('CRYING')).toBeNull();
   });
 
   it('drops the pairing button and turns green as soon as a parent connects', async () => {

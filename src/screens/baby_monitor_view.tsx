@@ -111,6 +111,8 @@ function MainView({
         isCrying={snapshot.isCrying}
         linkedParents={snapshot.linkedParents}
         attemptsRefused={snapshot.attemptsRefused}
+        canHear={snapshot.canHear}
+        cannotLink={snapshot.cannotLink}
       />
       {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 

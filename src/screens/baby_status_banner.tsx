@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useFont } from '../components/app_fonts';
+import { CANNOT_LINK_ADVICE, CANNOT_LINK_TITLE } from '../components/cannot_link_text';
 import type { MaterialIconName } from '../components/icon_button';
 import { onDarkShade, palette, withOpacity } from '../theme';
 
@@ -12,8 +13,26 @@ export interface BabyStatus {
   readonly color: string;
 }
 
-/** A cry is shown only to a connected parent's benefit: without one the banner keeps waiting. */
-export function babyStatus(isParentConnected: boolean, isCrying: boolean): BabyStatus {
+/** What to do when the station cannot hear: a browser's audio may wait for the page to be used. */
+export const CANNOT_HEAR_ADVICE =
+  Platform.OS === 'web'
+    ? 'Click or tap this page to let it listen. If it still cannot hear, check that a microphone is connected and allowed for this page, or open Lullwatch in Chromium or Firefox on a computer with a sound device.'
+    : 'Check that Lullwatch may use the microphone and that no other app is recording, then leave Lullwatch open.';
+
+/**
+ * A cry is shown only to a connected parent's benefit: without one the banner keeps waiting. A
+ * station that cannot hear says so before anything else: its quiet room means nothing.
+ */
+export function babyStatus(
+  isParentConnected: boolean,
+  isCrying: boolean,
+  canHear = true,
+  cannotLink = false,
+): BabyStatus {
+  if (cannotLink) {
+    return { icon: 'block', text: CANNOT_LINK_TITLE.toUpperCase(), color: palette.alarmRed };
+  }
+  if (!canHear) return { icon: 'mic-off', text: 'CANNOT HEAR THE ROOM', color: palette.alarmRed };
   if (!isParentConnected) {
     return { icon: 'wifi-off', text: 'WAITING FOR PARENT', color: palette.warningYellow };
   }
@@ -37,14 +56,18 @@ export function BabyStatusBanner({
   isCrying,
   linkedParents,
   attemptsRefused,
+  canHear = true,
+  cannotLink = false,
 }: {
   isParentConnected: boolean;
   isCrying: boolean;
   linkedParents: number;
   attemptsRefused: boolean;
+  canHear?: boolean;
+  cannotLink?: boolean;
 }) {
   const font = useFont();
-  const { icon, text, color } = babyStatus(isParentConnected, isCrying);
+  const { icon, text, color } = babyStatus(isParentConnected, isCrying, canHear, cannotLink);
   const textColor = onDarkShade(color);
   const parentsLine = linkedParentsLine(isParentConnected, linkedParents);
   return (
@@ -62,6 +85,16 @@ export function BabyStatusBanner({
         {parentsLine !== null ? (
           <Text style={[styles.secondLine, font('600'), { color: textColor }]}>{parentsLine}</Text>
         ) : null}
+        {cannotLink ? (
+          <Text testID="cannot-link" style={[styles.secondLine, font('600'), { color: textColor }]}>
+            {CANNOT_LINK_ADVICE}
+          </Text>
+        ) : null}
+        {canHear ? null : (
+          <Text testID="cannot-hear" style={[styles.secondLine, font('600'), { color: textColor }]}>
+            {CANNOT_HEAR_ADVICE}
+          </Text>
+        )}
         {attemptsRefused ? (
           <Text
             testID="attempts-refused"

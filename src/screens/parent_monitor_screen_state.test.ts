@@ -1,4 +1,9 @@
-import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
+import {
+  PAIRING_BABY_ID_KEY,
+  PAIRING_IP_KEY,
+  PAIRING_PORT_KEY,
+  PAIRING_TOKEN_KEY,
+} from '../services/pairing_storage';
 import { PARENT_TICKET_KEY } from '../services/parent_ticket';
 import { HOST_BUSY_BODY } from '../platform/http_ws_server';
 import type { FakeAudioPlayer } from '../platform/audio_player/fake_audio_output';
@@ -45,9 +50,12 @@ afterEach(() => {
 });
 
 async function startStation(
-  stored: { ip?: string; port?: string; token?: string } = {},
+  stored: { ip?: string; port?: string; token?: string; id?: string } = {},
+  canLink = true,
 ): Promise<Station> {
   const env = makeParentStationPlatform();
+  env.webrtc.canLink = canLink;
+  if (stored.id !== undefined) env.preferences.values.set(PAIRING_BABY_ID_KEY, stored.id);
   if (stored.ip !== undefined) env.preferences.values.set(PAIRING_IP_KEY, stored.ip);
   if (stored.port !== undefined) env.preferences.values.set(PAIRING_PORT_KEY, stored.port);
   if (stored.token !== undefined) env.secureStorage.values.set(PAIRING_TOKEN_KEY, stored.token);
@@ -97,7 +105,7 @@ function emitBabyVideo(pc: FakePeerConnection, id: string): object {
 
 function sendTelemetry(
   channel: FakeDataChannel,
-  fields: { loudness?: number; battery?: number; charging?: boolean } = {},
+  fields: { loudness?: number; battery?: number; charging?: boolean; hearing?: boolean } = {},
 ): void {
   channel.receive(
     JSON.stringify({
@@ -106,6 +114,7 @@ function sendTelemetry(
       loudness_pegel_db: fields.loudness ?? 40,
       battery_level: fields.battery ?? 80,
       is_charging: fields.charging ?? false,
+      ...(fields.hearing === undefined ? {} : { hearing: fields.hearing }),
     }),
   );
 }
@@ -545,6 +554,107 @@ describe('the offline reminder', () => {
   });
 });
 
+describe('a baby station that cannot hear', () => {
+  it('is shown as not hearing, never as a quiet or crying room, with the chime every 5 s', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel, { loudness: 70, hearing: false });
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      babyHears: false,
+      isCrying: false,
+      isAlarmActive: false,
+    });
+    expect(env.chime.count(CHIME)).toBe(1);
+    expect(env.log.has('Baby station cannot hear')).toBe(true);
+    for (let second = 0; second < 10; second++) {
+      await advance(env, 1000);
+      sendTelemetry(channel, { loudness: 30, hearing: false });
+    }
+    expect(env.chime.count(CHIME)).toBe(3);
+
+    sendTelemetry(channel, { loudness: 70, hearing: true });
+    expect(env.state.getSnapshot()).toMatchObject({ babyHears: true, isCrying: true });
+    for (let second = 0; second < 10; second++) {
+      await advance(env, 1000);
+      sendTelemetry(channel, { loudness: 30, hearing: true });
+    }
+    expect(env.chime.count(CHIME)).toBe(3);
+  });
+
+  it('takes a record without the key, from an older baby station, as heard', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel, { loudness: 70 });
+    expect(env.state.getSnapshot()).toMatchObject({ babyHears: true, isCrying: true });
+  });
+});
+
+describe('a baby station at a new address', () => {
+  const ID = 'c0'.repeat(16);
+
+  it('is looked for by its identifier when nothing answers, and followed there, stored so', async () => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.serviceDiscovery.searches.map((s) => s.id)).toEqual([ID]);
+
+    env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.33', port: 4600 });
+    await flushMicrotasks();
+
+    expect(env.webSockets.last.url).toContain('ws://192.168.1.33:4600/ws');
+    expect(pairingPreferences(env)).toEqual({
+      [PAIRING_IP_KEY]: '192.168.1.33',
+      [PAIRING_PORT_KEY]: '4600',
+      [PAIRING_BABY_ID_KEY]: ID,
+    });
+    expect(env.secureStorage.values.get(PAIRING_TOKEN_KEY)).toBe(TOKEN);
+    expect(env.log.has('Baby station found at 192.168.1.33:4600')).toBe(true);
+  });
+
+  it.each([
+    ['nothing answers', null],
+    ['it announces the address already stored', { address: '192.168.1.20', port: 4567 }],
+  ])('keeps the stored pairing when %s', async (_case, found) => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    env.serviceDiscovery.searches[0]!.answer.resolve(found);
+    await flushMicrotasks();
+
+    expect(env.preferences.values.get(PAIRING_IP_KEY)).toBe('192.168.1.20');
+    expect(env.webSockets.sockets).toHaveLength(1);
+    // The next failed opening looks again.
+    await advance(env, 1_000);
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.serviceDiscovery.searches).toHaveLength(2);
+  });
+
+  it('is not looked for with a pairing that has no identifier', async () => {
+    const env = await startPaired();
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.serviceDiscovery.searches).toEqual([]);
+  });
+});
+
+describe('a browser without WebRTC', () => {
+  it('makes no attempt and says it cannot link, instead of "Connecting..." for ever', async () => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN }, false);
+    await advance(env, 30_000);
+
+    expect(env.webSockets.sockets).toHaveLength(0);
+    expect(env.state.getSnapshot()).toMatchObject({
+      cannotLink: true,
+      connectionStatus: 'Offline',
+      isAlarmActive: false,
+    });
+    expect(env.log.has('This browser has no WebRTC; not connecting')).toBe(true);
+  });
+});
+
 describe('remote controls', () => {
   const toggles = [
     ['_toggleTorchRemote', 'torchOn', 'toggle_torch'],
@@ -552,21 +662,26 @@ describe('remote controls', () => {
     ['_toggleExposureBoostRemote', 'exposureBoostOn', 'toggle_exposure_boost'],
   ] as const;
 
-  it.each(toggles)('%s sends the wanted state on the data channel', async (op, field, action) => {
-    const env = await startPaired();
-    const { channel } = await connect(env);
+  it.each(toggles)(
+    '%s sends the wanted state on the command channel',
+    async (op, field, action) => {
+      const env = await startPaired();
+      const { pc } = await connect(env);
+      const channel = pc.dataChannels.find((c) => c.label === 'commands')!;
+      channel.open();
 
-    env.state[op]();
-    env.state[op]();
-    env.state[op]();
+      env.state[op]();
+      env.state[op]();
+      env.state[op]();
 
-    expect(env.state.getSnapshot()[field]).toBe(true);
-    expect(channel.sent.map((text) => JSON.parse(text))).toEqual([
-      { type: 'command', action, value: true },
-      { type: 'command', action, value: false },
-      { type: 'command', action, value: true },
-    ]);
-  });
+      expect(env.state.getSnapshot()[field]).toBe(true);
+      expect(channel.sent.map((text) => JSON.parse(text))).toEqual([
+        { type: 'command', action, value: true },
+        { type: 'command', action, value: false },
+        { type: 'command', action, value: true },
+      ]);
+    },
+  );
 
   it.each(toggles)('%s flips its switch with no connection', async (op, field) => {
     const env = await startStation();
@@ -1062,20 +1177,44 @@ describe('what counts as the link going down', () => {
     expect(env.webSockets.sockets).toHaveLength(2);
   });
 
-  it.each(['disconnected', 'failed'] as const)(
-    'a linked peer connection that turns %s raises the alarm at once and ends the attempt',
-    async (state) => {
-      const env = await linkedStation();
+  it('a linked peer connection that fails raises the alarm at once and ends the attempt', async () => {
+    const env = await linkedStation();
 
-      env.pc.setConnectionState(state);
-      await flushMicrotasks();
-      expect(env.state.getSnapshot()).toMatchObject({
-        connectionStatus: 'Offline',
-        isAlarmActive: true,
-      });
-      expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
-    },
-  );
+    env.pc.setConnectionState('failed');
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: true,
+    });
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+  });
+
+  it('"disconnected" alone is no lost link: records keep it, and only the heartbeat ends it', async () => {
+    const env = await linkedStation();
+
+    env.pc.setConnectionState('disconnected');
+    await flushMicrotasks();
+    expect(env.webSockets.sockets[0]?.isClosed).toBe(false);
+    for (let second = 0; second < 10; second++) {
+      sendTelemetry(env.channel, { loudness: 40 });
+      await advance(env, 1000);
+    }
+    env.pc.setConnectionState('connected');
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      isAlarmActive: false,
+    });
+
+    // Disconnected with no record: the 5 s deadline is the rule, as on any silent link.
+    env.pc.setConnectionState('disconnected');
+    await advance(env, 4_999);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+    await advance(env, 1);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: true,
+    });
+  });
 
   it('a silence while the siren is still starting leaves it silent', async () => {
     const env = await linkedStation();

@@ -10,6 +10,7 @@ import type { LinkLoss, RefusalReason } from '../services/parent_link_loss';
 import { LinkSupervisor } from '../services/parent_link_supervisor';
 import { ParentTicketBook } from '../services/parent_ticket';
 import { PairingController } from '../services/parent_pairing_controller';
+import { BabyFinder } from '../services/baby_finder';
 import { ReminderChimes } from '../services/reminder_chimes';
 import { errorText } from '../utils/error_text';
 import { isTestEnvironment } from '../utils/platform_utils_native';
@@ -48,6 +49,7 @@ export class _ParentMonitorScreenState {
   private readonly _link: LinkSupervisor;
   /** The ticket the baby station handed this parent, to come back without the code. */
   private readonly _tickets: ParentTicketBook;
+  private readonly _finder: BabyFinder;
   private readonly _alarm: FallbackAlarm;
   private readonly _chimes: ReminderChimes;
 
@@ -60,6 +62,7 @@ export class _ParentMonitorScreenState {
   private _babyBatteryLevel: number = NO_READOUTS.babyBatteryLevel;
   private _babyIsCharging: boolean = NO_READOUTS.babyIsCharging;
   private _isCrying = false;
+  private _babyHears = true;
   private _parentsWatching: number | null = null;
   private _remoteStream: MediaStreamLike | null = null;
   private readonly _torch = new FollowedSwitch(false);
@@ -102,6 +105,7 @@ export class _ParentMonitorScreenState {
       () => ({
         isPaired: this._pairing.view.isPaired,
         isConnected: this._connectionStatus === 'Connected',
+        babyHears: this._babyHears,
         offlineChimeMuted: this._offlineChimeMuted,
         batteryLevel: this._babyBatteryLevel,
         isCharging: this._babyIsCharging,
@@ -112,6 +116,8 @@ export class _ParentMonitorScreenState {
       this._isAlarmActive = raised;
       this._changed();
     };
+    this._finder = new BabyFinder(_platform);
+    this._finder.onMoved = (pairing, moved) => this._pairing.moveTo(pairing, moved);
     this._pairing.onChanged = () => this._changed();
     this._pairing.onPaired = (pairing) => {
       // A new pairing is made with its code; a ticket from an earlier baby station is no use.
@@ -245,12 +251,19 @@ export class _ParentMonitorScreenState {
     if (this._disposed) return;
     this._babyIp = pairing.ip;
     this._babyPort = pairing.port;
+    if (this._platform.webrtc.canLink === false) {
+      // Every attempt would fail at its peer connection: "Connecting..." would never end.
+      this._platform.log.log('This browser has no WebRTC; not connecting');
+      this._changed();
+      return;
+    }
     this._link.start(pairing);
     this._chimes.ensureTimers();
   }
 
   private _stopParentConnection(): void {
     this._link.stop();
+    this._finder.stop();
     this._chimes.stopTimers();
     this._alarm.silence();
     this._babyIp = '';
@@ -289,6 +302,11 @@ export class _ParentMonitorScreenState {
   private _handleLinkLost(loss: LinkLoss, wasConnected: boolean): void {
     if (this._disposed) return;
     this._clearReadouts();
+    // Nothing answers at the stored address: the baby station may have been given another one.
+    const pairing = this._pairing.view.pairing;
+    if ((loss === 'opening failed' || loss === 'opening timed out') && pairing !== null) {
+      this._finder.lookFor(pairing);
+    }
     // An attempt that never connected is one more try, not a loss a parent must hear.
     if (wasConnected) {
       this._platform.log.log(`Link to baby lost (${loss})! Triggering critical alarm.`);
@@ -305,12 +323,20 @@ export class _ParentMonitorScreenState {
     this._loudnessDb = telemetry.loudnessPegelDb;
     this._babyBatteryLevel = telemetry.batteryLevel;
     this._babyIsCharging = telemetry.isCharging;
-    this._isCrying = telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
+    // A baby station of an older version says nothing of it, and did hear.
+    const hears = telemetry.hearing !== false;
+    const heardBefore = this._babyHears;
+    this._babyHears = hears;
+    this._isCrying = hears && telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
     this._whiteNoise.report(telemetry.whiteNoise, now);
     this._torch.report(telemetry.torch, now);
     if (telemetry.parents !== undefined) this._parentsWatching = telemetry.parents;
     this._changed();
     this._chimes.checkLowBattery(telemetry);
+    if (heardBefore && !hears) {
+      this._platform.log.log('Baby station cannot hear');
+      void this._chimes.playChime();
+    }
     this._emit({ kind: 'telemetry', telemetry });
     if (this._isCrying !== wasCrying) this._emit({ kind: 'crying', crying: this._isCrying });
   }
@@ -407,6 +433,8 @@ export class _ParentMonitorScreenState {
       babyBatteryLevel: this._babyBatteryLevel,
       babyIsCharging: this._babyIsCharging,
       isCrying: this._isCrying,
+      babyHears: this._babyHears,
+      cannotLink: this._platform.webrtc.canLink === false,
       parentsWatching: this._parentsWatching,
       refusal: this._refusal,
       remoteStream: this._remoteStream,

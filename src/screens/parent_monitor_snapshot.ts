@@ -40,6 +40,10 @@ export interface ParentMonitorSnapshot extends Omit<PairingViewState, 'pairing'>
   readonly babyBatteryLevel: number;
   readonly babyIsCharging: boolean;
   readonly isCrying: boolean;
+  /** This browser has no WebRTC: no attempt is made, and the screen says what to use instead. */
+  readonly cannotLink: boolean;
+  /** False while the baby station reports that its meter gives no readings. */
+  readonly babyHears: boolean;
   /** How many parents the baby reports linked, when it reports it. */
   readonly parentsWatching: number | null;
   /** Why the baby station is not reached, when known; shown under "NOT CONNECTED". */

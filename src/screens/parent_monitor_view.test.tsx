@@ -46,6 +46,8 @@ const CONNECTED: ParentMonitorSnapshot = {
   babyBatteryLevel: 84,
   babyIsCharging: false,
   isCrying: false,
+  babyHears: true,
+  cannotLink: false,
   parentsWatching: 1,
   refusal: null,
   remoteStream: null,
@@ -149,6 +151,20 @@ describe('the status card', () => {
       'BABY IS CRYING',
       'Motion detected \u00b7 Alarm threshold exceeded',
       paletteOnDark.alarmRed,
+    ],
+    [
+      'not hearing, even while the last level was loud',
+      { babyHears: false, isCrying: true },
+      'Baby station cannot hear',
+      'Its microphone gives no sound \u00b7 check the baby device',
+      palette.alarmRed,
+    ],
+    [
+      'in a browser without WebRTC',
+      { connectionStatus: 'Offline' as const, cannotLink: true },
+      'This browser cannot make the link',
+      'It has no WebRTC. Open Lullwatch in Chromium, Google Chrome, Microsoft Edge, Firefox or Safari.',
+      palette.alarmRed,
     ],
     [
       'connected',
@@ -264,6 +280,13 @@ describe('the telemetry card and the sections that need a link', () => {
 
     expect(screen.getByText('57.3 dB')).toBeTruthy();
     expect(screen.getByText('Limit: 55 dB')).toBeTruthy();
+  });
+
+  it('draws no loudness and no gauge while the baby station cannot hear', async () => {
+    await renderView({ loudnessDb: 30, babyHears: false });
+
+    expect(screen.getByText('-- dB')).toBeTruthy();
+    expect(screen.queryByText('Limit: 55 dB')).toBeNull();
   });
 
   it('calls the toggle of each switch whatever value it reports', async () => {

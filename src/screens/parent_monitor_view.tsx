@@ -118,6 +118,8 @@ function ActiveMonitorView({
         isConnected={connected}
         isConnecting={snapshot.connectionStatus === 'Connecting...'}
         isCrying={snapshot.isCrying}
+        babyHears={snapshot.babyHears}
+        cannotLink={snapshot.cannotLink}
         babyIp={snapshot.babyIp}
         babyPort={snapshot.babyPort}
         refusal={snapshot.refusal}
@@ -135,6 +137,7 @@ function ActiveMonitorView({
         <TelemetryCard
           connected={sectionsConnected}
           loudnessDb={snapshot.loudnessDb}
+          babyHears={snapshot.babyHears}
           batteryLevel={snapshot.babyBatteryLevel}
           isCharging={snapshot.babyIsCharging}
         />

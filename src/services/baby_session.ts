@@ -110,6 +110,17 @@ export class BabySession {
     sendOnChannelOrSignaling(this._dataChannel, this.parent, record, this._deps.log);
   }
 
+  /**
+   * Telemetry goes on the channel and, as the parent's heartbeat, on the signaling socket too: at
+   * the edge of a Wi-Fi's range the channel's transport can stall for seconds while the socket
+   * still carries, and the other way round. The parent takes the first copy of each record.
+   */
+  sendTelemetry(record: ChannelRecord): void {
+    const channelOpen = this._dataChannel?.readyState === 'open';
+    this.sendRecord(record);
+    if (channelOpen) this.parent.sendMessage(record.toMap());
+  }
+
   /** Releases the session and closes its socket; later reports of it change nothing. */
   end(): void {
     if (this._ended) return;
@@ -243,6 +254,9 @@ export class BabySession {
       this._armConnectTimer();
     }
     this._events.connectionStateChanged(this);
+    // ICE's checks are failing for now: fresh candidates find the way back sooner, through a
+    // network that has changed under one of the phones too.
+    if (state === 'disconnected') this._media?.restartIce();
     if (state === 'failed' || state === 'closed') {
       this._deps.log.log(`Ending the session of a parent whose connection is ${state}`);
       this.end();
@@ -259,12 +273,17 @@ export class BabySession {
     }, SESSION_CONNECT_TIMEOUT_MS);
   }
 
+  /**
+   * Telemetry goes out on the parent's "telemetry" channel; commands come on its "commands"
+   * channel, or on "telemetry" from a parent that has no channel of its own for them.
+   */
   private _adoptDataChannel(channel: DataChannel): void {
-    if (channel.label !== 'telemetry') {
+    if (channel.label === 'telemetry') {
+      this._dataChannel = channel;
+    } else if (channel.label !== 'commands') {
       this._deps.log.log(`Ignoring data channel "${channel.label}"`);
       return;
     }
-    this._dataChannel = channel;
     channel.onmessage = ({ data }) => {
       if (this._ended) return;
       if (typeof data === 'string') this._events.command(data);

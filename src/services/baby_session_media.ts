@@ -39,6 +39,7 @@ function firstTrack(stream: MediaStreamLike | null, kind: Kind): MediaTrack | un
  */
 export class BabySessionMedia {
   private _wanted: MediaStreamLike | null = null;
+  private _iceRestartWanted = false;
   private readonly _slots = new Map<Kind, Slot>();
   private _syncing = false;
 
@@ -55,6 +56,15 @@ export class BabySessionMedia {
     if (!this._syncing) void this._sync();
   }
 
+  /**
+   * Restarts ICE with the next offer this connection may make, folded into a media change that
+   * waits for the same turn. Skipped when the connection has come back by then.
+   */
+  restartIce(): void {
+    this._iceRestartWanted = true;
+    if (!this._syncing) void this._sync();
+  }
+
   private async _sync(): Promise<void> {
     this._syncing = true;
     let stream: MediaStreamLike | null = null;
@@ -62,8 +72,9 @@ export class BabySessionMedia {
       while (await this._offerTurn.waitForTurn()) {
         stream = this._wanted;
         const changed = await this._apply(stream);
-        if (changed) await this._offer();
-        else if (stream === this._wanted) break;
+        const restart = this._takeIceRestart();
+        if (changed || restart) await this._offer();
+        else if (stream === this._wanted && !this._iceRestartWanted) break;
       }
     } catch (error) {
       const step = stream === null ? 'stopping' : 'starting';
@@ -71,6 +82,15 @@ export class BabySessionMedia {
     } finally {
       this._syncing = false;
     }
+  }
+
+  private _takeIceRestart(): boolean {
+    if (!this._iceRestartWanted) return false;
+    this._iceRestartWanted = false;
+    if (this._peerConnection.connectionState !== 'disconnected') return false;
+    this._log.log('Restarting ICE on a disconnected link');
+    this._peerConnection.restartIce();
+    return true;
   }
 
   /** True when the m-lines changed, so that an offer must tell the parent. */

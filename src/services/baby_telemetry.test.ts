@@ -24,6 +24,8 @@ describe('telemetry', () => {
         white_noise: false,
         torch: false,
         parents: 0,
+        hearing: true,
+        seq: 0,
       },
       {
         type: 'telemetry',
@@ -34,26 +36,33 @@ describe('telemetry', () => {
         white_noise: false,
         torch: false,
         parents: 0,
+        hearing: true,
+        seq: 1,
       },
     ]);
     expect(station.reports.loudness).toEqual([-Infinity]);
   });
 
-  it('goes only on the channel while it is open, and back to signaling once it closes', async () => {
+  it('goes on the open channel and on signaling as well, and only on signaling once it closes', async () => {
     const station = makeStation();
     const { channel } = await connectParent(station);
     station.manager.updateLoudness(61.5);
     station.clock.advance(1000);
-    expect(station.server.ofType('telemetry')).toHaveLength(0);
-    expect(JSON.parse(channel.sent[0]!)).toMatchObject({
-      type: 'telemetry',
-      loudness_pegel_db: 61.5,
-    });
+    const first = JSON.parse(channel.sent[0]!) as Record<string, unknown>;
+    expect(first).toMatchObject({ type: 'telemetry', loudness_pegel_db: 61.5 });
+    // The same record, number and all, on both roads.
+    expect(station.server.ofType('telemetry')).toEqual([first]);
+
+    station.clock.advance(1000);
+    expect(channel.sent.map((text) => (JSON.parse(text) as { seq: number }).seq)).toEqual([
+      first['seq'],
+      (first['seq'] as number) + 1,
+    ]);
 
     channel.close();
     station.clock.advance(1000);
-    expect(channel.sent).toHaveLength(1);
-    expect(station.server.ofType('telemetry')).toHaveLength(1);
+    expect(channel.sent).toHaveLength(2);
+    expect(station.server.ofType('telemetry')).toHaveLength(3);
   });
 
   it('tells every parent the shared switches, set by the last command of any parent', async () => {

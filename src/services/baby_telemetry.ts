@@ -26,6 +26,7 @@ export class BabyTelemetry {
   private _batteryStateSubscription: Subscription | null = null;
   private _stopped = false;
   private _lastReadError: string | null = null;
+  private _seq = 0;
 
   constructor(private readonly _deps: BabyTelemetryDeps) {}
 
@@ -57,6 +58,7 @@ export class BabyTelemetry {
   currentRecord(shared: BabySharedState): TelemetryData {
     return new TelemetryData({
       ...shared,
+      seq: this._seq++,
       type: 'telemetry',
       timestamp: Math.floor(this._deps.clock.now() / 1000),
       // The record sends the −∞ of pure digital silence as 0, which JSON can carry.

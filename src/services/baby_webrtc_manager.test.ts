@@ -128,6 +128,42 @@ describe('negotiation with the parent', () => {
   });
 });
 
+describe('a link that loses its way', () => {
+  it('restarts ICE with an offer when the link turns disconnected, not when it is back already', async () => {
+    const station = makeStation();
+    const { pc } = await connectParent(station);
+    pc.setConnectionState('connected');
+    const offers = () => station.server.ofType('offer').length;
+
+    pc.setConnectionState('disconnected');
+    pc.setConnectionState('connected');
+    await flushMicrotasks();
+    expect([pc.iceRestarts, offers()]).toEqual([0, 0]);
+
+    pc.setConnectionState('disconnected');
+    await flushMicrotasks();
+    expect([pc.iceRestarts, offers()]).toEqual([1, 1]);
+    expect(station.log.has('Restarting ICE on a disconnected link')).toBe(true);
+    expect(pc.closed).toBe(false);
+  });
+
+  it('takes commands from the reliable "commands" channel and sends telemetry only on "telemetry"', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    const commands = pc.announceDataChannel('commands');
+    commands.open();
+    commands.receive(
+      JSON.stringify({ type: 'command', action: 'toggle_white_noise', value: true }),
+    );
+    await flushMicrotasks();
+    station.clock.advance(1000);
+
+    expect(station.whiteNoise.calls).toContain('play audio/white_noise.mp3');
+    expect(commands.sent).toEqual([]);
+    expect(channel.sent.some((text) => text.includes('"type":"telemetry"'))).toBe(true);
+  });
+});
+
 describe('the parent leaving', () => {
   it('stops the stream, closes channel and connection, reports false, keeps the alarm', async () => {
     const station = makeStation();

@@ -43,6 +43,7 @@ export class BabyWebRtcManager {
   private _isAlarmActive = false;
   private _isTorchRequested = false;
   private _linkedParents = 0;
+  private _hearing = true;
   private readonly _media: BabyMediaStream;
   private readonly _telemetry: BabyTelemetry;
   private readonly _whiteNoise: BabyWhiteNoise;
@@ -72,6 +73,11 @@ export class BabyWebRtcManager {
   updateLoudness(db: number): void {
     this._telemetry.loudnessDb = db;
     this.onLoudnessChanged?.(db);
+  }
+
+  /** Whether the station hears the room; every parent is told in each record. */
+  setHearing(hearing: boolean): void {
+    this._hearing = hearing;
   }
 
   get isAlarmActive(): boolean {
@@ -198,6 +204,7 @@ export class BabyWebRtcManager {
       whiteNoise: this._whiteNoise.isOn,
       torch: this._isTorchRequested,
       parents: this._linkedParents,
+      hearing: this._hearing,
     });
     if (this._sessions.size === 0) {
       this._signalingServer.sendMessage(record.toMap());
@@ -205,7 +212,7 @@ export class BabyWebRtcManager {
     }
     for (const session of this._sessions.values()) {
       try {
-        session.sendRecord(record);
+        session.sendTelemetry(record);
       } catch (error) {
         this._deps.log.log(`Error sending telemetry: ${errorText(error)}`);
       }

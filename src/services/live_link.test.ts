@@ -152,7 +152,7 @@ class ParentStation {
         if (connected) {
           this._armed = true;
           this.watchdog.handleIncomingHeartbeat();
-        } else if (this._armed && (state === 'failed' || state === 'disconnected')) {
+        } else if (this._armed && state === 'failed') {
           this.fallbackAlarm.raise();
         }
       });

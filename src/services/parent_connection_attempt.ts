@@ -139,7 +139,9 @@ export class ConnectionAttempt {
       }
       const state = manager.peerConnection?.connectionState;
       // A state of a peer connection already torn down (null) is the manager's own clean-up.
-      if (state === 'failed' || state === 'disconnected') {
+      // "Disconnected" is ICE's checks failing for now, which it recovers from by itself (the
+      // baby restarts ICE on it): a link that stays down is found by the heartbeat.
+      if (state === 'failed') {
         this._deps.log.log(`Peer connection ${state}; ending this attempt`);
         this._linkDown('peer connection failed');
       }

@@ -9,7 +9,8 @@ import { HOST_BUSY_BODY } from '../platform/http_ws_server';
  * - "signaling ended": the open signaling socket ended;
  * - "negotiation timed out": 10 s after the socket opened the peer connection was not "connected"
  *   with a first telemetry record (an offer nobody answers, a channel that never opens);
- * - "peer connection failed": the peer connection reported "failed" or "disconnected";
+ * - "peer connection failed": the peer connection reported "failed" ("disconnected" is not a loss:
+ *   ICE recovers from it by itself, and a link that stays down misses its heartbeat);
  * - "heartbeat lost": 5 s passed without a telemetry record once the peer connection had connected.
  */
 export type LinkLoss =

@@ -1,5 +1,10 @@
-import { pairingProblem, readManualPairing } from '../models/pairing_fields';
-import { type PairingInfo, readPairingPayload } from '../models/pairing_info';
+import {
+  isUsableHost,
+  isUsablePort,
+  pairingProblem,
+  readManualPairing,
+} from '../models/pairing_fields';
+import { isBabyStationId, type PairingInfo, readPairingPayload } from '../models/pairing_info';
 import type { TimerHandle } from '../platform/clock';
 import type { Platform } from '../platform/platform';
 import type { QrDetection } from '../platform/qr_scanner';
@@ -87,6 +92,8 @@ export class PairingController {
     if (stored === null) return;
 
     const { ip, portText, token } = stored;
+    // A stored identifier that is not one is dropped; the pairing works without it as before.
+    const id = stored.id !== undefined && isBabyStationId(stored.id) ? stored.id : undefined;
     const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
     const problem = pairingProblem({ ip, port, token });
     if (problem !== null) {
@@ -96,7 +103,7 @@ export class PairingController {
     // The token is not put back into the form: a stored secret is not shown on screen again.
     this._ipText = ip;
     this._portText = String(port);
-    this._use({ ip, port, token });
+    this._use(id === undefined ? { ip, port, token } : { ip, port, token, id });
   }
 
   /** Under the test harness: shows the monitor view for a sample pairing, stores nothing. */
@@ -163,6 +170,21 @@ export class PairingController {
     this._scannerActive = true;
     this.onUnpaired?.();
     this._changed();
+  }
+
+  /**
+   * The paired baby station was found at another address or port: the pairing follows it, and is
+   * stored so. Nothing changes when the pairing has changed meanwhile.
+   */
+  moveTo(from: PairingInfo, moved: { ip: string; port: number }): void {
+    if (this._disposed || this._pairing !== from) return;
+    if (!isUsableHost(moved.ip) || !isUsablePort(moved.port)) {
+      this._deps.log.log('Ignoring a baby station announced at an unusable address');
+      return;
+    }
+    this._ipText = moved.ip;
+    this._portText = String(moved.port);
+    this._pairDevice({ ...from, ip: moved.ip, port: moved.port });
   }
 
   toggleManualPairing(): void {

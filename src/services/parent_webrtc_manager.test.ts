@@ -83,7 +83,12 @@ describe('the first negotiation', () => {
     ]);
     expect(parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!.enabled).toBe(false);
     expect(channel.label).toBe('telemetry');
-    expect(channel.options).toEqual({ ordered: true, protocol: 'sctp', negotiated: false });
+    // A record is never resent nor held back behind a lost one; commands get a reliable channel.
+    expect(channel.options).toEqual({ ordered: false, maxRetransmits: 0 });
+    expect(pc.dataChannels.map((c) => [c.label, c.options])).toEqual([
+      ['telemetry', { ordered: false, maxRetransmits: 0 }],
+      ['commands', { ordered: true }],
+    ]);
     expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
   });
@@ -217,20 +222,73 @@ describe('what comes from the baby', () => {
   });
 });
 
-describe('what the parent sends', () => {
-  it('sends a command on the open channel only, and over signaling otherwise', async () => {
+describe('telemetry on two roads', () => {
+  const record = (seq: number, loudness = 40) => ({
+    type: 'telemetry',
+    timestamp: 1,
+    loudness_pegel_db: loudness,
+    seq,
+  });
+
+  it('takes the first copy of each record from either road, and none older than the newest', async () => {
     const parent = makeParent();
     const { channel } = await connect(parent);
+    channel.open();
+    channel.receive(JSON.stringify(record(1, 41)));
+    parent.client.onTelemetryReceived!(record(1, 41));
+    parent.client.onTelemetryReceived!(record(2, 42));
+    channel.receive(JSON.stringify(record(2, 42)));
+    // The channel held record 3 back; the socket's 4 came first, and 3 is stale by then.
+    parent.client.onTelemetryReceived!(record(4, 44));
+    channel.receive(JSON.stringify(record(3, 43)));
+
+    expect(parent.telemetry.map((t) => t.loudnessPegelDb)).toEqual([41, 42, 44]);
+  });
+
+  it("takes the socket's copies only while the channel is open and has carried a record", async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    parent.client.onTelemetryReceived!(record(1));
+    expect(parent.telemetry).toEqual([]);
+
+    channel.receive(JSON.stringify(record(2)));
+    parent.client.onTelemetryReceived!(record(3));
+    expect(parent.telemetry).toHaveLength(2);
+
+    // A baby whose peer connection has gone sends its records this way: no heartbeat for that.
+    channel.close();
+    parent.client.onTelemetryReceived!(record(4));
+    expect(parent.telemetry).toHaveLength(2);
+  });
+
+  it('takes every record of a baby station that does not number them', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
+    channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
+    expect(parent.telemetry).toHaveLength(2);
+  });
+});
+
+describe('what the parent sends', () => {
+  it('sends a command on the open, reliable command channel only, and over signaling otherwise', async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+    const commands = pc.dataChannels.find((c) => c.label === 'commands')!;
     parent.client.sent.length = 0;
 
+    channel.open();
     parent.manager.sendCommand('toggle_torch', true);
     expect(parent.client.sent).toEqual([{ type: 'command', action: 'toggle_torch', value: true }]);
 
-    channel.open();
+    commands.open();
     parent.manager.sendCommand('toggle_white_noise', false);
-    expect(channel.sent).toEqual([
+    expect(commands.sent).toEqual([
       '{"type":"command","action":"toggle_white_noise","value":false}',
     ]);
+    expect(channel.sent).toEqual([]);
     expect(parent.client.sent).toHaveLength(1);
   });
 

@@ -23,12 +23,20 @@ export interface ParentSignalingEndpoint {
   onCandidateReceived: ((candidate: JsonObject) => void) | null;
   onConnected: (() => void) | null;
   onDisconnected: (() => void) | null;
+  onTelemetryReceived?: ((record: JsonObject) => void) | null;
 }
 
 export type ParentWebRtcDeps = Pick<Platform, 'webrtc' | 'clock' | 'log' | 'iceSettings'>;
 
-/** Ordered and reliable, announced in-band through the first offer. */
-export const TELEMETRY_CHANNEL_OPTIONS = { ordered: true, protocol: 'sctp', negotiated: false };
+/**
+ * Each record stands alone, so a lost one is not sent again and none waits for an earlier one: on
+ * a lossy Wi-Fi a reliable, ordered channel holds every later heartbeat back behind the resending
+ * of one lost packet, and records sent on time arrive seconds late.
+ */
+export const TELEMETRY_CHANNEL_OPTIONS = { ordered: false, maxRetransmits: 0 };
+/** Commands must arrive, and in the order they were given: a channel of their own, reliable. */
+export const COMMAND_CHANNEL_LABEL = 'commands';
+export const COMMAND_CHANNEL_OPTIONS = { ordered: true };
 
 /**
  * The parent station's end of the link: it makes the first offer with a talk-back m-line and the
@@ -46,6 +54,7 @@ export class ParentWebRtcManager {
   private readonly _signaling: ParentSignalingEndpoint;
   private readonly _deps: ParentWebRtcDeps;
   private _dataChannel: DataChannel | null = null;
+  private _commandChannel: DataChannel | null = null;
   private _localStream: MediaStreamLike | null = null;
   /** The microphone's senders, each with the track it carries while the talk button is held. */
   private _talkSenders: Array<{ sender: RtpSender; track: MediaTrack }> = [];
@@ -60,6 +69,10 @@ export class ParentWebRtcManager {
   /** Whether the signaling link is open; until then what the set-up sends waits in the outbox. */
   private _signalingOpen = false;
   private _outbox: Array<Record<string, unknown>> = [];
+  /** The newest record number taken, from either road; null before the first numbered one. */
+  private _lastSeq: number | null = null;
+  /** Whether a record has come over the channel: the socket's copies count only after that. */
+  private _channelCarried = false;
 
   constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
     this._signaling = client;
@@ -67,6 +80,7 @@ export class ParentWebRtcManager {
     client.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
     client.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
     client.onConnected = () => this._signalingOpened();
+    client.onTelemetryReceived = (record) => this._handleTelemetryRecord(record);
     client.onDisconnected = () => {
       this._signalingOpen = false;
       void this._cleanupPeerConnection();
@@ -75,7 +89,7 @@ export class ParentWebRtcManager {
 
   sendCommand(action: RemoteAction, value: boolean): void {
     sendOnChannelOrSignaling(
-      this._dataChannel,
+      this._commandChannel,
       this._signaling,
       new RemoteCommand(action, value, 'command'),
       this._deps.log,
@@ -201,6 +215,10 @@ export class ParentWebRtcManager {
       if (typeof data === 'string') this._handleIncomingTelemetry(data);
       else this._deps.log.log('Binary data channel message dropped');
     };
+    this._commandChannel = peerConnection.createDataChannel(
+      COMMAND_CHANNEL_LABEL,
+      COMMAND_CHANNEL_OPTIONS,
+    );
 
     peerConnection.ontrack = ({ track, streams }) => {
       if (this.peerConnection !== peerConnection) return;
@@ -289,11 +307,40 @@ export class ParentWebRtcManager {
   }
 
   private _handleIncomingTelemetry(text: string): void {
+    this._channelCarried = true;
     try {
-      this.onTelemetry?.(TelemetryData.fromJson(text, this._deps.clock.now()));
+      this._takeTelemetry(TelemetryData.fromJson(text, this._deps.clock.now()));
     } catch (error) {
       this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A record that came over the signaling socket: a second road for the heartbeat of a channel
+   * that has carried records and is still open, never a way to seem linked without it (a baby
+   * whose peer connection has gone still sends its records this way).
+   */
+  private _handleTelemetryRecord(record: JsonObject): void {
+    if (!this._channelCarried || this._dataChannel?.readyState !== 'open') return;
+    try {
+      this._takeTelemetry(TelemetryData.fromMap(record, this._deps.clock.now()));
+    } catch (error) {
+      this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The first copy of each record; a copy or an older record that comes later by the other road
+   * tells nothing new (the newer one already counted as the heartbeat) and would show stale values.
+   * A baby station that does not number its records sends one copy.
+   */
+  private _takeTelemetry(telemetry: TelemetryData): void {
+    const seq = telemetry.seq;
+    if (seq !== undefined) {
+      if (this._lastSeq !== null && seq <= this._lastSeq) return;
+      this._lastSeq = seq;
+    }
+    this.onTelemetry?.(telemetry);
   }
 
   private async _cleanupPeerConnection(): Promise<void> {
@@ -306,10 +353,12 @@ export class ParentWebRtcManager {
     this._generation++;
     // Held messages belong to the peer connection going away.
     this._outbox = [];
-    const dataChannel = this._dataChannel;
+    const channels = [this._dataChannel, this._commandChannel];
     const localStream = this._localStream;
     const peerConnection = this.peerConnection;
     this._dataChannel = null;
+    this._commandChannel = null;
+    this._channelCarried = false;
     this._localStream = null;
     this._talkSenders = [];
     this._remoteStream = null;
@@ -317,10 +366,12 @@ export class ParentWebRtcManager {
     this._remote?.close();
     this._remote = null;
     this.peerConnection = null;
-    try {
-      dataChannel?.close();
-    } catch (error) {
-      this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+    for (const channel of channels) {
+      try {
+        channel?.close();
+      } catch (error) {
+        this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+      }
     }
     try {
       peerConnection?.close();

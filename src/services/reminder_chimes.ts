@@ -17,6 +17,8 @@ export type ReminderChimesDeps = Pick<Platform, 'audio' | 'clock' | 'timers' | '
 export interface ReminderConditions {
   readonly isPaired: boolean;
   readonly isConnected: boolean;
+  /** False while the connected baby station reports that it cannot hear. */
+  readonly babyHears: boolean;
   readonly offlineChimeMuted: boolean;
   readonly batteryLevel: number;
   readonly isCharging: boolean;
@@ -26,7 +28,8 @@ export type BatteryReport = Pick<TelemetryData, 'batteryLevel' | 'isCharging'>;
 
 /**
  * The parent station's soft chime: for a low, discharging baby battery at most once a minute, and
- * every 5 seconds while the station is paired but not connected, unless the parent muted that.
+ * every 5 seconds while the station is paired but not connected, or connected to a baby station
+ * that cannot hear, unless the parent muted that reminder.
  */
 export class ReminderChimes {
   private readonly _readConditions: () => ReminderConditions;
@@ -83,8 +86,8 @@ export class ReminderChimes {
     if (this._offlineChimeTimer === null) {
       this._offlineChimeTimer = timers.setInterval(() => {
         const station = this._readConditions();
-        if (!station.isPaired || station.isConnected || station.offlineChimeMuted) return;
-        void this.playChime();
+        if (!station.isPaired || station.offlineChimeMuted) return;
+        if (!station.isConnected || !station.babyHears) void this.playChime();
       }, OFFLINE_REMINDER_MS);
     }
   }

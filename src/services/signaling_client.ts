@@ -31,6 +31,7 @@ function refusalOfClose(code: number): RefusalReason | null {
 export class SignalingClient {
   onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
   onCandidateReceived: ((candidate: JsonObject) => void) | null = null;
+  onTelemetryReceived: ((record: JsonObject) => void) | null = null;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
 

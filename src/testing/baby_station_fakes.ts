@@ -15,6 +15,7 @@ import { FakeStationService } from '../platform/station_service/fake_station_ser
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { Gate } from './gate';
 import { assembleStationPlatform, refusedBy } from './station_platform';
+import { FakeServiceDiscovery } from '../platform/service_discovery/fake_service_discovery';
 
 /** Network interfaces the test lists; the listing can be held or made to fail. */
 export class FakeNetworkInterfaces implements NetworkInterfaces {
@@ -65,6 +66,7 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
     permissions: new FakePermissions(),
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
+    serviceDiscovery: new FakeServiceDiscovery(),
   };
   const unused = refusedBy('baby');
   const platform: Platform = {

@@ -38,6 +38,7 @@ export class FakeSignalingEndpoint {
   onParentDisconnected: ((parent?: SignalingParent) => void) | null = null;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
+  onTelemetryReceived: ((record: JsonObject) => void) | null = null;
 
   sendMessage(message: Record<string, unknown>): void {
     this.record(message, undefined);

@@ -12,6 +12,7 @@ import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { FakeWebSocketClients } from '../platform/websocket_client/fake_websocket_client';
 import { random } from '../platform/random/random.node';
 import { assembleStationPlatform, refusedBy } from './station_platform';
+import { FakeServiceDiscovery } from '../platform/service_discovery/fake_service_discovery';
 
 /** Everything the parent station reaches, in memory, with the baby-only capabilities refusing use. */
 export function makeParentStationPlatform() {
@@ -28,6 +29,7 @@ export function makeParentStationPlatform() {
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
     textFileShare: new FakeTextFileShare(),
+    serviceDiscovery: new FakeServiceDiscovery(),
   };
   const unused = refusedBy('parent');
   const platform = assembleStationPlatform(clock, {

@@ -39,6 +39,9 @@ export function noiseLevelsFromPeak(amplitude: number): NoiseReading {
 }
 
 /** Samples in a buffer of about 100 ms at the given rate. */
+/** How many readings a meter delivers a second. */
+export const READINGS_PER_SECOND = 10;
+
 export function samplesPerReading(sampleRate: number): number {
-  return Math.max(1, Math.round(sampleRate / 10));
+  return Math.max(1, Math.round(sampleRate / READINGS_PER_SECOND));
 }

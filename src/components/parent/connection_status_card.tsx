@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { CANNOT_LINK_ADVICE, CANNOT_LINK_TITLE } from '../cannot_link_text';
 import type { RefusalReason } from '../../services/parent_link_loss';
 
 import { onDarkShade, palette, withOpacity } from '../../theme';
@@ -24,7 +25,7 @@ export const PULSE_HALF_PERIOD_MS = 1200;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface StatusCardLook {
-  readonly kind: 'crying' | 'connected' | 'connecting' | 'offline';
+  readonly kind: 'not hearing' | 'crying' | 'connected' | 'connecting' | 'offline';
   readonly color: string;
   readonly title: string;
   readonly subtitle: string;
@@ -51,11 +52,32 @@ export function statusCardLook(
     isConnected: boolean;
     isConnecting: boolean;
     isCrying: boolean;
+    babyHears?: boolean;
+    cannotLink?: boolean;
     refusal?: RefusalReason | null;
   },
   babyIp: string,
   babyPort: number,
 ): StatusCardLook {
+  if (state.cannotLink === true) {
+    return {
+      kind: 'offline',
+      color: palette.alarmRed,
+      title: CANNOT_LINK_TITLE,
+      subtitle: CANNOT_LINK_ADVICE,
+      icon: 'block',
+    };
+  }
+  // Its loudness says nothing then, a cry's included: the parent must not trust a quiet room.
+  if (state.isConnected && state.babyHears === false) {
+    return {
+      kind: 'not hearing',
+      color: palette.alarmRed,
+      title: 'Baby station cannot hear',
+      subtitle: 'Its microphone gives no sound \u00b7 check the baby device',
+      icon: 'mic-off',
+    };
+  }
   if (state.isConnected && state.isCrying) {
     return {
       kind: 'crying',
@@ -163,6 +185,10 @@ export interface ConnectionStatusCardProps {
   readonly isConnected: boolean;
   readonly isConnecting: boolean;
   readonly isCrying: boolean;
+  /** False while the baby station reports that it cannot hear. */
+  readonly babyHears?: boolean;
+  /** This browser has no WebRTC. */
+  readonly cannotLink?: boolean;
   readonly babyIp: string;
   readonly babyPort: number;
   readonly refusal: RefusalReason | null;
@@ -184,7 +210,7 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
   const { color } = look;
   // The glow, the tint and the dot keep the state colour; text and icons take its readable shade.
   const ink = onDarkShade(color);
-  const connected = look.kind === 'crying' || look.kind === 'connected';
+  const connected = look.kind !== 'connecting' && look.kind !== 'offline';
   const connecting = look.kind === 'connecting';
 
   return (

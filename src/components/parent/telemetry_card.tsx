@@ -13,6 +13,8 @@ const LOW_BATTERY_BELOW = 15;
 export interface TelemetryCardProps {
   readonly connected: boolean;
   readonly loudnessDb: number;
+  /** False while the baby station cannot hear: its loudness then means nothing and is not drawn. */
+  readonly babyHears?: boolean;
   readonly batteryLevel: number;
   readonly isCharging: boolean;
 }
@@ -20,17 +22,19 @@ export interface TelemetryCardProps {
 export function TelemetryCard({
   connected,
   loudnessDb,
+  babyHears = true,
   batteryLevel,
   isCharging,
 }: TelemetryCardProps) {
   const font = useFont();
+  const heard = connected && babyHears;
   const batteryLow = connected && batteryLevel < LOW_BATTERY_BELOW && !isCharging;
   return (
     <View style={styles.card}>
       <View style={styles.readouts}>
         <View style={styles.readout}>
           <Text style={[styles.caption, font('700')]}>ROOM NOISE</Text>
-          <Text style={styles.value}>{connected ? `${loudnessDb.toFixed(1)} dB` : '-- dB'}</Text>
+          <Text style={styles.value}>{heard ? `${loudnessDb.toFixed(1)} dB` : '-- dB'}</Text>
         </View>
         <View style={styles.divider} />
         <View style={styles.readout}>
@@ -56,7 +60,7 @@ export function TelemetryCard({
           </View>
         </View>
       </View>
-      {connected ? (
+      {heard ? (
         <View style={styles.gauge}>
           <DecibelGauge currentDb={loudnessDb} thresholdDb={PARENT_GAUGE_THRESHOLD_DB} />
         </View>

@@ -16,6 +16,9 @@ describe('page messages', () => {
     { type: 'listen', listenerId: 2, port: 65535 },
     { type: 'closeListener', listenerId: 1 },
     { type: 'listInterfaces', callId: 7 },
+    { type: 'advertise', advertId: 8, name: 'ab'.repeat(16), port: 4321 },
+    { type: 'withdraw', advertId: 8 },
+    { type: 'find', callId: 9, name: 'ab'.repeat(16), timeoutMs: 4000 },
     { type: 'reply', requestId: 3, status: 403, body: 'Invalid token' },
     { type: 'reply', requestId: 3, status: 400, body: '' },
     { type: 'upgrade', requestId: 3 },
@@ -38,6 +41,16 @@ describe('page messages', () => {
     ['a status that is no reply', '{"type":"reply","requestId":1,"status":101,"body":""}', /101/],
     ['a reply without body', '{"type":"reply","requestId":1,"status":404}', /"body" is missing/],
     ['a text as number', '{"type":"send","socketId":1,"text":5}', /"text" is number/],
+    [
+      'an announcement under a name that is no station identifier',
+      '{"type":"advertise","advertId":1,"name":"Lullwatch 8f3a0c1e","port":1}',
+      /"name" is not a station identifier/,
+    ],
+    [
+      'a search that would run for minutes',
+      `{"type":"find","callId":1,"name":"${'ab'.repeat(16)}","timeoutMs":600000}`,
+      /"timeoutMs" is not within/,
+    ],
     [
       'a frame over the limit',
       JSON.stringify({ type: 'send', socketId: 1, text: big }),
@@ -69,6 +82,8 @@ describe('host messages', () => {
     { type: 'listenFailed', listenerId: 1, error: 'listen EADDRINUSE' },
     { type: 'listenerError', listenerId: 1, error: 'boom' },
     { type: 'listenerClosed', listenerId: 1 },
+    { type: 'found', callId: 9, address: '192.168.1.33', port: 4600 },
+    { type: 'found', callId: 9, address: null, port: 0 },
     {
       type: 'request',
       listenerId: 1,

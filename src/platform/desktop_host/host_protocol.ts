@@ -41,6 +41,19 @@ export type PageMessage =
   | { readonly type: 'closeListener'; readonly listenerId: number }
   | { readonly type: 'listInterfaces'; readonly callId: number }
   | {
+      readonly type: 'advertise';
+      readonly advertId: number;
+      readonly name: string;
+      readonly port: number;
+    }
+  | { readonly type: 'withdraw'; readonly advertId: number }
+  | {
+      readonly type: 'find';
+      readonly callId: number;
+      readonly name: string;
+      readonly timeoutMs: number;
+    }
+  | {
       readonly type: 'reply';
       readonly requestId: number;
       readonly status: number;
@@ -111,7 +124,18 @@ export type HostMessage =
       readonly callId: number;
       readonly interfaces: readonly NetworkInterfaceAddresses[];
     }
-  | { readonly type: 'interfacesFailed'; readonly callId: number; readonly error: string };
+  | { readonly type: 'interfacesFailed'; readonly callId: number; readonly error: string }
+  | {
+      readonly type: 'found';
+      readonly callId: number;
+      /** null: nothing of that name answered in time. */
+      readonly address: string | null;
+      readonly port: number;
+    };
+
+/** The names the page may announce or look for: a baby station's identifier, nothing else. */
+const SERVICE_NAME = /^[0-9a-f]{32}$/;
+const LONGEST_FIND_MS = 30_000;
 
 export function encodePageMessage(message: PageMessage): string {
   return JSON.stringify(message);
@@ -136,6 +160,17 @@ export function parsePageMessage(text: string): PageMessage {
       return { type, listenerId: id(m, 'listenerId') };
     case 'listInterfaces':
       return { type, callId: id(m, 'callId') };
+    case 'advertise':
+      return { type, advertId: id(m, 'advertId'), name: serviceName(m), port: port(m) };
+    case 'withdraw':
+      return { type, advertId: id(m, 'advertId') };
+    case 'find': {
+      const timeoutMs = required(optionalInteger(m, 'timeoutMs'), 'timeoutMs');
+      if (timeoutMs < 0 || timeoutMs > LONGEST_FIND_MS) {
+        throw new MessageFormatError(`"timeoutMs" is not within 0 and ${LONGEST_FIND_MS}`);
+      }
+      return { type, callId: id(m, 'callId'), name: serviceName(m), timeoutMs };
+    }
     case 'reply':
       return {
         type,
@@ -192,6 +227,13 @@ export function parseHostMessage(text: string): HostMessage {
       return { type, callId: id(m, 'callId'), interfaces: interfaceList(m['interfaces']) };
     case 'interfacesFailed':
       return { type, callId: id(m, 'callId'), error: requiredString(m, 'error') };
+    case 'found': {
+      const address = m['address'];
+      if (address !== null && typeof address !== 'string') {
+        throw new MessageFormatError('"address" is neither text nor null');
+      }
+      return { type, callId: id(m, 'callId'), address, port: port(m) };
+    }
     default:
       throw new MessageFormatError(`unknown control message type "${type}"`);
   }
@@ -232,6 +274,12 @@ function base64ToBytes(text: string): Uint8Array {
 function required<T>(value: T | undefined, key: string): T {
   if (value === undefined) throw new MessageFormatError(`"${key}" is missing`);
   return value;
+}
+
+function serviceName(m: JsonObject): string {
+  const name = requiredString(m, 'name');
+  if (!SERVICE_NAME.test(name)) throw new MessageFormatError('"name" is not a station identifier');
+  return name;
 }
 
 function requiredString(m: JsonObject, key: string): string {

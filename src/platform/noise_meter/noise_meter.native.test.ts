@@ -1,6 +1,9 @@
 import { Platform } from 'react-native';
 
+import { METER_QUIET_LIMIT_MS, NoiseMeterWatchdog } from '../../services/noise_meter_watchdog';
 import { ExpoAudioNative } from '../../testing/expo_audio_native';
+import { FakeClock } from '../clock/fake_clock';
+import { CapturingLogger } from '../log/capturing_logger';
 import { captureStarted } from '../audio_session/live_capture.native';
 import type { NoiseReading } from './index';
 import type * as NoiseMeterNative from './noise_meter.native';
@@ -315,5 +318,38 @@ describe('the phone noise meter while a WebRTC capture runs', () => {
     stopStream();
     await settle();
     expect(fake.recording).toBe(false);
+  });
+});
+
+describe('the watchdog over the phone noise meter', () => {
+  it('starts again a recorder that failed to start, and one that went quiet', async () => {
+    const clock = new FakeClock();
+    const log = new CapturingLogger();
+    const watchdog = new NoiseMeterWatchdog({ noiseMeters, clock, timers: clock, log });
+    const hearing: boolean[] = [];
+    watchdog.onHearingChanged = (value) => hearing.push(value);
+
+    // A failed start (the microphone busy with another app) leaves the meter reading nothing.
+    fake.startResult = { status: 'error', message: 'Microphone is busy' };
+    watchdog.start();
+    await settle();
+    fake.startResult = { status: 'success' };
+    clock.advance(METER_QUIET_LIMIT_MS + 500);
+    await settle();
+    expect(hearing).toEqual([false]);
+    expect(fake.recording).toBe(true);
+    deliver([-0.5, 0.5]);
+    expect(hearing).toEqual([false, true]);
+
+    // An interruption the system does not resume: the recorder still says it records, and sends
+    // no buffer again; the watchdog stops it and records anew.
+    const calls = fake.calls.length;
+    clock.advance(METER_QUIET_LIMIT_MS + 500);
+    await settle();
+    expect(fake.calls.slice(calls)).toEqual(['stop', 'start']);
+    deliver([-0.5, 0.5]);
+    expect(hearing).toEqual([false, true, false, true]);
+    expect(log.startingWith('Noise meter gave no reading')).toHaveLength(2);
+    watchdog.stop();
   });
 });

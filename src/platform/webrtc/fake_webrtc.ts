@@ -130,6 +130,8 @@ export class FakePeerConnection implements PeerConnection {
   readonly transceivers: FakeTransceiver[] = [];
   readonly dataChannels: FakeDataChannel[] = [];
   readonly addedCandidates: IceCandidateInit[] = [];
+  /** How many times ICE was restarted; the next offer carries the restart. */
+  iceRestarts = 0;
   /** The next call of the named method rejects with this error. */
   readonly failNext = new Map<'setRemoteDescription' | 'addIceCandidate' | 'createOffer', Error>();
   onconnectionstatechange: (() => void) | null = null;
@@ -236,6 +238,11 @@ export class FakePeerConnection implements PeerConnection {
     return channel;
   }
 
+  restartIce(): void {
+    this._checkOpen();
+    this.iceRestarts++;
+  }
+
   close(): void {
     // As in the W3C API, closing fires no state event.
     this.signalingState = 'closed';
@@ -292,6 +299,7 @@ interface HeldCapture {
 
 /** The platform's WebRTC factory, in memory. */
 export class FakeWebRtc implements WebRtc {
+  canLink = true;
   readonly peerConnections: FakePeerConnection[] = [];
   readonly captures: { constraints: CaptureConstraints; stream: FakeMediaStream }[] = [];
   readonly releasedStreams: MediaStreamLike[] = [];

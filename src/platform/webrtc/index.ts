@@ -127,6 +127,8 @@ export interface PeerConnection {
   removeTrack(sender: RtpSender): void;
   getTransceivers(): RtpTransceiver[];
   createDataChannel(label: string, options: DataChannelOptions): DataChannel;
+  /** The next offer this end makes gathers fresh ICE credentials and candidates. */
+  restartIce(): void;
   close(): void;
 }
 
@@ -137,6 +139,8 @@ export interface CaptureConstraints {
 }
 
 export interface WebRtc {
+  /** False where the engine has no peer connections at all (a browser without WebRTC). */
+  readonly canLink?: boolean;
   createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnection>;
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
   /** Releases what the platform holds for a stream whose tracks have been stopped. */

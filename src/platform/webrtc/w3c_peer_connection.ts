@@ -71,6 +71,7 @@ export interface EnginePeerConnection<Track, Stream, Sender> {
   removeTrack(sender: Sender): void;
   getTransceivers(): EngineTransceiver<Sender>[];
   createDataChannel(label: string, options: DataChannelOptions): EngineDataChannel;
+  restartIce(): void;
   close(): void;
 }
 
@@ -316,6 +317,10 @@ export class W3cPeerConnection<Track, Stream, Sender> implements PeerConnection 
 
   createDataChannel(label: string, options: DataChannelOptions): DataChannel {
     return new W3cDataChannel(this.engine.createDataChannel(label, options));
+  }
+
+  restartIce(): void {
+    if (!this._closed) this.engine.restartIce();
   }
 
   close(): void {

@@ -32,6 +32,11 @@ function hasTorchCapability(track: MediaTrack): boolean {
 }
 
 export const webrtc = {
+  // Some browsers (WebKitGTK builds among them) ship without WebRTC.
+  get canLink() {
+    return typeof globalThis.RTCPeerConnection === 'function';
+  },
+
   async createPeerConnection(configuration: PeerConnectionConfiguration) {
     const connection = new RTCPeerConnection(configuration);
     playReceivedAudio(connection);

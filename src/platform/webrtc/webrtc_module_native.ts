@@ -31,6 +31,9 @@ interface NativePeerConnection {
   candidates: unknown[];
   /** The react tags of its data channels. */
   dataChannels: string[];
+  /** The options each channel was created with, in order. */
+  channelOptions: Array<{ label: string; ordered?: boolean; maxRetransmits?: number }>;
+  iceRestarts: number;
   /** Its host candidates gathered so far. */
   gathered: HostNetwork[];
 }
@@ -93,6 +96,8 @@ export class WebRtcModuleNative {
         senders: [],
         candidates: [],
         dataChannels: [],
+        channelOptions: [],
+        iceRestarts: 0,
         gathered: [],
       });
       return true;
@@ -117,23 +122,36 @@ export class WebRtcModuleNative {
         });
       }
     },
-    createDataChannel: (pcId: number, label: string) => {
+    // PeerConnectionObserver.java createDataChannel (lines 145-185): the options given are the
+    // channel's, and the info it returns reads them back from the init.
+    createDataChannel: (
+      pcId: number,
+      label: string,
+      config?: { ordered?: boolean; maxRetransmits?: number; protocol?: string },
+    ) => {
       const pc = this.peerConnections.get(pcId);
       if (pc === undefined || pc.closed) return null;
       const reactTag = `channel-${this._nextId++}`;
       pc.dataChannels.push(reactTag);
+      pc.channelOptions.push({ label, ...config });
       return {
         peerConnectionId: pcId,
         reactTag,
         label,
         id: -1,
-        ordered: true,
+        ordered: config?.ordered ?? true,
         maxPacketLifeTime: -1,
-        maxRetransmits: -1,
-        protocol: '',
+        maxRetransmits: config?.maxRetransmits ?? -1,
+        protocol: config?.protocol ?? '',
         negotiated: false,
         readyState: 'connecting',
       };
+    },
+    // WebRTCModule.java peerConnectionRestartIce (line 1365): a connection already gone is only
+    // logged; the restart itself shows in the next offer.
+    peerConnectionRestartIce: (pcId: number) => {
+      const pc = this.peerConnections.get(pcId);
+      if (pc !== undefined && !pc.closed) pc.iceRestarts++;
     },
     dataChannelClose: () => undefined,
     dataChannelDispose: () => undefined,

@@ -10,8 +10,15 @@ import type { HostMessage, PageMessage } from '../host_protocol';
 import { encodeHostMessage, parsePageMessage } from '../host_protocol';
 import { HOST_BUSY_BODY } from '../../http_ws_server';
 import type { CountedLogLine } from './counted_log';
+import type { ServiceDiscovery } from '../../service_discovery';
+import type { Subscription } from '../../subscription';
 
-export type RelayDeps = Pick<Platform, 'httpWsServers' | 'networkInterfaces' | 'log'>;
+export type RelayDeps = Pick<Platform, 'httpWsServers' | 'networkInterfaces' | 'log'> & {
+  /** Absent: the host announces and finds nothing (the page's searches find nothing). */
+  readonly serviceDiscovery?: ServiceDiscovery;
+};
+/** Announcements one page may keep at a time: a baby station has one. */
+const MAX_ADVERTS_PER_PAGE = 4;
 
 /**
  * Requests relayed to the page and not yet answered, per listener. The signaling server answers
@@ -49,6 +56,7 @@ export class PageRelay {
   private readonly _listeners = new Map<number, Listener>();
   private readonly _exchanges = new Map<number, { listenerId: number; exchange: HttpExchange }>();
   private readonly _sockets = new Map<number, { listenerId: number; socket: ServerWebSocket }>();
+  private readonly _adverts = new Map<number, Subscription>();
   private _nextId = 1;
   private _disposed = false;
 
@@ -74,6 +82,14 @@ export class PageRelay {
         return this._closeListenerAsked(message.listenerId);
       case 'listInterfaces':
         return this._listInterfaces(message.callId);
+      case 'advertise':
+        return this._advertise(message.advertId, message.name, message.port);
+      case 'withdraw':
+        this._adverts.get(message.advertId)?.cancel();
+        this._adverts.delete(message.advertId);
+        return;
+      case 'find':
+        return this._find(message.callId, message.name, message.timeoutMs);
       case 'reply':
         return this._reply(message.requestId, message.status, message.body);
       case 'upgrade':
@@ -96,6 +112,8 @@ export class PageRelay {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    for (const advert of this._adverts.values()) advert.cancel();
+    this._adverts.clear();
     const ids = [...this._listeners.keys()];
     if (ids.length > 0) {
       this._deps.log.log(`Host: the page went away, closing its ${ids.length} listener(s)`);
@@ -262,6 +280,37 @@ export class PageRelay {
     const entry = this._sockets.get(socketId);
     if (entry === undefined) this._drop(`"${what}" for unknown socket ${socketId}`);
     return entry?.socket;
+  }
+
+  private _advertise(advertId: number, name: string, port: number): void {
+    const discovery = this._deps.serviceDiscovery;
+    if (discovery === undefined || this._adverts.has(advertId)) return;
+    if (this._adverts.size >= MAX_ADVERTS_PER_PAGE) {
+      this._drop(`a page may have at most ${MAX_ADVERTS_PER_PAGE} announcements`);
+      return;
+    }
+    this._adverts.set(advertId, discovery.advertise(name, port));
+  }
+
+  private _find(callId: number, name: string, timeoutMs: number): void {
+    const discovery = this._deps.serviceDiscovery;
+    if (discovery === undefined) {
+      this._send({ type: 'found', callId, address: null, port: 0 });
+      return;
+    }
+    discovery.find(name, timeoutMs).then(
+      (found) =>
+        this._send({
+          type: 'found',
+          callId,
+          address: found?.address ?? null,
+          port: found?.port ?? 0,
+        }),
+      (error: unknown) => {
+        this._deps.log.log(`Host: looking for a baby station failed: ${errorText(error)}`);
+        this._send({ type: 'found', callId, address: null, port: 0 });
+      },
+    );
   }
 
   private _listInterfaces(callId: number): void {

@@ -2,6 +2,8 @@ import { errorText } from '../../../utils/error_text';
 import { MessageFormatError } from '../../../utils/json_fields';
 import type { Logger } from '../../log';
 import type { NetworkInterfaceAddresses } from '../../network_interfaces';
+import type { FoundBabyStation } from '../../service_discovery';
+import type { Subscription } from '../../subscription';
 import type { HostMessage, PageMessage } from '../host_protocol';
 import { encodePageMessage, parseHostMessage } from '../host_protocol';
 
@@ -44,6 +46,7 @@ export class HostChannel {
   private _nextId = 1;
   private readonly _listeners = new Map<number, HostListenerEndpoint>();
   private readonly _calls = new Map<number, PendingCall>();
+  private readonly _searches = new Map<number, (found: FoundBabyStation | null) => void>();
 
   /** `connect` is null when the page was not served by the host. */
   constructor(
@@ -83,6 +86,34 @@ export class HostChannel {
     return new Promise((resolve, reject) => {
       this._calls.set(callId, { resolve, reject });
       this.send({ type: 'listInterfaces', callId });
+    });
+  }
+
+  /** Asks the host to announce a baby station on the network; cancel withdraws it. */
+  advertise(name: string, port: number): Subscription {
+    const advertId = this.nextId();
+    let cancelled = false;
+    this._open().then(
+      () => {
+        if (!cancelled) this.send({ type: 'advertise', advertId, name, port });
+      },
+      (error: unknown) => this._log.log(`Error announcing the baby station: ${errorText(error)}`),
+    );
+    return {
+      cancel: () => {
+        cancelled = true;
+        if (this._connection !== null) this.send({ type: 'withdraw', advertId });
+      },
+    };
+  }
+
+  /** Asks the host to look on the network for a baby station; null when none answered. */
+  async find(name: string, timeoutMs: number): Promise<FoundBabyStation | null> {
+    await this._open();
+    const callId = this.nextId();
+    return new Promise((resolve) => {
+      this._searches.set(callId, resolve);
+      this.send({ type: 'find', callId, name, timeoutMs });
     });
   }
 
@@ -129,6 +160,12 @@ export class HostChannel {
       this._log.log(`Desktop host: dropped a malformed control message: ${reason}`);
       return;
     }
+    if (message.type === 'found') {
+      const resolve = this._searches.get(message.callId);
+      this._searches.delete(message.callId);
+      resolve?.(message.address === null ? null : { address: message.address, port: message.port });
+      return;
+    }
     if (message.type === 'interfaces' || message.type === 'interfacesFailed') {
       const call = this._calls.get(message.callId);
       if (call === undefined) {
@@ -156,6 +193,9 @@ export class HostChannel {
     const calls = [...this._calls.values()];
     this._calls.clear();
     for (const call of calls) call.reject(new Error('The connection to the desktop host ended'));
+    const searches = [...this._searches.values()];
+    this._searches.clear();
+    for (const resolve of searches) resolve(null);
     const endpoints = [...this._listeners.values()];
     this._listeners.clear();
     for (const endpoint of endpoints) endpoint.connectionLost();

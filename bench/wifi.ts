@@ -1,0 +1,354 @@
+/**
+ * `--only wifi` (`--wifi N` for N minutes at 30 % loss): a baby and a parent station, each with its
+ * own desktop host and browser in a network namespace of its own, joined by a bridge that drops
+ * packets (wifi_network.ts). The baby's microphone cries for 12 s every 2 minutes. Per condition
+ * the part reports the critical alarms that showed (false ones while the link worked, true ones of
+ * a blackout with their times), the cries the parent saw as live video, and the longest gap
+ * between telemetry records.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { ARTIFACTS_DIR, startHost, type E2eHost, type E2ePage } from '../e2e/harness';
+import { pageNow } from '../e2e/page_probes';
+import { writeQrCodeY4m } from '../e2e/media_files';
+import { openParentStation, readPairing, shows, startBabyStation } from '../e2e/stations';
+import { camera, log, microphone, SILENCE_ALARM, sleep, STREAM_START_LINE } from './bench_setup';
+import { ms, type Row } from './figures';
+import { createWifiNetwork, type WifiNetwork } from './wifi_network';
+
+const CRY_PERIOD_S = 120;
+const CRY_S = 12;
+const ALARM_WITHIN_MS = 5100;
+const BLACKOUT_MS = 30_000;
+const BASELINE_MS = 2 * 60_000;
+/** How long after a cry began its video may first show at the parent. */
+const CRY_SEEN_WITHIN_MS = 15_000;
+
+interface Condition {
+  readonly name: string;
+  readonly startedAt: number;
+  readonly endedAt: number;
+  /** When the link was cut (a blackout), and when it came back. */
+  readonly cut?: { readonly at: number; readonly backAt: number };
+}
+
+/**
+ * Runs in the parent page (from its source, so it names its text itself): notes each alarm, and
+ * when each telemetry record first came, by either road (the channel or the signaling socket),
+ * as the parent takes them: the first copy of each numbered record, none older than the newest.
+ */
+function watchAlarm(): void {
+  const text = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
+  const record = { alarmsAt: [] as number[], recordsAt: [] as number[] };
+  let newest = -1;
+  const take = (data: unknown) => {
+    if (typeof data !== 'string' || !data.includes('"type":"telemetry"')) return;
+    const seq = (JSON.parse(data) as { seq?: number }).seq ?? newest + 1;
+    if (seq <= newest) return;
+    newest = seq;
+    record.recordsAt.push(performance.timeOrigin + performance.now());
+  };
+  const Probed = window.WebSocket;
+  window.WebSocket = class extends Probed {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', ({ data }) => take(data));
+    }
+  };
+  const createDataChannel = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
+    const channel = createDataChannel.apply(this, args);
+    // A new link's records count from its own start.
+    newest = -1;
+    channel.addEventListener('message', ({ data }) => take(data));
+    return channel;
+  };
+  (window as unknown as { __wifi: typeof record }).__wifi = record;
+  let showing = false;
+  setInterval(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let seen = false;
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.textContent?.trim() === text) {
+        seen = true;
+        break;
+      }
+    }
+    if (seen && !showing) record.alarmsAt.push(performance.timeOrigin + performance.now());
+    showing = seen;
+  }, 100);
+}
+
+function alarmsAt(parent: Page): Promise<number[]> {
+  return parent.evaluate(
+    () => (window as unknown as { __wifi: { alarmsAt: number[] } }).__wifi.alarmsAt,
+  );
+}
+
+/** When a record came, by either road: the heartbeat the parent sees. */
+function recordsAt(parent: Page): Promise<number[]> {
+  return parent.evaluate(
+    () => (window as unknown as { __wifi: { recordsAt: number[] } }).__wifi.recordsAt,
+  );
+}
+
+/** Silences every alarm the moment it shows, as a parent would, so the next one shows again. */
+async function silenceAlarms(parent: Page, until: () => boolean): Promise<void> {
+  while (!until()) {
+    await parent
+      .getByText(SILENCE_ALARM, { exact: true })
+      .click({ timeout: 1000 })
+      .catch(() => undefined);
+    await sleep(500);
+  }
+}
+
+function longestGap(times: readonly number[], from: number, to: number): number {
+  const inside = times.filter((t) => t >= from && t <= to);
+  let longest = 0;
+  let previous = from;
+  for (const at of [...inside, to]) {
+    longest = Math.max(longest, at - previous);
+    previous = at;
+  }
+  return longest;
+}
+
+interface Stations {
+  readonly babyHost: E2eHost;
+  readonly parentHost: E2eHost;
+  readonly baby: E2ePage;
+  readonly parent: E2ePage;
+}
+
+async function openStations(network: WifiNetwork, webRoot?: string): Promise<Stations> {
+  const babyHost = await startHost({ netns: network.babyNetns, webRoot });
+  const parentHost = await startHost({ netns: network.parentNetns, webRoot });
+  const cries = microphone([
+    { seconds: CRY_PERIOD_S - CRY_S - 10, dbfs: null },
+    { seconds: CRY_S, dbfs: -6 },
+    { seconds: 10, dbfs: null },
+  ]);
+  const baby = await startBabyStation(babyHost, {
+    fakeAudioFile: cries,
+    fakeVideoFile: camera,
+    netns: network.babyNetns,
+  });
+  const pairing = await readPairing(baby.page);
+  if (pairing.ip !== network.babyAddress) {
+    throw new Error(`the baby shows ${pairing.ip}, not its address ${network.babyAddress}`);
+  }
+  // Paired by its QR code, as phones pair: the code carries the baby's identifier, which finds
+  // it again after a new address.
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const qrCamera = path.join(ARTIFACTS_DIR, `wifi-qr-${process.pid}.y4m`);
+  writeQrCodeY4m(qrCamera, pairing.qrText);
+  const parent = await openParentStation(parentHost, {
+    fakeAudioFile: microphone([{ seconds: 5, dbfs: null }]),
+    fakeVideoFile: qrCamera,
+    netns: network.parentNetns,
+    // The baby's address now and the ones it may be moved to.
+    reachableAddresses: ['10.77.0.*'],
+    initScripts: [watchAlarm],
+  });
+  try {
+    await shows(parent.page, 'CONNECTED', 30_000);
+  } catch (error) {
+    log(`  the parent did not link; its last lines:\n${parent.consoleLines.slice(-30).join('\n')}`);
+    log(`  the baby's last lines:\n${baby.consoleLines.slice(-30).join('\n')}`);
+    throw error;
+  }
+  return { babyHost, parentHost, baby, parent };
+}
+
+async function closeStations(stations: Stations): Promise<void> {
+  await stations.parent.close();
+  await stations.baby.close();
+  await stations.parentHost.stop();
+  await stations.babyHost.stop();
+}
+
+async function runConditions(
+  network: WifiNetwork,
+  stations: Stations,
+  lossMinutes: number,
+): Promise<Condition[]> {
+  const conditions: Condition[] = [];
+  const parent = stations.parent.page;
+  let done = false;
+  const silencing = silenceAlarms(parent, () => done);
+  try {
+    const during = async (name: string, loss: number, durationMs: number) => {
+      network.setLoss(loss);
+      const startedAt = await pageNow(parent);
+      log(`  ${name} for ${Math.round(durationMs / 1000)} s`);
+      await sleep(durationMs);
+      conditions.push({ name, startedAt, endedAt: await pageNow(parent) });
+    };
+    await during('no impairment', 0, Math.min(BASELINE_MS, lossMinutes * 60_000));
+    await during('30 % loss each way', 30, lossMinutes * 60_000);
+    network.setLoss(0);
+    await sleep(10_000);
+    // The blackout: one true alarm, then the link again by itself once the network is back.
+    const startedAt = await pageNow(parent);
+    network.setLoss(100);
+    log(`  ${BLACKOUT_MS / 1000} s blackout`);
+    await sleep(BLACKOUT_MS);
+    const backAt = await pageNow(parent);
+    network.setLoss(0);
+    await sleep(60_000);
+    conditions.push({
+      name: `${BLACKOUT_MS / 1000} s blackout`,
+      startedAt,
+      endedAt: await pageNow(parent),
+      cut: { at: startedAt, backAt },
+    });
+  } finally {
+    done = true;
+    await silencing;
+    network.setLoss(0);
+  }
+  return conditions;
+}
+
+async function rowsOf(stations: Stations, conditions: readonly Condition[]): Promise<Row[]> {
+  const alarms = await alarmsAt(stations.parent.page);
+  const records = await recordsAt(stations.parent.page);
+  const frames = await stations.parent.page.evaluate(() => window.__e2eProbes!.remoteFramesAt);
+  const cries = await stations.baby.page.evaluate(
+    (line) => window.__e2eProbes!.logs.filter((l) => l.text === line).map((l) => l.at),
+    STREAM_START_LINE,
+  );
+  const linkDowns = await stations.parent.page.evaluate(() =>
+    window.__e2eProbes!.logs.filter((l) => l.text.startsWith('Link to baby down: ')),
+  );
+  return conditions.map((condition) => {
+    const inside = (at: number) => at >= condition.startedAt && at < condition.endedAt;
+    const its = alarms.filter(inside);
+    const cut = condition.cut;
+    const trueAlarms =
+      cut === undefined ? [] : its.filter((at) => at >= cut.at && at <= cut.backAt + 1000);
+    const falseAlarms = its.filter((at) => !trueAlarms.includes(at));
+    const criesHere = cries.filter(
+      (at) => inside(at) && at + CRY_SEEN_WITHIN_MS < condition.endedAt,
+    );
+    const seen = criesHere.filter((at) =>
+      frames.some((f) => f >= at && f <= at + CRY_SEEN_WITHIN_MS),
+    );
+    const firstRecordBack = cut === undefined ? undefined : records.find((at) => at > cut.backAt);
+    const alarmNote =
+      cut === undefined
+        ? 'none due'
+        : `true: ${trueAlarms.map((at) => ms(at - cut.at)).join(', ') || 'none'} after the cut (due within ${ALARM_WITHIN_MS} ms)`;
+    const back =
+      cut === undefined
+        ? ''
+        : `; records again ${firstRecordBack === undefined ? 'never' : `${ms(firstRecordBack - cut.backAt)} after the network returned`}`;
+    const reasons = linkDowns
+      .filter((l) => inside(l.at))
+      .map((l) => l.text.slice('Link to baby down: '.length));
+    const why = reasons.length === 0 ? '' : `; links down: ${reasons.join(', ')}`;
+    return {
+      measure: `Wi-Fi: ${condition.name} (${Math.round((condition.endedAt - condition.startedAt) / 60_000)} min)`,
+      app: `${falseAlarms.length} false alarms`,
+      bare: `cries seen ${seen.length} of ${criesHere.length}`,
+      ratio: '—',
+      note: `${alarmNote}; longest telemetry gap ${ms(longestGap(records, condition.startedAt, cut?.at ?? condition.endedAt))}${back}${why}`,
+    };
+  });
+}
+
+/** How long the parent may take to link again, untouched, after the baby's address changed. */
+const MOVED_WITHIN_MS = 30_000;
+
+/**
+ * The baby's address changes under a linked pair (a new lease): the parent's one true alarm, then
+ * "CONNECTED" with records again at the new address, by itself.
+ */
+async function addressChangeRow(network: WifiNetwork, stations: Stations): Promise<Row> {
+  const parent = stations.parent.page;
+  let done = false;
+  const silencing = silenceAlarms(parent, () => done);
+  try {
+    await sleep(10_000);
+    const movedAt = await pageNow(parent);
+    const address = network.moveBaby();
+    log(`  the baby moved to ${address}`);
+    const deadline = movedAt + 90_000;
+    let backAt: number | null = null;
+    while (backAt === null && (await pageNow(parent)) < deadline) {
+      await sleep(500);
+      const records = await recordsAt(parent);
+      const shown = await parent
+        .getByText('CONNECTED', { exact: true })
+        .first()
+        .isVisible()
+        .catch(() => false);
+      const after = records.find((at) => at > movedAt + 5_000);
+      if (shown && after !== undefined && (await parent.getByText(address).count()) > 0) {
+        backAt = after;
+      }
+    }
+    const alarms = (await alarmsAt(parent)).filter((at) => at >= movedAt);
+    return {
+      measure: "Wi-Fi: the baby's address changes",
+      app: backAt === null ? 'not linked again' : `linked again after ${ms(backAt - movedAt)}`,
+      bare: `due within ${MOVED_WITHIN_MS / 1000} s`,
+      ratio: '—',
+      note: `alarms: ${alarms.map((at) => ms(at - movedAt)).join(', ') || 'none'} after the move (one true alarm is due)`,
+    };
+  } finally {
+    done = true;
+    await silencing;
+  }
+}
+
+/** `--only wifi-address`: only the address change, on a pair of its own. */
+export async function wifiAddressRows(webRoot?: string): Promise<Row[]> {
+  const network = createWifiNetwork();
+  let stations: Stations | null = null;
+  try {
+    stations = await openStations(network, webRoot);
+    const row = await addressChangeRow(network, stations);
+    await keepLogs(stations);
+    return [row];
+  } finally {
+    if (stations !== null) await closeStations(stations);
+    network.remove();
+  }
+}
+
+/** Both pages' lines, with their times, for a look at what happened in a condition. */
+async function keepLogs(stations: Stations): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  for (const [name, page] of [
+    ['baby', stations.baby.page],
+    ['parent', stations.parent.page],
+  ] as const) {
+    const lines = await page.evaluate(() => window.__e2eProbes!.logs);
+    const text = lines.map((l) => `${new Date(l.at).toISOString()} ${l.text}`).join('\n');
+    writeFileSync(path.join(ARTIFACTS_DIR, `wifi-${name}.log`), `${text}\n`);
+  }
+  const records = await recordsAt(stations.parent.page);
+  writeFileSync(path.join(ARTIFACTS_DIR, 'wifi-records.json'), JSON.stringify(records));
+}
+
+export async function wifiRows(lossMinutes: number, webRoot?: string): Promise<Row[]> {
+  const network = createWifiNetwork();
+  let stations: Stations | null = null;
+  try {
+    stations = await openStations(network, webRoot);
+    const conditions = await runConditions(network, stations, lossMinutes);
+    const rows = await rowsOf(stations, conditions);
+    rows.push(await addressChangeRow(network, stations));
+    await keepLogs(stations);
+    log(`  the pages' lines are in ${ARTIFACTS_DIR}/wifi-{baby,parent}.log`);
+    return rows;
+  } finally {
+    if (stations !== null) await closeStations(stations);
+    network.remove();
+  }
+}
