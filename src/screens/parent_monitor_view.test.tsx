@@ -157,14 +157,14 @@ describe('the status card', () => {
       { babyHears: false, isCrying: true },
       'Baby station cannot hear',
       'Its microphone gives no sound \u00b7 check the baby device',
-      palette.alarmRed,
+      paletteOnDark.alarmRed,
     ],
     [
       'in a browser without WebRTC',
       { connectionStatus: 'Offline' as const, cannotLink: true },
       'This browser cannot make the link',
       'It has no WebRTC. Open Lullwatch in Chromium, Google Chrome, Microsoft Edge, Firefox or Safari.',
-      palette.alarmRed,
+      paletteOnDark.alarmRed,
     ],
     [
       'connected',
