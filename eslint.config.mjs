@@ -7,7 +7,7 @@ const behaviourFiles = [
   'src/services/**/*.ts',
   'src/models/**/*.ts',
   'src/utils/**/*.ts',
-  'src/screens/*_state.ts',
+  'src/screens/**/*_state.ts',
 ];
 
 // What behaviour code may not import (models are held to more below).
@@ -43,6 +43,49 @@ const behaviourImportPatterns = [
     message: 'Behaviour code uses the platform interfaces only; implementations are injected.',
   },
 ];
+
+// Each station's folders import nothing of the other station's; what both use lives in the shared
+// folders (services/link, services/night_log, models, utils, components).
+const STATIONS = ['baby', 'parent'];
+
+function otherStationPattern(other) {
+  return {
+    group: [
+      `../${other}`,
+      `../${other}/**`,
+      `**/services/${other}`,
+      `**/services/${other}/**`,
+      `**/screens/${other}`,
+      `**/screens/${other}/**`,
+    ],
+    message: `A station's folder imports nothing of the ${other} station's; move what both need to a shared folder.`,
+  };
+}
+
+function stationRules(station) {
+  const other = STATIONS.find((name) => name !== station);
+  const folders = [`src/services/${station}/**/*.{ts,tsx}`, `src/screens/${station}/**/*.{ts,tsx}`];
+  return [
+    {
+      files: folders,
+      // A live test runs both stations against each other on purpose.
+      ignores: ['**/*.live.test.ts'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [otherStationPattern(other)] }],
+      },
+    },
+    {
+      files: [`src/services/${station}/**/*.ts`, `src/screens/${station}/**/*_state.ts`],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [...behaviourImportPatterns, otherStationPattern(other)] },
+        ],
+      },
+    },
+  ];
+}
 
 export default tseslint.config(
   {
@@ -134,5 +177,6 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  ...STATIONS.flatMap(stationRules),
   prettier,
 );

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { CapturingLogger } from '../src/platform/log/capturing_logger';
 import { random } from '../src/platform/random/random.node';
 import { webSockets } from '../src/platform/websocket_client/websocket_client.node';
-import { SignalingClient } from '../src/services/signaling_client';
+import { SignalingClient } from '../src/services/parent/signaling_client';
 import type { JsonObject } from '../src/utils/json_fields';
 import { installPlatformFixture, openPage, startHost, type E2eHost, type E2ePage } from './harness';
 

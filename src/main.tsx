@@ -19,10 +19,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Each station's code (its services, the QR reader or drawer, the gauge) is fetched only once its
 // role is chosen, so the role selection starts on the shared part alone.
 const BabyMonitorScreen = lazy(() =>
-  import('./screens/baby_monitor_screen').then((m) => ({ default: m.BabyMonitorScreen })),
+  import('./screens/baby/monitor_screen').then((m) => ({ default: m.BabyMonitorScreen })),
 );
 const ParentMonitorScreen = lazy(() =>
-  import('./screens/parent_monitor_screen').then((m) => ({ default: m.ParentMonitorScreen })),
+  import('./screens/parent/monitor_screen').then((m) => ({ default: m.ParentMonitorScreen })),
 );
 
 function LazyBabyMonitor() {

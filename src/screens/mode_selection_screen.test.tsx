@@ -31,8 +31,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('./baby_monitor_screen', () => ({ BabyMonitorScreen: mockRoleScreen('baby station') }));
-jest.mock('./parent_monitor_screen', () => ({
+jest.mock('./baby/monitor_screen', () => ({ BabyMonitorScreen: mockRoleScreen('baby station') }));
+jest.mock('./parent/monitor_screen', () => ({
   ParentMonitorScreen: mockRoleScreen('parent station'),
 }));
 

@@ -13,8 +13,8 @@ import {
   SignalingRelay,
 } from '../testing/signaling_relay';
 import { Conditions } from '../testing/waitable';
-import { codeSecret, ParentHandshake } from '../services/sealed_signaling/handshake';
-import type { _ParentMonitorScreenState } from './parent_monitor_screen_state';
+import { codeSecret, ParentHandshake } from '../services/link/sealed/handshake';
+import type { _ParentMonitorScreenState } from './parent/monitor_screen_state';
 
 jest.setTimeout(30_000);
 

@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/clock/fake_clock';
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import type { FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
-import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
+import { BabyWebRtcManager } from '../services/baby/webrtc_manager';
 import { FakeSignalingEndpoint } from './fake_signaling_endpoint';
 import { flushMicrotasks } from './flush';
 

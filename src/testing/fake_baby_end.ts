@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 import type { FakeClientWebSocket } from '../platform/websocket_client/fake_websocket_client';
-import { BabyHandshake, codeSecret } from '../services/sealed_signaling/handshake';
-import type { SealedChannel } from '../services/sealed_signaling/sealed_channel';
+import { BabyHandshake, codeSecret } from '../services/link/sealed/handshake';
+import type { SealedChannel } from '../services/link/sealed/sealed_channel';
 
 /**
  * Opens a parent's fake socket and plays the baby station's side of the sealed opening on it, with

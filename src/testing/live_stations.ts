@@ -9,10 +9,14 @@ import type { Platform } from '../platform/platform';
 import { random } from '../platform/random/random.node';
 import { createNodeWebRtc } from '../platform/webrtc/webrtc.node';
 import { webSockets } from '../platform/websocket_client/websocket_client.node';
-import { _ParentMonitorScreenState } from '../screens/parent_monitor_screen_state';
-import { BabyWebRtcManager } from '../services/baby_webrtc_manager';
-import { PAIRING_IP_KEY, PAIRING_PORT_KEY, PAIRING_TOKEN_KEY } from '../services/pairing_storage';
-import { LocalSignalingServer } from '../services/signaling_server';
+import { _ParentMonitorScreenState } from '../screens/parent/monitor_screen_state';
+import { BabyWebRtcManager } from '../services/baby/webrtc_manager';
+import {
+  PAIRING_IP_KEY,
+  PAIRING_PORT_KEY,
+  PAIRING_TOKEN_KEY,
+} from '../services/parent/pairing_storage';
+import { LocalSignalingServer } from '../services/link/signaling_server';
 import { makeParentStationPlatform } from './parent_station_platform';
 import { type Conditions, WaitableLogger } from './waitable';
 

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 
 import { WebSocket } from 'ws';
 
-import type { ParentTicket } from '../services/known_parents';
-import { readTicket } from '../services/parent_ticket';
-import { codeSecret } from '../services/sealed_signaling/handshake';
-import { openParentSide } from '../services/sealed_signaling/parent_opening';
-import type { SealedChannel } from '../services/sealed_signaling/sealed_channel';
+import type { ParentTicket } from '../services/link/known_parents';
+import { readTicket } from '../services/parent/ticket';
+import { codeSecret } from '../services/link/sealed/handshake';
+import { openParentSide } from '../services/link/sealed/parent_opening';
+import type { SealedChannel } from '../services/link/sealed/sealed_channel';
 import type { ClientWebSocket } from '../platform/websocket_client';
 import { rawBytes } from '../platform/node_ws/ws_raw_data';
 

@@ -13,8 +13,8 @@ import type { HttpWsServer, HttpWsServerFactory } from '../platform/http_ws_serv
 import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { createRfc6455NodeNetServers } from '../platform/rfc6455/node_net_transport';
-import { KnownParents } from '../services/known_parents';
-import { LocalSignalingServer } from '../services/signaling_server';
+import { KnownParents } from '../services/link/known_parents';
+import { LocalSignalingServer } from '../services/link/signaling_server';
 import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import { wsControlConnection } from './ws_control_connection';
 

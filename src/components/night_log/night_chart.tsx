@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Svg, { Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
-import type { NightView } from '../../services/night_log_view';
+import type { NightView } from '../../services/night_log/view';
 import { NIGHT_CHART_COLOURS as C } from './night_chart_colours';
 import { chartGeometry, type ChartGeometry, type Rect as ChartRect } from './night_chart_geometry';
 

@@ -5,7 +5,7 @@
  * link losses. Pure, so the drawing component only places what this returns.
  */
 
-import type { TimeSpan } from '../../services/night_log_view';
+import type { TimeSpan } from '../../services/night_log/view';
 
 export const CHART_DB_RANGE = { minDb: 20, maxDb: 100 } as const;
 const MINUTE_MS = 60_000;

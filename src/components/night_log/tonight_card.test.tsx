@@ -5,7 +5,7 @@ import { FakeClock } from '../../platform/clock/fake_clock';
 import { CapturingLogger } from '../../platform/log/capturing_logger';
 import { InMemoryPreferences } from '../../platform/preferences/in_memory_preferences';
 import { FakeTextFileShare } from '../../platform/text_file_share/fake_text_file_share';
-import { NightLogRecorder } from '../../services/night_log_recorder';
+import { NightLogRecorder } from '../../services/night_log/recorder';
 import { TonightCard } from './tonight_card';
 
 const CONNECTED = { connected: true, crying: false, alarmActive: false, videoLive: false };

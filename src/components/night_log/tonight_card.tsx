@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { NightLogRecorder } from '../../services/night_log_recorder';
+import type { NightLogRecorder } from '../../services/night_log/recorder';
 import { palette, paletteOnDark, theme } from '../../theme';
 import { useFont } from '../app_fonts';
 import { NightChart } from './night_chart';

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { CANNOT_LINK_ADVICE, CANNOT_LINK_TITLE } from '../cannot_link_text';
-import type { RefusalReason } from '../../services/parent_link_loss';
+import type { RefusalReason } from '../../services/parent/link_loss';
 
 import { onDarkShade, palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';

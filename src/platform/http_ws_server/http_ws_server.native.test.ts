@@ -3,17 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { random } from '../random/random.node';
-import { LocalSignalingServer } from '../../services/signaling_server';
+import { LocalSignalingServer } from '../../services/link/signaling_server';
 import { flushMicrotasks } from '../../testing/flush';
 import { FakeClock } from '../clock/fake_clock';
 import { CapturingLogger } from '../log/capturing_logger';
 import { AndroidTcpSocketsFake, type FakeTcpPeer } from './android_tcp_sockets_fake';
 import type * as HttpWsServerNative from './http_ws_server.native';
 import { clientFrame, serverTextFrames, upgradeRequestText } from './raw_tcp_peer';
-import { codeSecret, ParentHandshake } from '../../services/sealed_signaling/handshake';
-import { KnownParents, type ParentTicket } from '../../services/known_parents';
-import { readTicket } from '../../services/parent_ticket';
-import { WRONG_TOKENS_PER_SECOND } from '../../services/token_guess_limiter';
+import { codeSecret, ParentHandshake } from '../../services/link/sealed/handshake';
+import { KnownParents, type ParentTicket } from '../../services/link/known_parents';
+import { readTicket } from '../../services/parent/ticket';
+import { WRONG_TOKENS_PER_SECOND } from '../../services/link/token_guess_limiter';
 import { InMemorySecureStorage } from '../secure_storage/in_memory_secure_storage';
 import {
   MAX_UNAUTHENTICATED_CONNECTIONS,

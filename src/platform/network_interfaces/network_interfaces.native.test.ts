@@ -1,6 +1,6 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { LocalSignalingServer } from '../../services/signaling_server';
+import { LocalSignalingServer } from '../../services/link/signaling_server';
 import { CapturingLogger } from '../log/capturing_logger';
 import { type HostNetwork, WebRtcModuleNative } from '../webrtc/webrtc_module_native';
 import type * as HostCandidates from './host_candidate_interfaces.native';

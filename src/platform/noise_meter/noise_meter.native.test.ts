@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { METER_QUIET_LIMIT_MS, NoiseMeterWatchdog } from '../../services/noise_meter_watchdog';
+import { METER_QUIET_LIMIT_MS, NoiseMeterWatchdog } from '../../services/baby/noise_meter_watchdog';
 import { ExpoAudioNative } from '../../testing/expo_audio_native';
 import { FakeClock } from '../clock/fake_clock';
 import { CapturingLogger } from '../log/capturing_logger';

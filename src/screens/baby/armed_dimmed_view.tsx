@@ -1,0 +1,70 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useRef } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { MONOSPACE_FAMILY, useFont } from '../../components/app_fonts';
+import { formatShownLevel } from '../../components/gauge_painter';
+
+/** Two taps at most this far apart wake the screen; a lone tap in the dark does nothing. */
+export const DOUBLE_TAP_MS = 300;
+
+const DIMMED_WHITE = 'rgba(255, 255, 255, 0.38)';
+
+/**
+ * The night view: black, with just enough dim text to show the station still listens. Only what
+ * is drawn changes; every service keeps running.
+ */
+export function ArmedDimmedView({
+  currentDecibel,
+  onWake,
+}: {
+  currentDecibel: number;
+  onWake: () => void;
+}) {
+  const font = useFont();
+  const lastTapAt = useRef<number | null>(null);
+  const tap = () => {
+    const now = performance.now();
+    const previous = lastTapAt.current;
+    if (previous !== null && now - previous <= DOUBLE_TAP_MS) {
+      lastTapAt.current = null;
+      onWake();
+    } else {
+      lastTapAt.current = now;
+    }
+  };
+  return (
+    <Pressable
+      testID="armed-dimmed-view"
+      accessibilityHint="Double-tap to wake the screen"
+      onPress={tap}
+      style={styles.screen}
+    >
+      <MaterialIcons name="lock-outline" size={48} color={DIMMED_WHITE} />
+      <Text style={[styles.title, font('700')]}>SCREEN ARMED & DIMMED</Text>
+      <Text style={styles.ambient}>
+        {`Monitoring Decibels... Ambient: ${formatShownLevel(currentDecibel)} dB`}
+      </Text>
+      <Text style={[styles.hint, font('400')]}>Double-Tap to Wake Screen</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  title: { marginTop: 16, fontSize: 16, letterSpacing: 2, color: DIMMED_WHITE },
+  ambient: {
+    marginTop: 12,
+    fontSize: 14,
+    fontFamily: MONOSPACE_FAMILY,
+    color: DIMMED_WHITE,
+    textAlign: 'center',
+  },
+  hint: { marginTop: 32, fontSize: 12, color: 'rgba(255, 255, 255, 0.24)' },
+});

@@ -1,0 +1,137 @@
+/**
+ * The parent station against a real baby station in one process: the signaling server and client
+ * over real sockets on 127.0.0.1 and both connection managers over real WebRTC, on real timers.
+ * The baby station goes away and comes back on the same port with the same token, as a baby phone
+ * does that drops off the network and returns; the parent must find it again by itself.
+ */
+import { clock } from '../../platform/clock/clock.node';
+import {
+  BabyStation,
+  LIVE_TOKEN as TOKEN,
+  startParent as startLiveParent,
+} from '../../testing/live_stations';
+import { Conditions } from '../../testing/waitable';
+import type { _ParentMonitorScreenState } from './monitor_screen_state';
+
+jest.setTimeout(30_000);
+
+const savedHarnessVariable = process.env.JEST_WORKER_ID;
+let conditions: Conditions;
+let babies: BabyStation[];
+let state: _ParentMonitorScreenState | null;
+
+beforeEach(() => {
+  delete process.env.JEST_WORKER_ID;
+  conditions = new Conditions();
+  babies = [];
+  state = null;
+});
+
+afterEach(async () => {
+  process.env.JEST_WORKER_ID = savedHarnessVariable;
+  state?.dispose();
+  for (const baby of babies) await baby.leave();
+});
+
+async function startBaby(port: number): Promise<BabyStation> {
+  const baby = new BabyStation(port, conditions);
+  babies.push(baby);
+  await baby.server.start();
+  return baby;
+}
+
+function startParent(port: number, token = TOKEN) {
+  const started = startLiveParent(conditions, port, token);
+  state = started.parent;
+  return started;
+}
+
+describe('the parent station with a baby station that goes away and comes back', () => {
+  it('raises the alarm, reconnects by itself and keeps the alarm until silenced', async () => {
+    const first = await startBaby(0);
+    const port = first.server.port;
+    const { parent, log, alarmSounding } = startParent(port);
+    const snapshot = () => parent.getSnapshot();
+
+    first.manager.updateLoudness(47);
+    await conditions.waitFor(
+      () => snapshot().connectionStatus === 'Connected' && snapshot().loudnessDb === 47,
+      'the first link with telemetry',
+      10_000,
+    );
+    // Telemetry comes every second, so the last heartbeat was at most a second before this.
+    const leftAt = clock.now();
+    await first.leave();
+    await conditions.waitFor(() => snapshot().isAlarmActive, 'the alarm after the loss', 6_000);
+    expect(clock.now() - leftAt).toBeLessThanOrEqual(4_000);
+    expect(alarmSounding()).toBe(true);
+    await conditions.waitFor(
+      () => log.startingWith('Failed to connect to signaling server: ').length >= 1,
+      'a refused attempt while the baby station is away',
+      10_000,
+    );
+    expect(snapshot().connectionStatus).not.toBe('Connected');
+
+    const second = await startBaby(port);
+    second.manager.updateLoudness(61);
+    await conditions.waitFor(
+      () => snapshot().connectionStatus === 'Connected' && snapshot().loudnessDb === 61,
+      'the link found again',
+      15_000,
+    );
+    expect(snapshot()).toMatchObject({ isCrying: true, isAlarmActive: true });
+    expect(alarmSounding()).toBe(true);
+
+    parent._silenceAlarm();
+    await conditions.waitFor(() => !alarmSounding(), 'the alarm to stop');
+    expect(snapshot().isAlarmActive).toBe(false);
+    expect(log.lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('the parent station with a baby station whose telemetry pauses under an open link', () => {
+  it('alarms, comes back to "Connected" by itself once it resumes, and alarms on the next pause', async () => {
+    const baby = await startBaby(0);
+    const { parent, alarmSounding } = startParent(baby.server.port);
+    const snapshot = () => parent.getSnapshot();
+    const linked = () => snapshot().connectionStatus === 'Connected';
+
+    await conditions.waitFor(linked, 'the first link', 10_000);
+    for (let pause = 1; pause <= 2; pause++) {
+      const pausedAt = clock.now();
+      baby.managerTimers.paused = true;
+      await conditions.waitFor(
+        () => snapshot().isAlarmActive,
+        `the alarm on pause ${pause}`,
+        8_000,
+      );
+      // The last record was sent at most a second before the pause.
+      expect(clock.now() - pausedAt).toBeLessThan(6_500);
+      expect(snapshot().connectionStatus).toBe('Offline');
+      await conditions.waitFor(alarmSounding, `the alarm sound on pause ${pause}`);
+
+      parent._silenceAlarm();
+      await conditions.waitFor(() => !alarmSounding(), 'the alarm to stop');
+      baby.managerTimers.paused = false;
+      await conditions.waitFor(linked, `the link back after pause ${pause}`, 15_000);
+      expect(snapshot().isAlarmActive).toBe(false);
+    }
+  });
+});
+
+describe('the parent station paired with a wrong token', () => {
+  it('learns from the baby station that the token is wrong and says so, with no alarm', async () => {
+    const baby = await startBaby(0);
+    const { parent } = startParent(baby.server.port, 'ffffffff');
+
+    await conditions.waitFor(
+      () => parent.getSnapshot().refusal === 'wrong token',
+      'the reason for the refusal',
+      10_000,
+    );
+    expect(parent.getSnapshot()).toMatchObject({
+      connectionStatus: 'Offline',
+      isAlarmActive: false,
+    });
+  });
+});

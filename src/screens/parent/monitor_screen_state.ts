@@ -1,0 +1,448 @@
+import type { PairingInfo } from '../../models/pairing_info';
+import type { RemoteAction, TelemetryData } from '../../models/telemetry';
+import type { Platform } from '../../platform/platform';
+import type { QrDetection } from '../../platform/qr_scanner';
+import type { MediaStreamLike } from '../../platform/webrtc';
+import { NightLogRecorder } from '../../services/night_log/recorder';
+import { FallbackAlarm } from '../../services/parent/fallback_alarm';
+import { FollowedSwitch } from '../../services/parent/followed_switch';
+import type { LinkLoss, RefusalReason } from '../../services/parent/link_loss';
+import { LinkSupervisor } from '../../services/parent/link_supervisor';
+import { ParentTicketBook } from '../../services/parent/ticket';
+import { PairingController } from '../../services/parent/pairing_controller';
+import { BabyFinder } from '../../services/parent/baby_finder';
+import { ReminderChimes } from '../../services/parent/reminder_chimes';
+import { errorText } from '../../utils/error_text';
+import { isTestEnvironment } from '../../utils/platform_utils_native';
+import { SnapshotStore } from '../../utils/snapshot_store';
+import type { ParentStationEvent } from './monitor_events';
+import {
+  type ConnectionStatus,
+  CRYING_THRESHOLD_DB,
+  KEEP_AWAKE_TAG,
+  NO_READOUTS,
+  type ParentMonitorSnapshot,
+  SAMPLE_VALUES,
+} from './monitor_snapshot';
+import { ParentNightLogFeed } from './night_log_feed';
+
+/**
+ * The parent station for as long as its screen is open. It puts together the pairing, the link
+ * supervisor (one connection attempt at a time, retried while paired), the station's one fallback
+ * alarm and the chimes, and turns their reports into what the screen draws.
+ *
+ * The alarm has a single owner: a link whose peer connection had connected and goes down raises
+ * it, and it sounds on through the following attempts until the parent silences it, unpairs or
+ * leaves. Silencing stops the sound only; the station keeps watching and retrying.
+ */
+export class _ParentMonitorScreenState {
+  /**
+   * Every event worth keeping over a night (records, crying, live picture, link lost and back,
+   * alarm silenced), for a recorder of the night to set.
+   */
+  onStationEvent: ((event: ParentStationEvent) => void) | null = null;
+  /** The night log the station keeps; the screen draws it from the log's own snapshots. */
+  readonly nightLog: NightLogRecorder;
+  private readonly _nightLogFeed: ParentNightLogFeed;
+
+  private readonly _pairing: PairingController;
+  private readonly _link: LinkSupervisor;
+  /** The ticket the baby station handed this parent, to come back without the code. */
+  private readonly _tickets: ParentTicketBook;
+  private readonly _finder: BabyFinder;
+  private readonly _alarm: FallbackAlarm;
+  private readonly _chimes: ReminderChimes;
+
+  private _babyIp = '';
+  private _babyPort = 8080;
+  private _connectionStatus: ConnectionStatus = 'Offline';
+  private _refusal: RefusalReason | null = null;
+  private _isAlarmActive = false;
+  private _loudnessDb: number = NO_READOUTS.loudnessDb;
+  private _babyBatteryLevel: number = NO_READOUTS.babyBatteryLevel;
+  private _babyIsCharging: boolean = NO_READOUTS.babyIsCharging;
+  private _isCrying = false;
+  private _babyHears = true;
+  private _parentsWatching: number | null = null;
+  private _remoteStream: MediaStreamLike | null = null;
+  private readonly _torch = new FollowedSwitch(false);
+  private readonly _whiteNoise = new FollowedSwitch(false);
+  private _exposureBoostOn = false;
+  private _offlineChimeMuted = false;
+  /** A link went down since the station was last "Connected". */
+  private _linkLost = false;
+
+  private _started = false;
+  private _disposed = false;
+  private _stationKeptRunning = false;
+  /** The stored pairing is being read; a pairing it yields is no change of pairing. */
+  private _loadingStoredPairing = false;
+  /** While a press or a scanned code pairs, its changes are drawn once at its end. */
+  private _holdingDrawing = false;
+  private _changedWhileHeld = false;
+  private readonly _store: SnapshotStore<ParentMonitorSnapshot>;
+
+  constructor(private readonly _platform: Platform) {
+    this.nightLog = new NightLogRecorder({ ..._platform, cryThresholdDb: CRYING_THRESHOLD_DB });
+    this._nightLogFeed = new ParentNightLogFeed(this.nightLog);
+    this._pairing = new PairingController(_platform);
+    this._alarm = new FallbackAlarm(_platform);
+    this._tickets = new ParentTicketBook(_platform);
+    this._link = new LinkSupervisor(
+      { ..._platform, tickets: this._tickets },
+      {
+        onStatus: (status) => this._setStatus(status),
+        onTelemetry: (telemetry) => this._handleTelemetry(telemetry),
+        onRemoteStream: (stream) => this._setRemoteStream(stream),
+        onLinkLost: (loss, wasConnected) => this._handleLinkLost(loss, wasConnected),
+        onRefusal: (reason) => {
+          this._refusal = reason;
+          this._changed();
+        },
+      },
+    );
+    this._chimes = new ReminderChimes(
+      () => ({
+        isPaired: this._pairing.view.isPaired,
+        isConnected: this._connectionStatus === 'Connected',
+        babyHears: this._babyHears,
+        offlineChimeMuted: this._offlineChimeMuted,
+        batteryLevel: this._babyBatteryLevel,
+        isCharging: this._babyIsCharging,
+      }),
+      _platform,
+    );
+    this._alarm.onRaisedChanged = (raised) => {
+      this._isAlarmActive = raised;
+      this._changed();
+    };
+    this._finder = new BabyFinder(_platform);
+    this._finder.onMoved = (pairing, moved) => this._pairing.moveTo(pairing, moved);
+    this._pairing.onChanged = () => this._changed();
+    this._pairing.onPaired = (pairing) => {
+      // A new pairing is made with its code; a ticket from an earlier baby station is no use.
+      if (!this._loadingStoredPairing) this._tickets.forget();
+      this._startParentConnection(pairing);
+      if (!this._loadingStoredPairing) {
+        this._emit({ kind: 'pairing changed', babyAddress: `${pairing.ip}:${pairing.port}` });
+      }
+    };
+    this._pairing.onUnpaired = () => {
+      this._tickets.forget();
+      this._stopParentConnection();
+      this._emit({ kind: 'pairing changed', babyAddress: null });
+    };
+    this._store = new SnapshotStore(this._makeSnapshot());
+  }
+
+  // Arrow properties: the screen hands these to useSyncExternalStore unbound.
+  readonly subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
+
+  readonly getSnapshot = (): ParentMonitorSnapshot => this._store.getSnapshot();
+
+  /** Once, when the screen is first shown. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._chimes.createPlayer();
+    if (isTestEnvironment()) {
+      this._showSampleValues();
+      return;
+    }
+    this._keepStationRunning();
+    this.nightLog.start().catch((error: unknown) => {
+      this._platform.log.log(`Error reading night log: ${errorText(error)}`);
+    });
+    this._loadingStoredPairing = true;
+    this._tickets
+      .load()
+      .then(() => this._pairing.loadSavedPairing())
+      .catch((error: unknown) => {
+        this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
+      })
+      .finally(() => {
+        this._loadingStoredPairing = false;
+      });
+  }
+
+  _handleQrDetection(detection: QrDetection): void {
+    this._drawOnceAfter(() => this._pairing.handleQrDetection(detection));
+  }
+
+  _pairManually(): void {
+    this._drawOnceAfter(() => this._pairing.pairManually());
+  }
+
+  /** Forgets the pairing (also the card's "Pair again"); a refusal of storage is shown. */
+  _unpairDevice(): Promise<void> {
+    return this._pairing.unpair();
+  }
+
+  _silenceAlarm(): void {
+    if (this._disposed || !this._alarm.isRaised) return;
+    this._alarm.silence();
+    this._emit({ kind: 'alarm silenced' });
+  }
+
+  _toggleTorchRemote(): void {
+    this._requestSwitch(this._torch, 'toggle_torch');
+  }
+
+  _toggleWhiteNoiseRemote(): void {
+    this._requestSwitch(this._whiteNoise, 'toggle_white_noise');
+  }
+
+  /** The boost is applied on this phone only; the baby is told as a courtesy. */
+  _toggleExposureBoostRemote(): void {
+    this._exposureBoostOn = !this._exposureBoostOn;
+    this._link.sendCommand('toggle_exposure_boost', this._exposureBoostOn);
+    this._changed();
+  }
+
+  /** The talk button: the parent's microphone sends sound only while it is held. */
+  _setTalking(talking: boolean): void {
+    this._link.setTalking(talking);
+  }
+
+  _toggleOfflineChimeMuted(): void {
+    this._offlineChimeMuted = !this._offlineChimeMuted;
+    this._changed();
+  }
+
+  _toggleManualPairing(): void {
+    this._pairing.toggleManualPairing();
+  }
+
+  setIpText(text: string): void {
+    this._pairing.setIpText(text);
+  }
+
+  setPortText(text: string): void {
+    this._pairing.setPortText(text);
+  }
+
+  setTokenText(text: string): void {
+    this._pairing.setTokenText(text);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._link.stop();
+    this._chimes.dispose();
+    this._alarm.dispose();
+    this._pairing.dispose();
+    const { log } = this._platform;
+    this.nightLog.dispose().catch((error: unknown) => {
+      log.log(`Error saving night log: ${errorText(error)}`);
+    });
+    if (this._stationKeptRunning) {
+      this._platform.keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => {
+        log.log(`Error letting the screen sleep: ${errorText(error)}`);
+      });
+      this._platform.stationService.stop().catch((error: unknown) => {
+        log.log(`Error stopping station service: ${errorText(error)}`);
+      });
+    }
+    this._store.clearListeners();
+  }
+
+  private _startParentConnection(pairing: PairingInfo): void {
+    if (this._disposed) return;
+    this._babyIp = pairing.ip;
+    this._babyPort = pairing.port;
+    if (this._platform.webrtc.canLink === false) {
+      // Every attempt would fail at its peer connection: "Connecting..." would never end.
+      this._platform.log.log('This browser has no WebRTC; not connecting');
+      this._changed();
+      return;
+    }
+    this._link.start(pairing);
+    this._chimes.ensureTimers();
+  }
+
+  private _stopParentConnection(): void {
+    this._link.stop();
+    this._finder.stop();
+    this._chimes.stopTimers();
+    this._alarm.silence();
+    this._babyIp = '';
+    this._connectionStatus = 'Offline';
+    this._refusal = null;
+    this._linkLost = false;
+    this._clearReadouts();
+    this._setRemoteStream(null);
+  }
+
+  /**
+   * What the last record said is not shown once its link is gone: the next "Connected" comes with
+   * a record of its own link, which sets them again.
+   */
+  private _clearReadouts(): void {
+    const wasCrying = this._isCrying;
+    this._loudnessDb = NO_READOUTS.loudnessDb;
+    this._babyBatteryLevel = NO_READOUTS.babyBatteryLevel;
+    this._babyIsCharging = NO_READOUTS.babyIsCharging;
+    this._isCrying = false;
+    this._parentsWatching = null;
+    this._changed();
+    if (wasCrying) this._emit({ kind: 'crying', crying: false });
+  }
+
+  private _setStatus(status: ConnectionStatus): void {
+    const back = status === 'Connected' && this._connectionStatus !== 'Connected';
+    this._connectionStatus = status;
+    this._changed();
+    if (back && this._linkLost) {
+      this._linkLost = false;
+      this._emit({ kind: 'link back' });
+    }
+  }
+
+  private _handleLinkLost(loss: LinkLoss, wasConnected: boolean): void {
+    if (this._disposed) return;
+    this._clearReadouts();
+    // Nothing answers at the stored address: the baby station may have been given another one.
+    const pairing = this._pairing.view.pairing;
+    if ((loss === 'opening failed' || loss === 'opening timed out') && pairing !== null) {
+      this._finder.lookFor(pairing);
+    }
+    // An attempt that never connected is one more try, not a loss a parent must hear.
+    if (wasConnected) {
+      this._platform.log.log(`Link to baby lost (${loss})! Triggering critical alarm.`);
+      this._alarm.raise();
+      this._linkLost = true;
+    }
+    this._emit({ kind: 'link lost', loss, alarmed: wasConnected });
+  }
+
+  private _handleTelemetry(telemetry: TelemetryData): void {
+    if (this._disposed) return;
+    const wasCrying = this._isCrying;
+    const now = this._platform.clock.monotonicNow();
+    this._loudnessDb = telemetry.loudnessPegelDb;
+    this._babyBatteryLevel = telemetry.batteryLevel;
+    this._babyIsCharging = telemetry.isCharging;
+    // A baby station of an older version says nothing of it, and did hear.
+    const hears = telemetry.hearing !== false;
+    const heardBefore = this._babyHears;
+    this._babyHears = hears;
+    this._isCrying = hears && telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
+    this._whiteNoise.report(telemetry.whiteNoise, now);
+    this._torch.report(telemetry.torch, now);
+    if (telemetry.parents !== undefined) this._parentsWatching = telemetry.parents;
+    this._changed();
+    this._chimes.checkLowBattery(telemetry);
+    if (heardBefore && !hears) {
+      this._platform.log.log('Baby station cannot hear');
+      void this._chimes.playChime();
+    }
+    this._emit({ kind: 'telemetry', telemetry });
+    if (this._isCrying !== wasCrying) this._emit({ kind: 'crying', crying: this._isCrying });
+  }
+
+  private _setRemoteStream(stream: MediaStreamLike | null): void {
+    if (this._disposed) return;
+    const wasLive = this._remoteStream !== null;
+    if (stream !== null) this._platform.log.log('ParentScreen: remote stream added');
+    else if (wasLive) this._platform.log.log('ParentScreen: remote stream removed');
+    this._remoteStream = stream;
+    this._changed();
+    if (wasLive !== (stream !== null)) this._emit({ kind: 'live video', live: stream !== null });
+  }
+
+  /** Flips the switch at once and sends the wanted state when there is a link. */
+  private _requestSwitch(followed: FollowedSwitch, action: RemoteAction): void {
+    const wanted = !followed.value;
+    followed.request(wanted, this._platform.clock.monotonicNow());
+    this._link.sendCommand(action, wanted);
+    this._changed();
+  }
+
+  private _showSampleValues(): void {
+    this._pairing.showSamplePairing({ ip: SAMPLE_VALUES.babyIp, port: this._babyPort, token: '' });
+    this._connectionStatus = 'Connected';
+    this._babyIp = SAMPLE_VALUES.babyIp;
+    this._babyBatteryLevel = SAMPLE_VALUES.babyBatteryLevel;
+    this._babyIsCharging = SAMPLE_VALUES.babyIsCharging;
+    this._loudnessDb = SAMPLE_VALUES.loudnessDb;
+    this._whiteNoise.request(SAMPLE_VALUES.whiteNoiseOn, this._platform.clock.monotonicNow());
+    this._exposureBoostOn = SAMPLE_VALUES.exposureBoostOn;
+    this._changed();
+  }
+
+  // A parent station whose phone locks stops watching, which would leave the baby unwatched.
+  private _keepStationRunning(): void {
+    const { keepAwake, stationService, log } = this._platform;
+    this._stationKeptRunning = true;
+    keepAwake.activate(KEEP_AWAKE_TAG).catch((error: unknown) => {
+      log.log(`Error keeping the screen awake: ${errorText(error)}`);
+    });
+    stationService.start('parent').catch((error: unknown) => {
+      log.log(`Error starting station service: ${errorText(error)}`);
+    });
+  }
+
+  private _emit(event: ParentStationEvent): void {
+    if (this._disposed) return;
+    try {
+      this._nightLogFeed.handle(event);
+      this.onStationEvent?.(event);
+    } catch (error) {
+      this._platform.log.log(`Error recording station event: ${errorText(error)}`);
+    }
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    if (this._holdingDrawing) {
+      this._changedWhileHeld = true;
+      return;
+    }
+    this._store.publish(this._makeSnapshot());
+  }
+
+  /**
+   * A pairing (a press or a scanned code) starts the link in its own turn. The screen is told of
+   * the changes once the link's first steps are on their way: React draws in the first microtask
+   * after it is told, and the peer connection, made in the microtask before, then asks for its
+   * offer while the monitor view draws instead of after it.
+   */
+  private _drawOnceAfter(operation: () => void): void {
+    this._holdingDrawing = true;
+    try {
+      operation();
+    } finally {
+      this._holdingDrawing = false;
+      if (this._changedWhileHeld) {
+        this._changedWhileHeld = false;
+        this._changed();
+      }
+    }
+  }
+
+  private _makeSnapshot(): ParentMonitorSnapshot {
+    const { pairing: _inUse, ...pairingView } = this._pairing.view;
+    return {
+      ...pairingView,
+      babyIp: this._babyIp,
+      babyPort: this._babyPort,
+      connectionStatus: this._connectionStatus,
+      isAlarmActive: this._isAlarmActive,
+      loudnessDb: this._loudnessDb,
+      babyBatteryLevel: this._babyBatteryLevel,
+      babyIsCharging: this._babyIsCharging,
+      isCrying: this._isCrying,
+      babyHears: this._babyHears,
+      cannotLink: this._platform.webrtc.canLink === false,
+      parentsWatching: this._parentsWatching,
+      refusal: this._refusal,
+      remoteStream: this._remoteStream,
+      hasRemoteStream: this._remoteStream !== null,
+      torchOn: this._torch.value,
+      whiteNoiseOn: this._whiteNoise.value,
+      exposureBoostOn: this._exposureBoostOn,
+      offlineChimeMuted: this._offlineChimeMuted,
+    };
+  }
+}

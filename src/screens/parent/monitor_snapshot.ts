@@ -1,0 +1,58 @@
+import type { MediaStreamLike } from '../../platform/webrtc';
+import type { RefusalReason } from '../../services/parent/link_loss';
+import type { PairingViewState } from '../../services/parent/pairing_controller';
+import type { LinkStatus } from '../../services/parent/link_supervisor';
+
+export const KEEP_AWAKE_TAG = 'parent-station';
+
+/** The parent's own mark for crying; it does not know the baby station's threshold. */
+export const CRYING_THRESHOLD_DB = 55.0;
+
+export type ConnectionStatus = LinkStatus;
+
+/**
+ * The readouts while no link's record is at hand (before the first, and after a link is lost).
+ * They are never drawn: the screen shows dashes instead while not "Connected".
+ */
+export const NO_READOUTS = {
+  loudnessDb: 35.0,
+  babyBatteryLevel: 100,
+  babyIsCharging: false,
+} as const;
+
+/** Shown under the test harness, where nothing is read from storage and nothing connects. */
+export const SAMPLE_VALUES = {
+  babyIp: '192.168.1.100',
+  babyBatteryLevel: 84,
+  babyIsCharging: false,
+  loudnessDb: 42.0,
+  whiteNoiseOn: true,
+  exposureBoostOn: true,
+} as const;
+
+/** What the parent screen draws; a new object on every change. */
+export interface ParentMonitorSnapshot extends Omit<PairingViewState, 'pairing'> {
+  readonly babyIp: string;
+  readonly babyPort: number;
+  readonly connectionStatus: ConnectionStatus;
+  readonly isAlarmActive: boolean;
+  readonly loudnessDb: number;
+  readonly babyBatteryLevel: number;
+  readonly babyIsCharging: boolean;
+  readonly isCrying: boolean;
+  /** This browser has no WebRTC: no attempt is made, and the screen says what to use instead. */
+  readonly cannotLink: boolean;
+  /** False while the baby station reports that its meter gives no readings. */
+  readonly babyHears: boolean;
+  /** How many parents the baby reports linked, when it reports it. */
+  readonly parentsWatching: number | null;
+  /** Why the baby station is not reached, when known; shown under "NOT CONNECTED". */
+  readonly refusal: RefusalReason | null;
+  /** The stream attached to the video view, if any. */
+  readonly remoteStream: MediaStreamLike | null;
+  readonly hasRemoteStream: boolean;
+  readonly torchOn: boolean;
+  readonly whiteNoiseOn: boolean;
+  readonly exposureBoostOn: boolean;
+  readonly offlineChimeMuted: boolean;
+}

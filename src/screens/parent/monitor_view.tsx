@@ -1,0 +1,174 @@
+import React, { useDeferredValue } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { AppBar } from '../../components/app_bar';
+import { type NightLogSource, TonightCard } from '../../components/night_log/tonight_card';
+import { CriticalAlarmBanner, LowBatteryBanner } from '../../components/parent/banners';
+import { ConnectionStatusCard } from '../../components/parent/connection_status_card';
+import { PairingView } from '../../components/parent/pairing_view';
+import { PushToTalkButton } from '../../components/parent/push_to_talk_button';
+import { RemoteControlsCard } from '../../components/parent/remote_controls_card';
+import { ScreenReaderAnnouncer } from '../../components/parent/screen_reader_announcer';
+import { TelemetryCard } from '../../components/parent/telemetry_card';
+import { TransientMessage } from '../../components/parent/transient_message';
+import { VideoFeedSection } from '../../components/parent/video_feed_section';
+import { LOW_BATTERY_BELOW } from '../../services/parent/reminder_chimes';
+import type { _ParentMonitorScreenState } from './monitor_screen_state';
+import type { ParentMonitorSnapshot } from './monitor_snapshot';
+
+/** The operations the screen's controls call. */
+export type ParentMonitorControls = Pick<
+  _ParentMonitorScreenState,
+  | '_handleQrDetection'
+  | '_pairManually'
+  | '_unpairDevice'
+  | '_silenceAlarm'
+  | '_toggleTorchRemote'
+  | '_toggleWhiteNoiseRemote'
+  | '_toggleExposureBoostRemote'
+  | '_setTalking'
+  | '_toggleOfflineChimeMuted'
+  | '_toggleManualPairing'
+  | 'setIpText'
+  | 'setPortText'
+  | 'setTokenText'
+>;
+
+export interface ParentMonitorViewProps {
+  readonly snapshot: ParentMonitorSnapshot;
+  readonly controls: ParentMonitorControls;
+  readonly isTestEnvironment: boolean;
+  readonly onLeave: () => void;
+  /** The night log, drawn closed below the monitor's cards. */
+  readonly nightLog?: NightLogSource;
+}
+
+/** What the parent station shows, drawn from its state's snapshot alone. */
+export function ParentMonitorView({
+  snapshot,
+  controls,
+  isTestEnvironment,
+  onLeave,
+  nightLog,
+}: ParentMonitorViewProps) {
+  return (
+    <View style={styles.screen}>
+      <AppBar
+        title="Parent Monitor Mode"
+        onBack={onLeave}
+        actions={
+          snapshot.isPaired
+            ? [
+                {
+                  icon: 'link-off',
+                  tooltip: 'Unpair Monitor',
+                  onPress: () => void controls._unpairDevice(),
+                },
+              ]
+            : []
+        }
+      />
+      {snapshot.isPaired ? (
+        <ActiveMonitorView
+          snapshot={snapshot}
+          controls={controls}
+          isTestEnvironment={isTestEnvironment}
+          nightLog={nightLog}
+        />
+      ) : (
+        <PairingView
+          scannerActive={snapshot.scannerActive}
+          onDetection={(detection) => controls._handleQrDetection(detection)}
+          showManualPairing={snapshot.showManualPairing}
+          onToggleManualPairing={() => controls._toggleManualPairing()}
+          ipText={snapshot.ipText}
+          portText={snapshot.portText}
+          tokenText={snapshot.tokenText}
+          onIpText={(text) => controls.setIpText(text)}
+          onPortText={(text) => controls.setPortText(text)}
+          onTokenText={(text) => controls.setTokenText(text)}
+          onPairManually={() => controls._pairManually()}
+        />
+      )}
+      <TransientMessage text={snapshot.transientMessage} />
+    </View>
+  );
+}
+
+function ActiveMonitorView({
+  snapshot,
+  controls,
+  isTestEnvironment,
+  nightLog,
+}: Omit<ParentMonitorViewProps, 'onLeave'>) {
+  const connected = snapshot.connectionStatus === 'Connected';
+  // "CONNECTED" is drawn first, and the gauge, the talk button and the controls in the render
+  // after it. When the link goes they go with it, in the same render.
+  const sectionsConnected = useDeferredValue(connected) && connected;
+  const batteryLow =
+    snapshot.babyBatteryLevel < LOW_BATTERY_BELOW && !snapshot.babyIsCharging && connected;
+  return (
+    <View style={styles.active}>
+      {snapshot.isAlarmActive ? (
+        <CriticalAlarmBanner onSilence={() => controls._silenceAlarm()} />
+      ) : batteryLow ? (
+        <LowBatteryBanner batteryLevel={snapshot.babyBatteryLevel} />
+      ) : null}
+      <ConnectionStatusCard
+        isConnected={connected}
+        isConnecting={snapshot.connectionStatus === 'Connecting...'}
+        isCrying={snapshot.isCrying}
+        babyHears={snapshot.babyHears}
+        cannotLink={snapshot.cannotLink}
+        babyIp={snapshot.babyIp}
+        babyPort={snapshot.babyPort}
+        refusal={snapshot.refusal}
+        parentsWatching={snapshot.parentsWatching}
+        offlineChimeMuted={snapshot.offlineChimeMuted}
+        onToggleOfflineChime={() => controls._toggleOfflineChimeMuted()}
+        onPairAgain={() => void controls._unpairDevice()}
+      />
+      <ScreenReaderAnnouncer
+        connected={connected}
+        crying={connected && snapshot.isCrying}
+        alarmActive={snapshot.isAlarmActive}
+      />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <TelemetryCard
+          connected={sectionsConnected}
+          loudnessDb={snapshot.loudnessDb}
+          babyHears={snapshot.babyHears}
+          batteryLevel={snapshot.babyBatteryLevel}
+          isCharging={snapshot.babyIsCharging}
+        />
+        <VideoFeedSection
+          isTestEnvironment={isTestEnvironment}
+          hasRemoteStream={snapshot.hasRemoteStream}
+          stream={snapshot.remoteStream}
+          exposureBoost={snapshot.exposureBoostOn}
+        />
+        {sectionsConnected ? (
+          <PushToTalkButton onTalkingChange={(talking) => controls._setTalking(talking)} />
+        ) : null}
+        {sectionsConnected ? (
+          <RemoteControlsCard
+            torchOn={snapshot.torchOn}
+            whiteNoiseOn={snapshot.whiteNoiseOn}
+            exposureBoostOn={snapshot.exposureBoostOn}
+            onToggleTorch={() => controls._toggleTorchRemote()}
+            onToggleWhiteNoise={() => controls._toggleWhiteNoiseRemote()}
+            onToggleExposureBoost={() => controls._toggleExposureBoostRemote()}
+          />
+        ) : null}
+        {nightLog === undefined ? null : <TonightCard log={nightLog} />}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  active: { flex: 1 },
+  scroll: { flex: 1 },
+  scrollContent: { padding: 12, paddingTop: 16, gap: 16 },
+});

@@ -1,0 +1,293 @@
+import type { Clock, TimerHandle, Timers } from '../../platform/clock';
+import type { IceSettings } from '../../platform/build_settings';
+import type { Logger } from '../../platform/log';
+import type {
+  DataChannel,
+  MediaStreamLike,
+  PeerConnection,
+  PeerConnectionState,
+  WebRtc,
+} from '../../platform/webrtc';
+import type { JsonObject } from '../../utils/json_fields';
+import { errorText } from '../../utils/error_text';
+import { candidateMessage } from '../../models/signaling_message';
+import { BabySessionMedia } from './session_media';
+import { OfferTurn } from '../link/offer_turn';
+import type { ChannelRecord } from '../link/record_channel';
+import { sendOnChannelOrSignaling } from '../link/record_channel';
+import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
+import type { SignalingParent } from '../link/signaling_server';
+import { buildIceConfiguration } from '../link/turn_credentials';
+
+/** A session whose peer connection has not been connected for this long is dead. */
+export const SESSION_CONNECT_TIMEOUT_MS = 15_000;
+/** How long an offer of the baby's waits for its answer before it is made again, once. */
+export const OFFER_ANSWER_TIMEOUT_MS = 10_000;
+
+export interface BabySessionDeps {
+  readonly webrtc: WebRtc;
+  readonly log: Logger;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly iceSettings: IceSettings;
+}
+
+/** What a session tells its manager. */
+export interface BabySessionEvents {
+  /** The peer connection changed state (logged already). */
+  connectionStateChanged(session: BabySession): void;
+  /** The parent's own first offer has been answered: the baby may now send it media. */
+  negotiated(session: BabySession): void;
+  /** A text message on the "telemetry" channel. */
+  command(text: string): void;
+  /** The session is over and has released everything it held. */
+  ended(session: BabySession): void;
+}
+
+/**
+ * One parent of the baby station: its signaling socket, its peer connection, its "telemetry"
+ * channel and its own turn-taking of offers. Nothing a session waits for holds up another
+ * session. A session that is dead (socket ended, peer connection failed, not connected for 15 s,
+ * offers left unanswered) ends itself and closes its socket, so that the parent reconnects.
+ */
+export class BabySession {
+  private _peerConnection: PeerConnection | null = null;
+  private _dataChannel: DataChannel | null = null;
+  private _remote: RemoteSignalingApplier | null = null;
+  private _media: BabySessionMedia | null = null;
+  private readonly _offerTurn = new OfferTurn();
+  /** Descriptions and candidates of this parent, applied one after another in arrival order. */
+  private _signaling: Promise<void>;
+  private _connectTimer: TimerHandle | null = null;
+  private _answerTimer: TimerHandle | null = null;
+  private _unansweredOffers = 0;
+  private _negotiated = false;
+  private _wantedStream: MediaStreamLike | null = null;
+  private _ended = false;
+
+  constructor(
+    readonly parent: SignalingParent,
+    private readonly _deps: BabySessionDeps,
+    private readonly _events: BabySessionEvents,
+  ) {
+    this._armConnectTimer();
+    this._signaling = this._open().catch((error: unknown) => {
+      this._deps.log.log(`Error creating peer connection: ${errorText(error)}`);
+      this.end();
+    });
+  }
+
+  /** The peer connection is connected. */
+  get linked(): boolean {
+    return !this._ended && this._peerConnection?.connectionState === 'connected';
+  }
+
+  get negotiated(): boolean {
+    return this._negotiated && !this._ended;
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  handleDescription(sdp: string, type: 'offer' | 'answer'): void {
+    this._enqueue(() => this._applyDescription(sdp, type));
+  }
+
+  handleCandidate(candidate: JsonObject): void {
+    this._enqueue(async () => {
+      await this._remote?.addReceivedCandidate(candidate);
+    });
+  }
+
+  /** The shared capture to send to this parent, or null for none; applied at this parent's pace. */
+  show(stream: MediaStreamLike | null): void {
+    this._wantedStream = stream;
+    this._media?.show(stream);
+  }
+
+  sendRecord(record: ChannelRecord): void {
+    sendOnChannelOrSignaling(this._dataChannel, this.parent, record, this._deps.log);
+  }
+
+  /**
+   * Telemetry goes on the channel and, as the parent's heartbeat, on the signaling socket too: at
+   * the edge of a Wi-Fi's range the channel's transport can stall for seconds while the socket
+   * still carries, and the other way round. The parent takes the first copy of each record.
+   */
+  sendTelemetry(record: ChannelRecord): void {
+    const channelOpen = this._dataChannel?.readyState === 'open';
+    this.sendRecord(record);
+    if (channelOpen) this.parent.sendMessage(record.toMap());
+  }
+
+  /** Releases the session and closes its socket; later reports of it change nothing. */
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._connectTimer?.cancel();
+    this._answerTimer?.cancel();
+    this._offerTurn.close();
+    this._remote?.close();
+    try {
+      this._dataChannel?.close();
+    } catch (error) {
+      this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+    }
+    try {
+      this._peerConnection?.close();
+    } catch (error) {
+      this._deps.log.log(`Error closing peer connection: ${errorText(error)}`);
+    }
+    this._dataChannel = null;
+    this.parent.linked = false;
+    this.parent.close();
+    this._events.ended(this);
+  }
+
+  private async _open(): Promise<void> {
+    const configuration = buildIceConfiguration(this._deps.iceSettings, this._deps.clock);
+    const peerConnection = await this._deps.webrtc.createPeerConnection(configuration);
+    if (this._ended) {
+      // The parent left while this connection was being made.
+      peerConnection.close();
+      return;
+    }
+    this._peerConnection = peerConnection;
+    this._remote = new RemoteSignalingApplier(peerConnection, this._deps.log);
+    this._media = new BabySessionMedia(
+      peerConnection,
+      this._offerTurn,
+      () => this._sendOffer(),
+      this._deps.log,
+    );
+    peerConnection.onconnectionstatechange = () => this._connectionStateChanged();
+    peerConnection.onicecandidate = ({ candidate }) => {
+      if (candidate === null || this._ended) return;
+      this.parent.sendMessage(candidateMessage(candidate));
+    };
+    peerConnection.ondatachannel = ({ channel }) => {
+      if (!this._ended) this._adoptDataChannel(channel);
+    };
+    this._media.show(this._wantedStream);
+  }
+
+  private _enqueue(step: () => Promise<void>): void {
+    this._signaling = this._signaling.then(() => (this._ended ? undefined : step()));
+  }
+
+  private async _applyDescription(sdp: string, type: 'offer' | 'answer'): Promise<void> {
+    const peerConnection = this._peerConnection;
+    const remote = this._remote;
+    if (peerConnection === null || remote === null) return;
+    try {
+      await remote.setRemoteDescription({ type, sdp });
+      if (type === 'answer') {
+        this._answerArrived();
+        return;
+      }
+      const answer = await peerConnection.createAnswer();
+      await peerConnection.setLocalDescription(answer);
+      if (this._ended) return;
+      this.parent.sendMessage({ type: 'answer', sdp: answer.sdp ?? '' });
+      this._offerTurn.remoteOfferAnswered();
+      if (!this._negotiated) {
+        this._negotiated = true;
+        this._events.negotiated(this);
+      }
+    } catch (error) {
+      this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
+      if (type === 'answer') this._answerArrived();
+    }
+  }
+
+  private async _sendOffer(): Promise<void> {
+    const peerConnection = this._peerConnection;
+    if (peerConnection === null) return;
+    const offer = await peerConnection.createOffer();
+    await peerConnection.setLocalDescription(offer);
+    // Ended meanwhile: nobody is left to answer.
+    if (this._ended) return;
+    this._offerTurn.localOfferSent();
+    this.parent.sendMessage({ type: 'offer', sdp: offer.sdp ?? '' });
+    this._answerTimer?.cancel();
+    this._answerTimer = this._deps.timers.setTimeout(
+      () => this._answerOverdue(),
+      OFFER_ANSWER_TIMEOUT_MS,
+    );
+  }
+
+  private _answerArrived(): void {
+    this._answerTimer?.cancel();
+    this._answerTimer = null;
+    this._unansweredOffers = 0;
+    this._offerTurn.answerSettled();
+  }
+
+  /** A lost frame is worth one more offer; a parent that answers neither is not listening. */
+  private _answerOverdue(): void {
+    this._answerTimer = null;
+    if (this._ended) return;
+    this._unansweredOffers++;
+    if (this._unansweredOffers > 1) {
+      this._deps.log.log('Parent answered no offer again; ending its session');
+      this.end();
+      return;
+    }
+    this._deps.log.log('No answer to the baby offer within 10 s; offering again');
+    this._sendOffer().catch((error: unknown) => {
+      this._deps.log.log(`Error repeating the baby offer: ${errorText(error)}`);
+      this.end();
+    });
+  }
+
+  private _connectionStateChanged(): void {
+    const peerConnection = this._peerConnection;
+    if (this._ended || peerConnection === null) return;
+    const state: PeerConnectionState = peerConnection.connectionState;
+    this._deps.log.log(`Baby PeerConnection State: ${state}`);
+    this.parent.linked = state === 'connected';
+    if (state === 'connected') {
+      this._connectTimer?.cancel();
+      this._connectTimer = null;
+    } else {
+      this._armConnectTimer();
+    }
+    this._events.connectionStateChanged(this);
+    // ICE's checks are failing for now: fresh candidates find the way back sooner, through a
+    // network that has changed under one of the phones too.
+    if (state === 'disconnected') this._media?.restartIce();
+    if (state === 'failed' || state === 'closed') {
+      this._deps.log.log(`Ending the session of a parent whose connection is ${state}`);
+      this.end();
+    }
+  }
+
+  private _armConnectTimer(): void {
+    if (this._connectTimer !== null) return;
+    this._connectTimer = this._deps.timers.setTimeout(() => {
+      this._connectTimer = null;
+      if (this._ended) return;
+      this._deps.log.log('Parent not connected for 15 s; ending its session');
+      this.end();
+    }, SESSION_CONNECT_TIMEOUT_MS);
+  }
+
+  /**
+   * Telemetry goes out on the parent's "telemetry" channel; commands come on its "commands"
+   * channel, or on "telemetry" from a parent that has no channel of its own for them.
+   */
+  private _adoptDataChannel(channel: DataChannel): void {
+    if (channel.label === 'telemetry') {
+      this._dataChannel = channel;
+    } else if (channel.label !== 'commands') {
+      this._deps.log.log(`Ignoring data channel "${channel.label}"`);
+      return;
+    }
+    channel.onmessage = ({ data }) => {
+      if (this._ended) return;
+      if (typeof data === 'string') this._events.command(data);
+      else this._deps.log.log('Binary data channel message dropped');
+    };
+  }
+}

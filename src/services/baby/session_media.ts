@@ -1,0 +1,129 @@
+import type { Logger } from '../../platform/log';
+import type {
+  MediaStreamLike,
+  MediaTrack,
+  PeerConnection,
+  RtpSender,
+  RtpTransceiver,
+  TransceiverDirection,
+} from '../../platform/webrtc';
+import { errorText } from '../../utils/error_text';
+import type { OfferTurn } from '../link/offer_turn';
+
+type Kind = 'audio' | 'video';
+const KINDS: readonly Kind[] = ['audio', 'video'];
+
+interface Slot {
+  readonly sender: RtpSender;
+  /** Absent only on an engine that does not list the transceiver of a track it just added. */
+  readonly transceiver: RtpTransceiver | undefined;
+}
+
+const WITH_SENDING: Partial<Record<TransceiverDirection, TransceiverDirection>> = {
+  recvonly: 'sendrecv',
+  inactive: 'sendonly',
+};
+
+function firstTrack(stream: MediaStreamLike | null, kind: Kind): MediaTrack | undefined {
+  if (stream === null) return undefined;
+  return (kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks())[0];
+}
+
+/**
+ * Puts the shared capture on one parent's peer connection. Each kind gets one m-line for the whole
+ * life of the connection: the first stream adds its tracks, a stop takes the track off the sender
+ * (which turns the m-line to receiving only), and later streams go onto the same senders with
+ * replaceTrack and a direction change. So an offer after hundreds of cries is as large as the
+ * first. Changes wait for this connection's own turn to offer and are folded together: only the
+ * newest wanted stream is ever put on.
+ */
+export class BabySessionMedia {
+  private _wanted: MediaStreamLike | null = null;
+  private _iceRestartWanted = false;
+  private readonly _slots = new Map<Kind, Slot>();
+  private _syncing = false;
+
+  constructor(
+    private readonly _peerConnection: PeerConnection,
+    private readonly _offerTurn: OfferTurn,
+    private readonly _offer: () => Promise<void>,
+    private readonly _log: Logger,
+  ) {}
+
+  /** Sends `stream` (or nothing) to this parent as soon as this connection may offer. */
+  show(stream: MediaStreamLike | null): void {
+    this._wanted = stream;
+    if (!this._syncing) void this._sync();
+  }
+
+  /**
+   * Restarts ICE with the next offer this connection may make, folded into a media change that
+   * waits for the same turn. Skipped when the connection has come back by then.
+   */
+  restartIce(): void {
+    this._iceRestartWanted = true;
+    if (!this._syncing) void this._sync();
+  }
+
+  private async _sync(): Promise<void> {
+    this._syncing = true;
+    let stream: MediaStreamLike | null = null;
+    try {
+      while (await this._offerTurn.waitForTurn()) {
+        stream = this._wanted;
+        const changed = await this._apply(stream);
+        const restart = this._takeIceRestart();
+        if (changed || restart) await this._offer();
+        else if (stream === this._wanted && !this._iceRestartWanted) break;
+      }
+    } catch (error) {
+      const step = stream === null ? 'stopping' : 'starting';
+      this._log.log(`Error ${step} baby stream: ${errorText(error)}`);
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  private _takeIceRestart(): boolean {
+    if (!this._iceRestartWanted) return false;
+    this._iceRestartWanted = false;
+    if (this._peerConnection.connectionState !== 'disconnected') return false;
+    this._log.log('Restarting ICE on a disconnected link');
+    this._peerConnection.restartIce();
+    return true;
+  }
+
+  /** True when the m-lines changed, so that an offer must tell the parent. */
+  private async _apply(stream: MediaStreamLike | null): Promise<boolean> {
+    let changed = false;
+    for (const kind of KINDS) {
+      const track = firstTrack(stream, kind);
+      const slot = this._slots.get(kind);
+      if (track !== undefined && stream !== null) {
+        if (slot?.transceiver === undefined) {
+          this._slots.set(kind, this._add(track, stream));
+          changed = true;
+          continue;
+        }
+        if (slot.sender.track?.id !== track.id) await slot.sender.replaceTrack(track);
+        const sending = WITH_SENDING[slot.transceiver.direction];
+        if (sending !== undefined) {
+          slot.transceiver.direction = sending;
+          changed = true;
+        }
+      } else if (slot !== undefined && slot.sender.track !== null) {
+        this._peerConnection.removeTrack(slot.sender);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  private _add(track: MediaTrack, stream: MediaStreamLike): Slot {
+    const sender = this._peerConnection.addTrack(track, stream);
+    const transceiver = this._peerConnection
+      .getTransceivers()
+      .find((candidate) => candidate.sender.track?.id === track.id);
+    return { sender, transceiver };
+  }
+}

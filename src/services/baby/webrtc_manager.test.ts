@@ -1,0 +1,409 @@
+import { flushMicrotasks } from '../../testing/flush';
+import {
+  PARENT_OFFER,
+  connectParent,
+  happen,
+  makeStation,
+} from '../../testing/baby_station_fixture';
+
+// Jest fails a test in which a promise rejection goes unhandled, so every test here also shows
+// that the stack's refusals are caught.
+
+describe('negotiation with the parent', () => {
+  it('answers the parent first offer once, carrying no media of its own', async () => {
+    const station = makeStation();
+    const { pc } = await connectParent(station);
+
+    expect(station.server.ofType('answer')).toEqual([{ type: 'answer', sdp: 'answer m=' }]);
+    expect(station.log.has('Baby received SDP offer from parent')).toBe(true);
+    expect(pc.configuration.sdpSemantics).toBe('unified-plan');
+    expect(pc.signalingState).toBe('stable');
+  });
+
+  it('holds an offer and its candidates that arrive while the peer connection is being made', async () => {
+    const station = makeStation();
+    station.webrtc.holdPeerConnections = true;
+    station.server.connectParent();
+    await flushMicrotasks();
+    station.server.deliverSdp(PARENT_OFFER, 'offer');
+    station.server.deliverCandidate({
+      candidate: 'candidate:1',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    await flushMicrotasks();
+    expect(station.server.ofType('answer')).toHaveLength(0);
+
+    station.webrtc.heldPeerConnections[0]!.resolve();
+    await flushMicrotasks();
+
+    expect(station.server.ofType('answer')).toHaveLength(1);
+    expect(station.webrtc.lastPeerConnection.addedCandidates).toEqual([
+      { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+  });
+
+  it('drops descriptions and candidates that arrive with no parent connected', async () => {
+    const station = makeStation();
+    station.server.onSdpReceived!(PARENT_OFFER, 'offer');
+    station.server.onCandidateReceived!({
+      candidate: 'candidate:1',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    await flushMicrotasks();
+
+    expect(station.server.sent).toEqual([]);
+    expect(station.log.has('Baby received ICE Candidate')).toBe(true);
+  });
+
+  it('logs an offer the stack refuses and sends nothing', async () => {
+    const station = makeStation();
+    station.server.connectParent();
+    await flushMicrotasks();
+    station.webrtc.lastPeerConnection.failNext.set('setRemoteDescription', new Error('bad sdp'));
+    station.server.deliverSdp('garbage', 'offer');
+    await flushMicrotasks();
+
+    expect(station.log.has('Error applying remote offer: bad sdp')).toBe(true);
+    expect(station.server.ofType('answer')).toHaveLength(0);
+  });
+
+  it('drops a candidate with wrongly typed fields and logs a refused one', async () => {
+    const station = makeStation();
+    const { pc } = await connectParent(station);
+    station.server.deliverCandidate({ candidate: 'candidate:1', sdpMid: 0 });
+    pc.failNext.set('addIceCandidate', new Error('unknown ufrag'));
+    station.server.deliverCandidate({
+      candidate: 'candidate:2',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    await flushMicrotasks();
+
+    expect(pc.addedCandidates).toEqual([]);
+    expect(station.log.has('ICE candidate with missing or wrongly typed fields dropped')).toBe(
+      true,
+    );
+    expect(station.log.has('Error adding ICE candidate: unknown ufrag')).toBe(true);
+  });
+
+  it('sends each local candidate as a candidate message', async () => {
+    const station = makeStation();
+    const { pc } = await connectParent(station);
+    pc.emitCandidate({ candidate: 'candidate:9', sdpMid: '0', sdpMLineIndex: 0 });
+    pc.emitCandidate(null);
+
+    expect(station.server.ofType('candidate')).toEqual([
+      { type: 'candidate', candidate: { candidate: 'candidate:9', sdpMid: '0', sdpMLineIndex: 0 } },
+    ]);
+  });
+
+  it('logs every connection state and reports only connected as true', async () => {
+    const station = makeStation();
+    const { pc } = await connectParent(station);
+    station.reports.connected.length = 0;
+    for (const state of ['connecting', 'connected', 'disconnected', 'failed'] as const) {
+      pc.setConnectionState(state);
+    }
+
+    // The last false is the end of the session that a failed connection brings.
+    expect(station.reports.connected).toEqual([false, true, false, false, false]);
+    expect(station.log.startingWith('Baby PeerConnection State: ')).toEqual([
+      'Baby PeerConnection State: connecting',
+      'Baby PeerConnection State: connected',
+      'Baby PeerConnection State: disconnected',
+      'Baby PeerConnection State: failed',
+    ]);
+    expect(pc.closed).toBe(true);
+    expect(station.server.parent.isOpen).toBe(false);
+  });
+
+  it('ignores a data channel with another label and keeps telemetry on signaling', async () => {
+    const station = makeStation();
+    station.server.connectParent();
+    await flushMicrotasks();
+    const other = station.webrtc.lastPeerConnection.announceDataChannel('chat');
+    other.open();
+    station.clock.advance(1000);
+
+    expect(other.onmessage).toBeNull();
+    expect(other.sent).toEqual([]);
+    expect(station.server.ofType('telemetry')).toHaveLength(1);
+  });
+});
+
+describe('a link that loses its way', () => {
+  it('restarts ICE with an offer when the link turns disconnected, not when it is back already', async () => {
+    const station = makeStation();
+    const { pc } = await connectParent(station);
+    pc.setConnectionState('connected');
+    const offers = () => station.server.ofType('offer').length;
+
+    pc.setConnectionState('disconnected');
+    pc.setConnectionState('connected');
+    await flushMicrotasks();
+    expect([pc.iceRestarts, offers()]).toEqual([0, 0]);
+
+    pc.setConnectionState('disconnected');
+    await flushMicrotasks();
+    expect([pc.iceRestarts, offers()]).toEqual([1, 1]);
+    expect(station.log.has('Restarting ICE on a disconnected link')).toBe(true);
+    expect(pc.closed).toBe(false);
+  });
+
+  it('takes commands from the reliable "commands" channel and sends telemetry only on "telemetry"', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    const commands = pc.announceDataChannel('commands');
+    commands.open();
+    commands.receive(
+      JSON.stringify({ type: 'command', action: 'toggle_white_noise', value: true }),
+    );
+    await flushMicrotasks();
+    station.clock.advance(1000);
+
+    expect(station.whiteNoise.calls).toContain('play audio/white_noise.mp3');
+    expect(commands.sent).toEqual([]);
+    expect(channel.sent.some((text) => text.includes('"type":"telemetry"'))).toBe(true);
+  });
+});
+
+describe('the parent leaving', () => {
+  it('stops the stream, closes channel and connection, reports false, keeps the alarm', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    await happen(station, channel, 'cry');
+    const offersBefore = station.server.ofType('offer').length;
+    station.reports.connected.length = 0;
+
+    station.server.disconnectParent();
+    await flushMicrotasks();
+
+    expect(station.webrtc.liveTracks).toEqual([]);
+    expect(pc.closed).toBe(true);
+    expect(channel.readyState).toBe('closed');
+    expect(station.reports.connected).toEqual([false]);
+    expect(station.server.ofType('offer')).toHaveLength(offersBefore);
+
+    await connectParent(station);
+    await flushMicrotasks();
+    expect(station.webrtc.captures).toHaveLength(2);
+    expect(station.webrtc.liveTracks).toHaveLength(2);
+  });
+
+  it('a parent that leaves before offering leaves no camera running', async () => {
+    const station = makeStation();
+    station.manager.triggerAlarmByHysteresis();
+    station.server.connectParent();
+    await flushMicrotasks();
+    station.server.disconnectParent();
+    await flushMicrotasks();
+
+    expect(station.webrtc.captures).toHaveLength(0);
+    expect(station.webrtc.lastPeerConnection.closed).toBe(true);
+  });
+
+  it('a second parent gets a connection of its own and the running stream, the first keeps its', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    await happen(station, first.channel, 'cry');
+    const firstParent = station.server.parent;
+    const firstSentBefore = firstParent.sent.length;
+
+    const second = await connectParent(station);
+    await flushMicrotasks();
+
+    expect(first.pc.closed).toBe(false);
+    expect(firstParent.isOpen).toBe(true);
+    expect(second.pc).not.toBe(first.pc);
+    expect(station.server.parent.sent.map((m) => m['type'])).toEqual(['answer', 'offer']);
+    // The newcomer costs the first parent nothing but telemetry.
+    expect(
+      firstParent.sent.slice(firstSentBefore).filter((m) => m['type'] !== 'telemetry'),
+    ).toEqual([]);
+    expect(second.pc.sentKinds).toEqual(['audio', 'video']);
+    expect(first.pc.sentKinds).toEqual(['audio', 'video']);
+    // One capture, the same tracks on both connections.
+    expect(station.webrtc.captures).toHaveLength(1);
+    expect(second.pc.senders.map((s) => s.track)).toEqual(first.pc.senders.map((s) => s.track));
+  });
+
+  it('a parent that leaves while its connection is being made leaves no connection open', async () => {
+    const station = makeStation();
+    station.webrtc.holdPeerConnections = true;
+    station.server.connectParent();
+    await flushMicrotasks();
+    station.server.disconnectParent();
+    await flushMicrotasks();
+    station.webrtc.heldPeerConnections[0]!.resolve();
+    await flushMicrotasks();
+
+    expect(station.webrtc.lastPeerConnection.closed).toBe(true);
+    station.server.deliverSdp(PARENT_OFFER, 'offer');
+    await flushMicrotasks();
+    expect(station.server.ofType('answer')).toHaveLength(0);
+  });
+
+  it('a parent that leaves while the capture for another is opening leaves no connection open', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    station.webrtc.holdCaptures = true;
+    await happen(station, first.channel, 'cry');
+    station.server.connectParent();
+    await flushMicrotasks();
+    station.server.disconnectParent();
+    await flushMicrotasks();
+    station.webrtc.heldCaptures[0]!.gate.resolve();
+    await flushMicrotasks();
+
+    const open = station.webrtc.peerConnections.filter((pc) => !pc.closed);
+    expect(open).toEqual([first.pc]);
+    expect(first.pc.sentKinds).toEqual(['audio', 'video']);
+  });
+
+  it('dispose with no parent reports false once, stops the timers and releases the player', async () => {
+    const station = makeStation();
+    await station.manager.dispose();
+
+    expect(station.reports.connected).toEqual([false]);
+    expect(station.whiteNoise.calls).toEqual(['dispose']);
+    expect(station.battery.listenerCount).toBe(0);
+    station.clock.advance(5000);
+    expect(station.server.ofType('telemetry')).toHaveLength(0);
+    station.server.connectParent();
+    await flushMicrotasks();
+    expect(station.webrtc.peerConnections).toHaveLength(0);
+  });
+});
+
+describe('dead sessions', () => {
+  it('ends a session that stays not connected for 15 s, and only that one', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    first.pc.setConnectionState('connected');
+    const second = await connectParent(station);
+    station.clock.advance(14_999);
+    expect(second.pc.closed).toBe(false);
+
+    station.clock.advance(1);
+
+    expect(second.pc.closed).toBe(true);
+    expect(station.server.parents[1]!.isOpen).toBe(false);
+    expect(first.pc.closed).toBe(false);
+    expect(station.log.has('Parent not connected for 15 s; ending its session')).toBe(true);
+    // A connection that drops starts the count again.
+    first.pc.setConnectionState('disconnected');
+    station.clock.advance(14_000);
+    first.pc.setConnectionState('connected');
+    station.clock.advance(10_000);
+    expect(first.pc.closed).toBe(false);
+  });
+
+  it('offers again once after 10 s without an answer, then ends the session', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    pc.setConnectionState('connected');
+    station.server.parent.silent = true;
+    await happen(station, channel, 'cry');
+    expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(1);
+
+    station.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(2);
+    expect(pc.closed).toBe(false);
+
+    station.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(pc.closed).toBe(true);
+    expect(station.server.parent.isOpen).toBe(false);
+    expect(station.webrtc.liveTracks).toEqual([]);
+  });
+
+  it('a repeated offer that is answered lets the next cry stream as usual', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    station.server.parent.silent = true;
+    await happen(station, channel, 'cry');
+    station.server.parent.silent = false;
+    station.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(pc.signalingState).toBe('stable');
+
+    await happen(station, channel, 'calm');
+    await happen(station, channel, 'cry');
+
+    expect(pc.sentKinds).toEqual(['audio', 'video']);
+    expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(4);
+  });
+
+  it('a silent parent never holds up the stream to another', async () => {
+    const station = makeStation();
+    const silent = await connectParent(station);
+    station.server.parent.silent = true;
+    await happen(station, silent.channel, 'torch on');
+    const other = await connectParent(station);
+    await flushMicrotasks();
+
+    expect(other.pc.sentKinds).toEqual(['audio', 'video']);
+    expect(other.pc.signalingState).toBe('stable');
+    // The silent one has the tracks but still waits for its answer.
+    expect(silent.pc.signalingState).toBe('have-local-offer');
+  });
+
+  it('ends the session of a parent whose connection failed, and keeps the others', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    const second = await connectParent(station);
+    second.pc.setConnectionState('failed');
+
+    expect(second.pc.closed).toBe(true);
+    expect(first.pc.closed).toBe(false);
+    expect(station.server.parents.map((parent) => parent.isOpen)).toEqual([true, false]);
+  });
+});
+
+describe('one capture for every parent', () => {
+  it('keeps the stream for the parents that stay, and stops it when the last one leaves', async () => {
+    const station = makeStation();
+    const first = await connectParent(station);
+    const firstParent = station.server.parent;
+    const second = await connectParent(station);
+    await happen(station, first.channel, 'cry');
+    expect(station.webrtc.captures).toHaveLength(1);
+    expect([first.pc.sentKinds, second.pc.sentKinds]).toEqual([
+      ['audio', 'video'],
+      ['audio', 'video'],
+    ]);
+
+    station.server.disconnectParent(firstParent);
+    await flushMicrotasks();
+    expect(station.webrtc.liveTracks).toHaveLength(2);
+    expect(second.pc.sentKinds).toEqual(['audio', 'video']);
+
+    station.server.disconnectParent();
+    await flushMicrotasks();
+    expect(station.webrtc.liveTracks).toEqual([]);
+    // The alarm outlives the parents: the next one gets the stream at once.
+    await connectParent(station);
+    await flushMicrotasks();
+    expect(station.webrtc.liveTracks).toHaveLength(2);
+  });
+
+  it('reuses the m-lines of the connection from one cry to the next', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    for (let cry = 0; cry < 5; cry++) {
+      await happen(station, channel, 'cry');
+      await happen(station, channel, 'calm');
+    }
+    await happen(station, channel, 'cry');
+
+    expect(pc.transceivers.map((t) => [t.kind, t.direction])).toEqual([
+      ['audio', 'sendrecv'],
+      ['video', 'sendrecv'],
+    ]);
+    expect(station.webrtc.captures).toHaveLength(6);
+    expect(pc.senders.map((s) => s.track)).toEqual(station.webrtc.liveTracks);
+  });
+});

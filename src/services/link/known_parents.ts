@@ -1,0 +1,101 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+import type { Platform } from '../../platform/platform';
+import { errorText } from '../../utils/error_text';
+import { asJsonObject } from '../../utils/json_fields';
+import { decodeBase64, encodeBase64 } from './sealed/sealed_channel';
+
+/** Where the baby station keeps what it needs to recognise its parents (protected storage). */
+export const KNOWN_PARENTS_KEY = 'known_parents';
+/** Far more phones than a family pairs; past it the longest known is forgotten. */
+export const MAX_KNOWN_PARENTS = 16;
+const RESUMPTION_KEY_BYTES = 32;
+const TICKET_SECRET_BYTES = 32;
+const PARENT_ID_BYTES = 16;
+
+/** What a parent is handed once linked, to come back without the code (after a restart too). */
+export interface ParentTicket {
+  readonly parentId: string;
+  readonly secret: Uint8Array;
+}
+
+type Deps = Pick<Platform, 'secureStorage' | 'random' | 'log'>;
+
+/**
+ * The parents that linked with this baby station. Stored: one random resumption key and the
+ * parents' random ids; each parent's ticket secret is derived from the two, so neither the pairing
+ * code nor any parent's secret is kept. Forgetting them all makes a new key, which turns every
+ * ticket handed out so far into nothing.
+ */
+export class KnownParents {
+  private constructor(
+    private readonly _deps: Deps,
+    private _key: Uint8Array,
+    private _ids: string[],
+  ) {}
+
+  /** The stored parents; none (and a new key) when nothing usable is stored. */
+  static async load(deps: Deps): Promise<KnownParents> {
+    let text: string | null = null;
+    try {
+      text = await deps.secureStorage.get(KNOWN_PARENTS_KEY);
+    } catch (error) {
+      deps.log.log(`Error reading known parents: ${errorText(error)}`);
+    }
+    if (text !== null) {
+      try {
+        const stored = asJsonObject(JSON.parse(text), 'known parents');
+        const key = decodeBase64(String(stored['key']), 'the resumption key');
+        const ids = stored['parents'];
+        if (key.length !== RESUMPTION_KEY_BYTES || !Array.isArray(ids)) {
+          throw new Error('not a resumption key and a list of parents');
+        }
+        const valid = ids.filter(
+          (id): id is string => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id),
+        );
+        return new KnownParents(deps, key, valid.slice(-MAX_KNOWN_PARENTS));
+      } catch (error) {
+        deps.log.log(`Ignoring stored known parents: ${errorText(error)}`);
+      }
+    }
+    return new KnownParents(deps, deps.random.randomBytes(RESUMPTION_KEY_BYTES), []);
+  }
+
+  get count(): number {
+    return this._ids.length;
+  }
+
+  /** The ticket secret of a known parent, or null for an id this station does not know. */
+  secretFor(parentId: string): Uint8Array | null {
+    if (!this._ids.includes(parentId)) return null;
+    return this._derive(parentId);
+  }
+
+  /** A new parent linked with the code: its ticket, stored before it is handed out. */
+  async add(): Promise<ParentTicket> {
+    const parentId = bytesToHex(this._deps.random.randomBytes(PARENT_ID_BYTES));
+    this._ids = [...this._ids, parentId].slice(-MAX_KNOWN_PARENTS);
+    await this._save();
+    return { parentId, secret: this._derive(parentId) };
+  }
+
+  /** Forgets every parent: their tickets stop working at once, the code still pairs anew. */
+  async forgetAll(): Promise<void> {
+    this._key = this._deps.random.randomBytes(RESUMPTION_KEY_BYTES);
+    this._ids = [];
+    await this._save();
+  }
+
+  private _derive(parentId: string): Uint8Array {
+    return hmac(sha512, this._key, utf8ToBytes(`parent ${parentId}`)).slice(0, TICKET_SECRET_BYTES);
+  }
+
+  private _save(): Promise<void> {
+    return this._deps.secureStorage.set(
+      KNOWN_PARENTS_KEY,
+      JSON.stringify({ key: encodeBase64(this._key), parents: this._ids }),
+    );
+  }
+}

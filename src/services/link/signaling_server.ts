@@ -1,0 +1,444 @@
+import { dispatchSignalingMessage, type SignalingReceiver } from '../../models/signaling_message';
+import type { TimerHandle } from '../../platform/clock';
+import {
+  type HttpExchange,
+  type HttpRequest,
+  type HttpWsServer,
+  type ServerWebSocket,
+  WebSocketReadyState,
+} from '../../platform/http_ws_server';
+import type { Logger } from '../../platform/log';
+import type { NetworkInterfaceAddresses } from '../../platform/network_interfaces';
+import type { Platform } from '../../platform/platform';
+import { errorText } from '../../utils/error_text';
+import { type JsonObject } from '../../utils/json_fields';
+import { isWebSocketUpgradeRequest } from '../../utils/websocket_upgrade_request';
+import type { KnownParents } from './known_parents';
+import { openBabySide } from './sealed/baby_opening';
+import { BROKEN_LINK_CLOSE, NO_ROOM_CLOSE } from './sealed/close_codes';
+import { codeSecret } from './sealed/handshake';
+import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
+import { OpeningPlaces } from './sealed/opening_places';
+import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
+
+/**
+ * How long `stop` waits for the parent to answer the closing handshake. A parent phone that has
+ * walked out of range never answers; past this the connection is simply dropped.
+ */
+export const SOCKET_CLOSE_WAIT_MS = 1000;
+
+/** How many parents may be linked to one baby station at the same time. */
+export const MAX_PARENTS = 4;
+
+export const TOO_MANY_PARENTS_BODY = 'Too many parents';
+/** The answer to a parent of the earlier version, which sent the code itself in the URL. */
+export const VERSION_MISMATCH_BODY = 'Lullwatch versions differ';
+/** The answer to a parent whose ticket this station no longer knows (its parents were forgotten). */
+export const FORGOTTEN_PARENT_BODY = 'Pair again';
+
+/**
+ * Openings under way at once with the code, from everyone and from one address. A parent opens one
+ * at a time; a guesser is held to these and to the guess limiter, and a flood of them never reaches
+ * the openings of known parents, which have places of their own.
+ */
+export const CODE_OPENINGS = 4;
+export const KNOWN_PARENT_OPENINGS = 2 * MAX_PARENTS;
+export const OPENINGS_PER_ADDRESS = 2;
+
+/**
+ * One parent's signaling socket. The connection manager marks it `linked` while that parent's
+ * peer connection is connected: a linked parent is never replaced by a newcomer.
+ */
+export interface SignalingParent {
+  linked: boolean;
+  readonly isOpen: boolean;
+  /** Sends while the socket is open; otherwise drops the message with a log line. */
+  sendMessage(message: Record<string, unknown>): void;
+  /** Starts closing the socket; its end is then only logged. */
+  close(): void;
+}
+
+class SocketParent implements SignalingParent {
+  linked = false;
+
+  constructor(
+    private readonly _socket: ServerWebSocket,
+    readonly channel: SealedChannel,
+    private readonly _log: Logger,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._socket.readyState === WebSocketReadyState.Open;
+  }
+
+  sendMessage(message: Record<string, unknown>): void {
+    if (!this.isOpen) {
+      this._log.log(`WebSocket not connected. Message dropped: ${String(message['type'])}`);
+      return;
+    }
+    this._socket.send(this.channel.seal(JSON.stringify(message)));
+  }
+
+  close(code?: number, reason?: string): void {
+    this._socket.close(code, reason);
+  }
+
+  get closed(): Promise<void> {
+    return this._socket.closed;
+  }
+}
+
+/**
+ * The baby station's end of the signaling link: an HTTP server that accepts a WebSocket from each
+ * parent (up to MAX_PARENTS at once) and opens a sealed link on it with the pairing code, or with
+ * the ticket of a parent that linked before; signaling messages then travel sealed. The code itself
+ * never crosses the network. Every callback names the parent it concerns.
+ */
+export class LocalSignalingServer {
+  onSdpReceived: ((sdp: string, type: 'offer' | 'answer', parent: SignalingParent) => void) | null =
+    null;
+  onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null = null;
+  onParentConnected: ((parent: SignalingParent) => void) | null = null;
+  onParentDisconnected: ((parent: SignalingParent) => void) | null = null;
+  /** Attempts to guess the token were refused as too many; at most once a minute. */
+  onAttemptsRefused: (() => void) | null = null;
+  /** A parent became known (it was handed a ticket); with the number now known. */
+  onKnownParentsChanged: ((count: number) => void) | null = null;
+  /** Who has linked before; without it no tickets are handed out or taken. */
+  knownParents: KnownParents | null = null;
+
+  private _httpServer: HttpWsServer | null = null;
+  /** Limits token guessing while listening; a new one for each start. */
+  private _guesses: TokenGuessLimiter | null = null;
+  /** The adopted parents whose socket has not ended, oldest first. */
+  private readonly _parents = new Set<SocketParent>();
+  private readonly _codeOpenings = new OpeningPlaces(CODE_OPENINGS, OPENINGS_PER_ADDRESS);
+  private readonly _knownOpenings = new OpeningPlaces(KNOWN_PARENT_OPENINGS, OPENINGS_PER_ADDRESS);
+  private _starting: Promise<void> | null = null;
+  private _stopping: Promise<void> | null = null;
+
+  constructor(
+    readonly token: string,
+    private readonly _deps: Pick<Platform, 'httpWsServers' | 'log' | 'timers' | 'random'>,
+  ) {}
+
+  /** The bound port, or 0 while not started. */
+  get port(): number {
+    return this._httpServer?.port ?? 0;
+  }
+
+  get parentCount(): number {
+    return this._parents.size;
+  }
+
+  /**
+   * Listens on all IPv4 interfaces, on `preferredPort` when it is free (the port of the previous
+   * start, where known parents look first), otherwise on a port the system picks. A bind failure
+   * on the system's port rejects, unlogged.
+   */
+  start(preferredPort = 0): Promise<void> {
+    if (this._stopping !== null) return this._stopping.then(() => this.start(preferredPort));
+    if (this._starting !== null) return this._starting;
+    if (this._httpServer !== null) return Promise.resolve();
+    this._starting = this._listen(preferredPort).finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  /** Sends to every parent whose socket is open; with none, the message is dropped and logged. */
+  sendMessage(message: Record<string, unknown>): void {
+    const open = [...this._parents].filter((parent) => parent.isOpen);
+    if (open.length === 0) {
+      this._deps.log.log(`WebSocket not connected. Message dropped: ${String(message['type'])}`);
+      return;
+    }
+    for (const parent of open) parent.sendMessage(message);
+  }
+
+  /** Closes the parent sockets and the server; the server can be started again afterwards. */
+  stop(): Promise<void> {
+    if (this._stopping === null) {
+      this._stopping = this._close().finally(() => {
+        this._stopping = null;
+      });
+    }
+    return this._stopping;
+  }
+
+  /** The IPv4 address for the pairing payload, or null when the device has none to offer. */
+  static async getLocalIpAddress(
+    deps: Pick<Platform, 'networkInterfaces' | 'log'>,
+  ): Promise<string | null> {
+    try {
+      return chooseLocalIpAddress(await deps.networkInterfaces.listIPv4());
+    } catch (error) {
+      deps.log.log(`Error getting local IP: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Adopts a socket whose sealed link is open as a parent of its own. */
+  private _adopt(socket: ServerWebSocket, channel: SealedChannel): SocketParent {
+    const parent = new SocketParent(socket, channel, this._deps.log);
+    this._parents.add(parent);
+    this._deps.log.log('Parent device connected via WebSocket');
+    const receiver = {
+      onSdpReceived: (sdp: string, type: 'offer' | 'answer') =>
+        this.onSdpReceived?.(sdp, type, parent),
+      onCandidateReceived: (candidate: JsonObject) => this.onCandidateReceived?.(candidate, parent),
+    };
+    // Listen before reporting, so that a throwing callback cannot leave the socket unheard.
+    socket.onMessage = (data) => this._handleMessage(parent, data, receiver);
+    socket.onClose = () => {
+      this._deps.log.log('Parent device disconnected from WebSocket');
+      this._parentEnded(parent);
+    };
+    socket.onError = (error) => {
+      this._deps.log.log(`WebSocket error: ${errorText(error)}`);
+      this._parentEnded(parent);
+    };
+    this.onParentConnected?.(parent);
+    return parent;
+  }
+
+  private async _listen(preferredPort: number): Promise<void> {
+    const guesses = new TokenGuessLimiter(this._deps);
+    guesses.onAttemptsRefused = () => this.onAttemptsRefused?.();
+    this._guesses = guesses;
+    let server: HttpWsServer;
+    try {
+      server = await this._bind(preferredPort);
+    } catch (error) {
+      if (preferredPort === 0) throw error;
+      this._deps.log.log(`Port ${preferredPort} is not free (${errorText(error)}); taking another`);
+      server = await this._bind(0);
+    }
+    this._httpServer = server;
+    this._deps.log.log(`Signaling server running on port ${server.port}`);
+  }
+
+  private async _bind(port: number): Promise<HttpWsServer> {
+    const server = this._deps.httpWsServers.createServer();
+    server.onError = (error) => this._deps.log.log(`Signaling server error: ${errorText(error)}`);
+    await server.listen(port, (request, exchange) =>
+      this._handleRequest(server, request, exchange),
+    );
+    return server;
+  }
+
+  /** Ends every parent's link (after its parents were forgotten); they may come back. */
+  disconnectParents(): void {
+    for (const parent of [...this._parents]) {
+      parent.close();
+      this._parentEnded(parent);
+    }
+  }
+
+  private async _close(): Promise<void> {
+    // A stop during start-up must not leave a listener behind once the bind completes.
+    await this._starting?.catch(() => undefined);
+    const parents = [...this._parents];
+    for (const parent of parents) parent.close();
+    await this._waitAtMost(
+      Promise.all(parents.map((parent) => parent.closed)),
+      SOCKET_CLOSE_WAIT_MS,
+    );
+    try {
+      // Closing with force also drops a socket that did not finish its closing handshake.
+      await this._httpServer?.close();
+    } finally {
+      this._parents.clear();
+      this._httpServer = null;
+      this._guesses?.dispose();
+      this._guesses = null;
+    }
+  }
+
+  private _handleRequest(server: HttpWsServer, request: HttpRequest, exchange: HttpExchange): void {
+    if (request.path !== '/ws') {
+      exchange.reply(404, 'Not found');
+      return;
+    }
+    if (request.query.has('token')) {
+      exchange.reply(426, VERSION_MISMATCH_BODY);
+      return;
+    }
+    const address = request.remoteAddress;
+    const parentId = request.query.get('parent');
+    // Asked before anything is compared, so a refused attempt learns nothing.
+    const guesses = this._guesses;
+    const known = parentId !== undefined;
+    if (guesses !== null && !(known ? guesses.admitsKnown(address) : guesses.admits(address))) {
+      exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
+      return;
+    }
+    const secret = known
+      ? (this.knownParents?.secretFor(parentId) ?? null)
+      : codeSecret(this.token);
+    if (secret === null) {
+      this._deps.log.log(`Refused a parent this station does not know, from ${address}`);
+      exchange.reply(410, FORGOTTEN_PARENT_BODY);
+      return;
+    }
+    if (!isWebSocketUpgradeRequest(request)) {
+      exchange.reply(400, '');
+      return;
+    }
+    if (this._everyPlaceLinked()) {
+      this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
+      exchange.reply(503, TOO_MANY_PARENTS_BODY);
+      return;
+    }
+    const places = known ? this._knownOpenings : this._codeOpenings;
+    if (!places.take(address)) {
+      exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
+      return;
+    }
+    const ada = known ? new TextEncoder().encode(parentId) : new Uint8Array(0);
+    exchange
+      .upgrade()
+      .then(
+        async (socket) => {
+          // An upgrade that completes after (or while) this server stopped has no station to serve.
+          if (!this._serves(server)) {
+            socket.close();
+            return;
+          }
+          const result = await openBabySide(
+            socket,
+            secret,
+            ada,
+            {
+              random: (length) => this._deps.random.randomBytes(length),
+              timers: this._deps.timers,
+            },
+            (channel) => {
+              if (this._serves(server)) this._linked(socket, channel, known);
+              else socket.close();
+            },
+          );
+          if (result.kind === 'linked') return;
+          if (result.kind === 'failed') {
+            this._deps.log.log(`Parent link not opened: ${result.reason}`);
+          }
+          if (result.kind === 'wrong secret' || result.guessed) guesses?.recordWrong(address);
+        },
+        (error: unknown) => this._deps.log.log(`WebSocket upgrade failed: ${errorText(error)}`),
+      )
+      .finally(() => places.release(address));
+  }
+
+  private _serves(server: HttpWsServer): boolean {
+    return this._httpServer === server && this._stopping === null;
+  }
+
+  private _linked(socket: ServerWebSocket, channel: SealedChannel, known: boolean): void {
+    if (!this._makeRoom()) {
+      this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
+      socket.close(NO_ROOM_CLOSE.code, NO_ROOM_CLOSE.reason);
+      return;
+    }
+    const parent = this._adopt(socket, channel);
+    const knownParents = this.knownParents;
+    if (known || knownParents === null) return;
+    knownParents.add().then(
+      (ticket) => {
+        parent.sendMessage({
+          type: 'ticket',
+          parent: ticket.parentId,
+          secret: encodeBase64(ticket.secret),
+        });
+        this.onKnownParentsChanged?.(knownParents.count);
+      },
+      (error: unknown) => this._deps.log.log(`Error storing a known parent: ${errorText(error)}`),
+    );
+  }
+
+  private _everyPlaceLinked(): boolean {
+    if (this._parents.size < MAX_PARENTS) return false;
+    return [...this._parents].every((parent) => parent.linked);
+  }
+
+  /**
+   * Frees a place for a newcomer when all are taken: the oldest parent that is not linked (a socket
+   * left half open by a parent that has since come back, or one that never finished connecting)
+   * gives way. A linked parent never does. False when every place holds a linked parent.
+   */
+  private _makeRoom(): boolean {
+    if (this._parents.size < MAX_PARENTS) return true;
+    for (const parent of this._parents) {
+      if (parent.linked) continue;
+      this._deps.log.log('Replacing a parent that is not connected');
+      parent.close();
+      this._parentEnded(parent);
+      return true;
+    }
+    return false;
+  }
+
+  private _handleMessage(
+    parent: SocketParent,
+    data: string | Uint8Array,
+    receiver: SignalingReceiver,
+  ): void {
+    let text: string;
+    try {
+      text = parent.channel.open(data);
+    } catch (error) {
+      // Replayed, reordered, altered or not sealed at all: this link cannot be trusted any more.
+      this._deps.log.log(`Sealed signaling message refused, closing the link: ${errorText(error)}`);
+      parent.close(BROKEN_LINK_CLOSE.code, BROKEN_LINK_CLOSE.reason);
+      this._parentEnded(parent);
+      return;
+    }
+    try {
+      dispatchSignalingMessage(text, receiver);
+    } catch (error) {
+      this._deps.log.log(`Error parsing WebSocket message: ${errorText(error)}`);
+    }
+  }
+
+  private _parentEnded(parent: SocketParent): void {
+    if (!this._parents.delete(parent)) return;
+    this.onParentDisconnected?.(parent);
+  }
+
+  private async _waitAtMost(done: Promise<unknown>, ms: number): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = this._deps.timers.setTimeout(resolve, ms);
+    });
+    try {
+      await Promise.race([done, timeout]);
+    } finally {
+      timer?.cancel();
+    }
+  }
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return address.startsWith('127.');
+}
+
+function firstUsableAddress(entry: NetworkInterfaceAddresses): string | undefined {
+  return entry.addresses.find((address) => !isLoopbackAddress(address));
+}
+
+/**
+ * Picks the address for the pairing payload. Interfaces named like loopback or point-to-point
+ * links are passed over first; as the name test is a plain substring test it also passes over
+ * names such as "wlo1", which is why a second pass without it follows.
+ */
+export function chooseLocalIpAddress(list: readonly NetworkInterfaceAddresses[]): string | null {
+  for (const entry of list) {
+    if (entry.name.includes('lo') || entry.name.includes('ppp')) continue;
+    const address = firstUsableAddress(entry);
+    if (address !== undefined) return address;
+  }
+  for (const entry of list) {
+    const address = firstUsableAddress(entry);
+    if (address !== undefined) return address;
+  }
+  return null;
+}

@@ -1,0 +1,59 @@
+import type { PairingInfo } from '../../models/pairing_info';
+import type { Platform } from '../../platform/platform';
+
+export const PAIRING_IP_KEY = 'pairing_ip';
+export const PAIRING_PORT_KEY = 'pairing_port';
+export const PAIRING_TOKEN_KEY = 'pairing_token';
+/** The baby station's identifier, for finding it again at a new address. */
+export const PAIRING_BABY_ID_KEY = 'pairing_baby_id';
+
+export type PairingStorageDeps = Pick<Platform, 'preferences' | 'secureStorage'>;
+
+/** The three stored values as text, not yet checked. */
+export interface StoredPairingText {
+  readonly ip: string;
+  readonly portText: string;
+  readonly token: string;
+  /** Absent for a pairing stored before the baby station had an identifier. */
+  readonly id?: string;
+}
+
+/**
+ * Where the parent station keeps its pairing: the address and port among the preferences, the
+ * token in secure storage only.
+ */
+export class PairingStorage {
+  private readonly _deps: PairingStorageDeps;
+
+  constructor(deps: PairingStorageDeps) {
+    this._deps = deps;
+  }
+
+  /** The stored values, or null when any of the three is missing. */
+  async read(): Promise<StoredPairingText | null> {
+    const { preferences, secureStorage } = this._deps;
+    const ip = await preferences.getString(PAIRING_IP_KEY);
+    const portText = await preferences.getString(PAIRING_PORT_KEY);
+    const token = await secureStorage.get(PAIRING_TOKEN_KEY);
+    const id = await preferences.getString(PAIRING_BABY_ID_KEY);
+    if (ip === null || portText === null || token === null) return null;
+    return id === null ? { ip, portText, token } : { ip, portText, token, id };
+  }
+
+  async save(pairing: PairingInfo): Promise<void> {
+    const { preferences, secureStorage } = this._deps;
+    await preferences.setString(PAIRING_IP_KEY, pairing.ip);
+    await preferences.setString(PAIRING_PORT_KEY, String(pairing.port));
+    await secureStorage.set(PAIRING_TOKEN_KEY, pairing.token);
+    if (pairing.id === undefined) await preferences.remove(PAIRING_BABY_ID_KEY);
+    else await preferences.setString(PAIRING_BABY_ID_KEY, pairing.id);
+  }
+
+  async remove(): Promise<void> {
+    const { preferences, secureStorage } = this._deps;
+    await preferences.remove(PAIRING_IP_KEY);
+    await preferences.remove(PAIRING_PORT_KEY);
+    await preferences.remove(PAIRING_BABY_ID_KEY);
+    await secureStorage.remove(PAIRING_TOKEN_KEY);
+  }
+}

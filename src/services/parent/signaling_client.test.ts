@@ -1,0 +1,424 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { random } from '../../platform/random/random.node';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+import { candidateMessage, readIceCandidate } from '../../models/signaling_message';
+import { timers } from '../../platform/clock/clock.node';
+import { createNodeHttpWsServers } from '../../platform/http_ws_server/http_ws_server.node';
+import { networkInterfaces } from '../../platform/network_interfaces/network_interfaces.node';
+import { createRfc6455NodeNetServers } from '../../platform/rfc6455/node_net_transport';
+import { webSockets } from '../../platform/websocket_client/websocket_client.node';
+import type { HttpWsServerFactory } from '../../platform/http_ws_server';
+import type { Logger } from '../../platform/log';
+import { CapturingLogger } from '../../platform/log/capturing_logger';
+import { InMemorySecureStorage } from '../../platform/secure_storage/in_memory_secure_storage';
+import { waitUntil } from '../../testing/wait_until';
+import { KnownParents } from '../link/known_parents';
+import { ParentTicketBook } from './ticket';
+import { BabyHandshake, codeSecret } from '../link/sealed/handshake';
+import { SignalingClient } from './signaling_client';
+import { LocalSignalingServer } from '../link/signaling_server';
+
+const TOKEN = 'c0ffee42';
+const randomBytesOf = (length: number) => new Uint8Array(randomBytes(length));
+
+function recordClient(client: SignalingClient) {
+  const events: string[] = [];
+  const received: unknown[][] = [];
+  client.onConnected = () => events.push('connected');
+  client.onDisconnected = () => events.push('disconnected');
+  client.onSdpReceived = (sdp, type) => received.push(['sdp', sdp, type]);
+  client.onCandidateReceived = (candidate) => received.push(['candidate', candidate]);
+  return { events, received };
+}
+
+const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
+  ['node:http with ws', createNodeHttpWsServers],
+  ['the phone RFC 6455 layer over node:net', createRfc6455NodeNetServers],
+];
+
+describe.each(serverImplementations)(
+  'SignalingClient against the baby server over %s',
+  (_name, makeFactory) => {
+    let log: CapturingLogger;
+    let server: LocalSignalingServer;
+    let serverEvents: string[];
+    let serverReceived: unknown[][];
+    let clients: SignalingClient[];
+
+    beforeEach(async () => {
+      log = new CapturingLogger();
+      server = new LocalSignalingServer(TOKEN, {
+        random,
+        httpWsServers: makeFactory(log),
+        log,
+        timers,
+      });
+      serverEvents = [];
+      serverReceived = [];
+      clients = [];
+      server.onParentConnected = () => serverEvents.push('connected');
+      server.onParentDisconnected = () => serverEvents.push('disconnected');
+      server.onSdpReceived = (sdp, type) => serverReceived.push(['sdp', sdp, type]);
+      server.onCandidateReceived = (candidate) => serverReceived.push(['candidate', candidate]);
+      await server.start();
+    });
+
+    afterEach(async () => {
+      await Promise.all(clients.map((client) => client.disconnect()));
+      await server.stop();
+    });
+
+    function makeClient(token = TOKEN): SignalingClient {
+      const client = new SignalingClient('127.0.0.1', server.port, token, {
+        webSockets,
+        random,
+        log,
+      });
+      clients.push(client);
+      return client;
+    }
+
+    async function connected(token = TOKEN) {
+      const client = makeClient(token);
+      const recorded = recordClient(client);
+      await client.connect();
+      await waitUntil(() => serverEvents.includes('connected'));
+      return { client, ...recorded };
+    }
+
+    it('trades descriptions and candidates with the server both ways', async () => {
+      const { client, events, received } = await connected();
+      expect(events).toEqual(['connected']);
+      expect(client.isConnected).toBe(true);
+      expect(log.lines).toContain(
+        `Connecting to signaling server at ws://127.0.0.1:${server.port}/ws...`,
+      );
+
+      const local = {
+        candidate: 'candidate:7 1 udp 5 127.0.0.1 4000 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      };
+      client.sendMessage({ type: 'offer', sdp: 'v=0 parent offer' });
+      client.sendMessage(candidateMessage(local));
+      await waitUntil(() => serverReceived.length === 2);
+      expect(serverReceived).toEqual([
+        ['sdp', 'v=0 parent offer', 'offer'],
+        ['candidate', local],
+      ]);
+
+      server.sendMessage({ type: 'telemetry', timestamp: 1, loudness_pegel_db: 70 });
+      server.sendMessage({ type: 'answer', sdp: 'v=0 baby answer' });
+      server.sendMessage(candidateMessage({ ...local, sdpMid: '1', sdpMLineIndex: 1 }));
+      await waitUntil(() => received.length === 2);
+      expect(received[0]).toEqual(['sdp', 'v=0 baby answer', 'answer']);
+      const candidate = received[1]?.[1] as Record<string, unknown>;
+      expect(readIceCandidate(candidate)).toEqual({ ...local, sdpMid: '1', sdpMLineIndex: 1 });
+      expect(log.startingWith('Error parsing')).toEqual([]);
+    });
+
+    it('calls nothing, stays unconnected and knows why when the code is wrong', async () => {
+      const client = makeClient('C0FFEE42');
+      const { events } = recordClient(client);
+      await client.connect();
+
+      expect(events).toEqual([]);
+      expect(client.isConnected).toBe(false);
+      expect(client.refusal).toBe('wrong token');
+      expect(log.startingWith('Failed to connect to signaling server: ')).toEqual([
+        'Failed to connect to signaling server: closed during the opening (code 4001, Wrong pairing code)',
+      ]);
+      await client.disconnect();
+      expect(events).toEqual([]);
+      expect(serverEvents).toEqual([]);
+    });
+
+    it('keeps the ticket the baby station hands it and comes back with it, without the code', async () => {
+      const storage = new InMemorySecureStorage();
+      server.knownParents = await KnownParents.load({ secureStorage: storage, random, log });
+      const tickets = new ParentTicketBook({ secureStorage: new InMemorySecureStorage(), log });
+      const first = new SignalingClient(
+        '127.0.0.1',
+        server.port,
+        TOKEN,
+        { webSockets, random, log },
+        tickets,
+      );
+      clients.push(first);
+      await first.connect();
+      await waitUntil(() => tickets.current !== null);
+
+      const again = new SignalingClient(
+        '127.0.0.1',
+        server.port,
+        'not the code',
+        { webSockets, random, log },
+        tickets,
+      );
+      clients.push(again);
+      const { events } = recordClient(again);
+      await again.connect();
+      expect(events).toEqual(['connected']);
+      expect(server.parentCount).toBe(2);
+    });
+
+    it('reports exactly one disconnect when the server stops', async () => {
+      const { client, events } = await connected();
+      await server.stop();
+      await waitUntil(() => events.length === 2);
+      await client.disconnect();
+
+      expect(events).toEqual(['connected', 'disconnected']);
+      expect(log.has('Signaling connection closed by server')).toBe(true);
+      expect(client.isConnected).toBe(false);
+      client.sendMessage({ type: 'command', action: 'toggle_torch', value: true });
+      expect(log.lines).toContain('Signaling client not connected. Message dropped: command');
+    });
+
+    it('ends an open link once on disconnect, which the server sees', async () => {
+      const { client, events } = await connected();
+      await client.disconnect();
+      await client.disconnect();
+      await waitUntil(() => serverEvents.length === 2);
+
+      expect(events).toEqual(['connected', 'disconnected']);
+      expect(serverEvents).toEqual(['connected', 'disconnected']);
+      expect(log.has('Signaling connection closed by server')).toBe(false);
+    });
+
+    it('drops a message sent while the socket is still opening, and sends it never', async () => {
+      const client = makeClient();
+      const { events } = recordClient(client);
+      const connecting = client.connect();
+      client.sendMessage({ type: 'offer', sdp: 'v=0 too early' });
+      await connecting;
+      client.sendMessage({ type: 'offer', sdp: 'v=0 in time' });
+      await waitUntil(() => serverReceived.length === 1);
+
+      expect(log.lines).toContain('Signaling client not connected. Message dropped: offer');
+      expect(serverReceived).toEqual([['sdp', 'v=0 in time', 'offer']]);
+      expect(events).toEqual(['connected']);
+    });
+  },
+);
+
+describe('SignalingClient against a scripted server', () => {
+  let log: CapturingLogger;
+  let wss: WebSocketServer;
+  let port: number;
+  let requestUrls: string[];
+  let onParent: (baby: {
+    sealed(text: string): void;
+    raw(frame: string | Buffer): void;
+    socket: WebSocket;
+  }) => void;
+
+  /** The baby's side of the opening, then `onParent` with a way to send sealed or raw frames. */
+  function openAsBaby(socket: WebSocket): void {
+    const handshake = new BabyHandshake(codeSecret(TOKEN), new Uint8Array(0), randomBytesOf);
+    socket.once('message', (hello: Buffer) => {
+      socket.send(handshake.readHello(hello.toString('utf8')));
+      socket.once('message', (confirmation: Buffer) => {
+        const { reply, channel } = handshake.readConfirmation(confirmation.toString('utf8'));
+        socket.send(reply);
+        onParent({
+          sealed: (text) => socket.send(channel.seal(text)),
+          raw: (frame) => socket.send(frame),
+          socket,
+        });
+      });
+    });
+  }
+
+  beforeEach(async () => {
+    log = new CapturingLogger();
+    requestUrls = [];
+    onParent = () => undefined;
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    wss.on('connection', (socket, request) => {
+      requestUrls.push(request.url ?? '');
+      openAsBaby(socket);
+    });
+    await once(wss, 'listening');
+    port = (wss.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    wss.clients.forEach((socket) => socket.terminate());
+    await new Promise((resolve) => wss.close(resolve));
+  });
+
+  async function connectedClient() {
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
+    const recorded = recordClient(client);
+    await client.connect();
+    return { client, ...recorded };
+  }
+
+  it('asks for /ws without the code and receives frames sent right after the opening', async () => {
+    onParent = (baby) => baby.sealed('{"type":"offer","sdp":"v=0 at once"}');
+    const { client, received } = await connectedClient();
+    await waitUntil(() => received.length === 1);
+
+    expect(requestUrls).toEqual(['/ws']);
+    expect(received).toEqual([['sdp', 'v=0 at once', 'offer']]);
+    await client.disconnect();
+  });
+
+  it('logs and drops malformed messages, ignores other types silently, and keeps the link', async () => {
+    onParent = (baby) => {
+      baby.sealed('not json');
+      baby.sealed('42');
+      baby.sealed('{"type":true}');
+      baby.sealed('{"type":"answer","sdp":{}}');
+      baby.sealed('{"type":"candidate","candidate":"candidate:1 1 udp"}');
+      baby.sealed('{"type":"answer"}');
+      baby.sealed('{"type":"telemetry","loudness_pegel_db":80}');
+      baby.sealed('{"type":"ticket","parent":"nope"}');
+      baby.sealed('{"type":"answer","sdp":"v=0 last"}');
+    };
+    const { client, events, received } = await connectedClient();
+    await waitUntil(() => received.length === 1);
+
+    expect(received).toEqual([['sdp', 'v=0 last', 'answer']]);
+    expect(log.startingWith('Error parsing WebSocket client message: ')).toHaveLength(6);
+    expect(events).toEqual(['connected']);
+    expect(client.isConnected).toBe(true);
+    await client.disconnect();
+  });
+
+  it.each([
+    [
+      'a binary frame',
+      (baby: { raw(frame: string | Buffer): void }) => baby.raw(Buffer.from('{}')),
+    ],
+    [
+      'a message in the clear',
+      (baby: { raw(frame: string | Buffer): void }) => baby.raw('{"type":"answer","sdp":"v=0"}'),
+    ],
+  ])('ends the link with one log line on %s', async (_case, send) => {
+    onParent = (baby) => send(baby);
+    const { events, received } = await connectedClient();
+    await waitUntil(() => events.length === 2);
+    expect(events).toEqual(['connected', 'disconnected']);
+    expect(received).toEqual([]);
+    expect(log.startingWith('Sealed signaling message refused, closing the link: ')).toHaveLength(
+      1,
+    );
+  });
+
+  it('logs a throwing callback as a parse error and keeps dispatching', async () => {
+    onParent = (baby) => {
+      baby.sealed('{"type":"offer","sdp":"v=0 one"}');
+      baby.sealed('{"type":"offer","sdp":"v=0 two"}');
+    };
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
+    const seen: string[] = [];
+    client.onSdpReceived = (sdp) => {
+      seen.push(sdp);
+      if (seen.length === 1) throw new Error('manager refused it');
+    };
+    await client.connect();
+    await waitUntil(() => seen.length === 2);
+
+    expect(log.startingWith('Error parsing WebSocket client message: ')).toEqual([
+      'Error parsing WebSocket client message: manager refused it',
+    ]);
+    await client.disconnect();
+  });
+
+  it('reports one disconnect when the server drops the connection', async () => {
+    onParent = (baby) => baby.socket.terminate();
+    const { events } = await connectedClient();
+    await waitUntil(() => events.length === 2);
+    expect(events).toEqual(['connected', 'disconnected']);
+  });
+});
+
+describe('SignalingClient disconnected while opening', () => {
+  it('closes the pending connection and calls nothing', async () => {
+    const connections: net.Socket[] = [];
+    const closedConnections: net.Socket[] = [];
+    // Accepts the TCP connection and never answers the handshake.
+    const silent = net.createServer((socket) => {
+      connections.push(socket);
+      socket.resume();
+      socket.on('close', () => closedConnections.push(socket));
+    });
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    const log = new CapturingLogger();
+    const port = (silent.address() as AddressInfo).port;
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
+    const { events } = recordClient(client);
+
+    const connecting = client.connect();
+    await waitUntil(() => connections.length === 1);
+    await client.disconnect();
+    await connecting;
+    await waitUntil(() => closedConnections.length === 1);
+
+    expect(events).toEqual([]);
+    expect(log.lines).toEqual([`Connecting to signaling server at ws://127.0.0.1:${port}/ws...`]);
+    await new Promise((resolve) => silent.close(resolve));
+  });
+});
+
+describe('the token and the debug log', () => {
+  it('never writes the token, through a whole pairing and link on both ends', async () => {
+    const secret = '9f8e7d6c';
+    const log = new CapturingLogger();
+    const babyDeps = {
+      random,
+      httpWsServers: createNodeHttpWsServers(log),
+      log,
+      timers,
+      networkInterfaces,
+    };
+    await LocalSignalingServer.getLocalIpAddress(babyDeps);
+    const server = new LocalSignalingServer(secret, babyDeps);
+    server.sendMessage({ type: 'telemetry' });
+    await server.start();
+    const parentEvents: string[] = [];
+    server.onParentConnected = () => parentEvents.push('connected');
+    server.onParentDisconnected = () => parentEvents.push('disconnected');
+
+    // Attempts that fail, including one whose error quotes the URL it could not use.
+    for (const [ip, token] of [
+      ['127.0.0.1', secret.toUpperCase()],
+      ['not a host name', secret],
+      ['127.0.0.1', `${secret} &x`],
+    ] as const) {
+      const failed = new SignalingClient(ip, server.port, token, { webSockets, random, log });
+      await failed.connect();
+    }
+
+    const client = new SignalingClient('127.0.0.1', server.port, secret, {
+      webSockets,
+      random,
+      log,
+    });
+    const { events, received } = recordClient(client);
+    client.sendMessage({ type: 'offer', sdp: 'v=0' });
+    await client.connect();
+    await waitUntil(() => parentEvents.length === 1);
+    client.sendMessage({ type: 'offer', sdp: 'v=0' });
+    client.sendMessage({ type: 'candidate', candidate: 'not an object' });
+    server.sendMessage({ type: 'answer', sdp: 'v=0' });
+    server.sendMessage({ type: 'answer', sdp: 7 });
+    await waitUntil(() => received.length === 1 && log.startingWith('Error parsing').length === 2);
+    await server.stop();
+    await waitUntil(() => events.length === 2);
+    client.sendMessage({ type: 'offer', sdp: 'v=0' });
+    await client.disconnect();
+
+    expect(log.lines.length).toBeGreaterThan(10);
+    expect(log.startingWith('Failed to connect to signaling server: ')).toHaveLength(3);
+    const leaks = log.lines.filter((line) => line.toLowerCase().includes(secret));
+    expect(leaks).toEqual([]);
+  });
+});

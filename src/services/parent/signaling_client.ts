@@ -1,0 +1,194 @@
+import { signalingUrl, signalingUrlForLog } from '../../models/pairing_info';
+import { dispatchSignalingMessage } from '../../models/signaling_message';
+import { WebSocketReadyState } from '../../platform/http_ws_server';
+import type { Platform } from '../../platform/platform';
+import type { Subscription } from '../../platform/subscription';
+import type { ClientWebSocket } from '../../platform/websocket_client';
+import { errorText } from '../../utils/error_text';
+import { type JsonObject, optionalString, parseJsonObject } from '../../utils/json_fields';
+import type { RefusalReason } from './link_loss';
+import type { ParentTicketBook } from './ticket';
+import { readTicket } from './ticket';
+import { NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from '../link/sealed/close_codes';
+import { codeSecret } from '../link/sealed/handshake';
+import { OpeningClosedError, openParentSide } from '../link/sealed/parent_opening';
+import type { SealedChannel } from '../link/sealed/sealed_channel';
+
+/** What the baby station's close code during the opening says. */
+function refusalOfClose(code: number): RefusalReason | null {
+  if (code === WRONG_CODE_CLOSE.code) return 'wrong token';
+  if (code === NO_ROOM_CLOSE.code) return 'too many parents';
+  return null;
+}
+
+/**
+ * The parent station's end of the signaling link: one WebSocket to the baby station's server for
+ * one connection attempt, on which a sealed link is opened with the pairing code (or the ticket
+ * the baby station handed this parent earlier); every message then travels sealed. It never
+ * reconnects by itself; its owner builds a new client for the next attempt, which is why a failed
+ * attempt reports nothing and `onDisconnected` comes at most once, only after `onConnected`.
+ */
+export class SignalingClient {
+  onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
+  onCandidateReceived: ((candidate: JsonObject) => void) | null = null;
+  onTelemetryReceived: ((record: JsonObject) => void) | null = null;
+  onConnected: (() => void) | null = null;
+  onDisconnected: (() => void) | null = null;
+
+  private _channel: ClientWebSocket | null = null;
+  private _sealed: SealedChannel | null = null;
+  private _subscription: Subscription | null = null;
+  private _isConnected = false;
+  private _connectStarted = false;
+  /** Set by `disconnect`: the owner has let go of this client and expects nothing more from it. */
+  private _abandoned = false;
+  private _refusal: RefusalReason | null = null;
+
+  constructor(
+    readonly ip: string,
+    readonly port: number,
+    readonly token: string,
+    private readonly _deps: Pick<Platform, 'webSockets' | 'log' | 'random'>,
+    private readonly _tickets: ParentTicketBook | null = null,
+  ) {}
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  /** Why the baby station refused this opening, when its close code said so. */
+  get refusal(): RefusalReason | null {
+    return this._refusal;
+  }
+
+  /** Opens the link once. Never rejects: a failure is logged and leaves the client unconnected. */
+  async connect(): Promise<void> {
+    if (this._connectStarted || this._abandoned) return;
+    this._connectStarted = true;
+    this._deps.log.log(
+      `Connecting to signaling server at ${signalingUrlForLog(this.ip, this.port)}...`,
+    );
+    const ticket = this._tickets?.current ?? null;
+    let channel: ClientWebSocket | null = null;
+    try {
+      channel = this._deps.webSockets.connect(signalingUrl(this.ip, this.port, ticket?.parentId));
+      this._channel = channel;
+      const opening = channel;
+      await openParentSide(
+        opening,
+        ticket?.secret ?? codeSecret(this.token),
+        ticket === null ? new Uint8Array(0) : new TextEncoder().encode(ticket.parentId),
+        (length) => this._deps.random.randomBytes(length),
+        (sealed) => this._linkUp(opening, sealed),
+      );
+    } catch (error) {
+      if (this._abandoned) return;
+      if (error instanceof OpeningClosedError) this._refusal = refusalOfClose(error.code);
+      this._deps.log.log(`Failed to connect to signaling server: ${errorText(error)}`);
+      if (this._isConnected) {
+        await this._cleanup();
+      } else if (channel !== null) {
+        channel.close();
+        this._channel = null;
+      }
+    }
+  }
+
+  sendMessage(message: Record<string, unknown>): void {
+    const channel = this._channel;
+    const sealed = this._sealed;
+    if (
+      channel === null ||
+      sealed === null ||
+      !this._isConnected ||
+      channel.readyState !== WebSocketReadyState.Open
+    ) {
+      this._deps.log.log(
+        `Signaling client not connected. Message dropped: ${String(message['type'])}`,
+      );
+      return;
+    }
+    channel.send(sealed.seal(JSON.stringify(message)));
+  }
+
+  async disconnect(): Promise<void> {
+    this._abandoned = true;
+    const channel = this._channel;
+    if (!this._isConnected && channel !== null) {
+      // Still opening: close the pending socket so nothing stays open, and report nothing.
+      this._channel = null;
+      channel.close();
+      return;
+    }
+    await this._cleanup();
+  }
+
+  /** Called the moment the sealed link is open, so no sealed frame can arrive unheard. */
+  private _linkUp(channel: ClientWebSocket, sealed: SealedChannel): void {
+    if (this._channel !== channel) return;
+    this._sealed = sealed;
+    this._isConnected = true;
+    this._subscription = this._subscribe(channel);
+    this.onConnected?.();
+  }
+
+  private _subscribe(channel: ClientWebSocket): Subscription {
+    channel.onMessage = (data) => this._handleFrame(data);
+    channel.onError = (error) => {
+      this._deps.log.log(`Signaling client error: ${errorText(error)}`);
+      void this._cleanup();
+    };
+    channel.onClose = () => {
+      this._deps.log.log('Signaling connection closed by server');
+      void this._cleanup();
+    };
+    return {
+      cancel: () => {
+        channel.onMessage = null;
+        channel.onError = null;
+        channel.onClose = null;
+      },
+    };
+  }
+
+  private _handleFrame(data: string | Uint8Array): void {
+    let text: string;
+    try {
+      text = this._sealed!.open(data);
+    } catch (error) {
+      // Replayed, reordered, altered or not sealed at all: this link cannot be trusted any more.
+      this._deps.log.log(`Sealed signaling message refused, closing the link: ${errorText(error)}`);
+      void this._cleanup();
+      return;
+    }
+    try {
+      if (this._takeTicket(text)) return;
+      dispatchSignalingMessage(text, this);
+    } catch (error) {
+      this._deps.log.log(`Error parsing WebSocket client message: ${errorText(error)}`);
+    }
+  }
+
+  /** A ticket from the baby station is kept for the next attempts; true when the text was one. */
+  private _takeTicket(text: string): boolean {
+    if (!text.includes('"ticket"')) return false;
+    const message = parseJsonObject(text);
+    if (optionalString(message, 'type') !== 'ticket') return false;
+    const ticket = readTicket(message);
+    if (ticket === null) throw new Error('a ticket that cannot be used');
+    this._tickets?.remember(ticket);
+    return true;
+  }
+
+  /** Ends an open link once and reports it; does nothing on a link that never opened. */
+  private async _cleanup(): Promise<void> {
+    if (!this._isConnected) return;
+    this._isConnected = false;
+    this._subscription?.cancel();
+    this._channel?.close();
+    this._channel = null;
+    this._sealed = null;
+    this._subscription = null;
+    this.onDisconnected?.();
+  }
+}

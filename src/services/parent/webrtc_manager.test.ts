@@ -1,0 +1,350 @@
+import { ParentWebRtcManager } from './webrtc_manager';
+import type { TelemetryData } from '../../models/telemetry';
+import { CapturingLogger } from '../../platform/log/capturing_logger';
+import { FakeClock } from '../../platform/clock/fake_clock';
+import { FakeSignalingEndpoint } from '../../testing/fake_signaling_endpoint';
+import { FakeMediaStream, FakeMediaTrack, FakeWebRtc } from '../../platform/webrtc/fake_webrtc';
+import { flushMicrotasks } from '../../testing/flush';
+
+// Jest fails a test in which a promise rejection goes unhandled, so every test here also shows
+// that the stack's refusals are caught.
+
+function makeParent() {
+  const clock = new FakeClock();
+  const log = new CapturingLogger();
+  const webrtc = new FakeWebRtc();
+  const client = new FakeSignalingEndpoint();
+  const manager = new ParentWebRtcManager(client, { webrtc, clock, log, iceSettings: {} });
+  const reports: string[] = [];
+  const telemetry: TelemetryData[] = [];
+  manager.onRemoteStreamRemoved = () => reports.push('removed');
+  manager.onConnectionStateChanged = (connected) => reports.push(`connected ${connected}`);
+  manager.onRemoteStream = (stream) => reports.push(`stream ${stream.id}`);
+  manager.onTelemetry = (record) => telemetry.push(record);
+  return { clock, log, webrtc, client, manager, reports, telemetry };
+}
+type Parent = ReturnType<typeof makeParent>;
+
+async function connect(parent: Parent) {
+  parent.client.onConnected!();
+  await flushMicrotasks();
+  const pc = parent.webrtc.lastPeerConnection;
+  const channel = pc.dataChannels[0]!;
+  return { pc, channel };
+}
+
+describe('the link prepared while the socket opens', () => {
+  it('holds the offer and the candidates until the socket is open, then sends them in order', async () => {
+    const parent = makeParent();
+    parent.manager.prepare();
+    await flushMicrotasks();
+    const pc = parent.webrtc.lastPeerConnection;
+    pc.emitCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    expect(parent.client.sent).toEqual([]);
+
+    parent.client.onConnected!();
+    await flushMicrotasks();
+    expect(parent.webrtc.peerConnections).toHaveLength(1);
+    expect(parent.webrtc.captures).toHaveLength(1);
+    expect(parent.client.sent.map((message) => message['type'])).toEqual(['offer', 'candidate']);
+  });
+
+  it('lets go of the microphone and the peer connection when the attempt ends before the socket opens', async () => {
+    const parent = makeParent();
+    parent.webrtc.holdCaptures = true;
+    parent.manager.prepare();
+    await flushMicrotasks();
+    const disposed = parent.manager.dispose();
+    parent.webrtc.heldCaptures[0]?.gate.resolve();
+    await disposed;
+    await flushMicrotasks();
+
+    expect(parent.webrtc.liveTracks).toEqual([]);
+    expect(parent.webrtc.peerConnections.every((pc) => pc.connectionState === 'closed')).toBe(true);
+    expect(parent.client.sent).toEqual([]);
+  });
+});
+
+describe('the first negotiation', () => {
+  it('reports a teardown, then offers the silent microphone and the telemetry channel', async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+
+    expect(parent.reports).toEqual(['removed', 'connected false']);
+    expect(parent.webrtc.captures[0]!.constraints).toEqual({ audio: true, video: false });
+    // The audio transceiver is there for talking back; until then its sender carries no track
+    // (and the fake's description lists only what is being sent).
+    expect(pc.transceivers.map((t) => [t.kind, t.direction, t.sender.track])).toEqual([
+      ['audio', 'sendrecv', null],
+    ]);
+    expect(parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!.enabled).toBe(false);
+    expect(channel.label).toBe('telemetry');
+    // A record is never resent nor held back behind a lost one; commands get a reliable channel.
+    expect(channel.options).toEqual({ ordered: false, maxRetransmits: 0 });
+    expect(pc.dataChannels.map((c) => [c.label, c.options])).toEqual([
+      ['telemetry', { ordered: false, maxRetransmits: 0 }],
+      ['commands', { ordered: true }],
+    ]);
+    expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
+    expect(pc.configuration.sdpSemantics).toBe('unified-plan');
+  });
+
+  it('still makes the channel and the offer when the microphone cannot be captured', async () => {
+    const parent = makeParent();
+    parent.webrtc.captureFailure = new Error('Permission denied');
+    const { pc, channel } = await connect(parent);
+
+    expect(parent.log.has('Error capturing parent microphone: Permission denied')).toBe(true);
+    expect(pc.senders).toEqual([]);
+    expect(channel.label).toBe('telemetry');
+    expect(parent.client.ofType('offer')).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
+
+    parent.manager.setTalking(true);
+    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
+  });
+
+  it('answers an offer of the baby and only applies an answer', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.client.onSdpReceived!('answer m=', 'answer');
+    await flushMicrotasks();
+    expect(pc.signalingState).toBe('stable');
+    expect(parent.client.ofType('answer')).toEqual([]);
+
+    parent.client.onSdpReceived!('offer m=audio,video', 'offer');
+    await flushMicrotasks();
+    expect(parent.client.ofType('answer')).toEqual([
+      { type: 'answer', sdp: 'answer m=application' },
+    ]);
+    expect(parent.log.has('Parent received SDP offer from baby')).toBe(true);
+  });
+
+  it('holds candidates that overtake the answer, and drops wrongly typed ones', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.client.onCandidateReceived!({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    parent.client.onCandidateReceived!({ candidate: 'candidate:2', sdpMLineIndex: 'zero' });
+    await flushMicrotasks();
+    expect(pc.addedCandidates).toEqual([]);
+
+    parent.client.onSdpReceived!('answer m=', 'answer');
+    await flushMicrotasks();
+    expect(pc.addedCandidates).toEqual([
+      { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+    expect(parent.log.startingWith('Parent received ICE Candidate')).toHaveLength(2);
+  });
+
+  it('logs a description the stack refuses and keeps the link', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    pc.failNext.set('setRemoteDescription', new Error('bad answer'));
+    parent.client.onSdpReceived!('nonsense', 'answer');
+    await flushMicrotasks();
+
+    expect(parent.log.has('Error applying remote answer: bad answer')).toBe(true);
+    expect(pc.closed).toBe(false);
+  });
+
+  it('ignores descriptions and candidates before it has a peer connection', async () => {
+    const parent = makeParent();
+    parent.client.onSdpReceived!('offer m=audio', 'offer');
+    parent.client.onCandidateReceived!({ candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    await flushMicrotasks();
+
+    expect(parent.client.sent).toEqual([]);
+    expect(parent.log.has('Parent received SDP offer from baby')).toBe(true);
+  });
+
+  it('logs each state of its peer connection and reports only connected as true', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.reports.length = 0;
+    pc.setConnectionState('connecting');
+    pc.setConnectionState('connected');
+
+    expect(parent.reports).toEqual(['connected false', 'connected true']);
+    expect(parent.log.startingWith('Parent PeerConnection State: ')).toEqual([
+      'Parent PeerConnection State: connecting',
+      'Parent PeerConnection State: connected',
+    ]);
+  });
+});
+
+describe('what comes from the baby', () => {
+  it('reports the stream of every track event that carries one', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.reports.length = 0;
+    const stream = new FakeMediaStream([new FakeMediaTrack('audio'), new FakeMediaTrack('video')]);
+    for (const track of stream.getTracks()) pc.emitTrack(track, [stream]);
+    pc.emitTrack(new FakeMediaTrack('video'), []);
+
+    expect(parent.reports).toEqual([`stream ${stream.id}`, `stream ${stream.id}`]);
+    expect(parent.log.startingWith('Parent received remote track: ')).toEqual([
+      'Parent received remote track: audio',
+      'Parent received remote track: video',
+      'Parent received remote track: video',
+    ]);
+  });
+
+  it('passes telemetry on and logs what cannot be parsed', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    channel.receive('{"type":"telemetry","timestamp":1,"loudness_pegel_db":61.5}');
+    channel.receive('not json');
+    channel.receive('{"is_charging":"yes"}');
+    channel.receive(new Uint8Array([1]));
+
+    expect(parent.telemetry.map((t) => t.loudnessPegelDb)).toEqual([61.5]);
+    expect(parent.log.startingWith('Error parsing telemetry: ')).toHaveLength(2);
+    expect(parent.log.has('Binary data channel message dropped')).toBe(true);
+  });
+
+  it('logs a telemetry callback that throws and handles the next record', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    let calls = 0;
+    parent.manager.onTelemetry = () => {
+      calls++;
+      if (calls === 1) throw new Error('screen gone');
+    };
+    channel.receive('{}');
+    channel.receive('{}');
+
+    expect(parent.log.has('Error parsing telemetry: screen gone')).toBe(true);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('telemetry on two roads', () => {
+  const record = (seq: number, loudness = 40) => ({
+    type: 'telemetry',
+    timestamp: 1,
+    loudness_pegel_db: loudness,
+    seq,
+  });
+
+  it('takes the first copy of each record from either road, and none older than the newest', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    channel.receive(JSON.stringify(record(1, 41)));
+    parent.client.onTelemetryReceived!(record(1, 41));
+    parent.client.onTelemetryReceived!(record(2, 42));
+    channel.receive(JSON.stringify(record(2, 42)));
+    // The channel held record 3 back; the socket's 4 came first, and 3 is stale by then.
+    parent.client.onTelemetryReceived!(record(4, 44));
+    channel.receive(JSON.stringify(record(3, 43)));
+
+    expect(parent.telemetry.map((t) => t.loudnessPegelDb)).toEqual([41, 42, 44]);
+  });
+
+  it("takes the socket's copies only while the channel is open and has carried a record", async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    parent.client.onTelemetryReceived!(record(1));
+    expect(parent.telemetry).toEqual([]);
+
+    channel.receive(JSON.stringify(record(2)));
+    parent.client.onTelemetryReceived!(record(3));
+    expect(parent.telemetry).toHaveLength(2);
+
+    // A baby whose peer connection has gone sends its records this way: no heartbeat for that.
+    channel.close();
+    parent.client.onTelemetryReceived!(record(4));
+    expect(parent.telemetry).toHaveLength(2);
+  });
+
+  it('takes every record of a baby station that does not number them', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
+    channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
+    expect(parent.telemetry).toHaveLength(2);
+  });
+});
+
+describe('what the parent sends', () => {
+  it('sends a command on the open, reliable command channel only, and over signaling otherwise', async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+    const commands = pc.dataChannels.find((c) => c.label === 'commands')!;
+    parent.client.sent.length = 0;
+
+    channel.open();
+    parent.manager.sendCommand('toggle_torch', true);
+    expect(parent.client.sent).toEqual([{ type: 'command', action: 'toggle_torch', value: true }]);
+
+    commands.open();
+    parent.manager.sendCommand('toggle_white_noise', false);
+    expect(commands.sent).toEqual([
+      '{"type":"command","action":"toggle_white_noise","value":false}',
+    ]);
+    expect(channel.sent).toEqual([]);
+    expect(parent.client.sent).toHaveLength(1);
+  });
+
+  it('sends the microphone only while talking, with a log line for each change', async () => {
+    const parent = makeParent();
+    parent.manager.setTalking(true);
+    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
+
+    const { pc } = await connect(parent);
+    const sender = pc.transceivers[0]!.sender;
+    const track = parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!;
+    const offers = parent.client.ofType('offer').length;
+    parent.manager.setTalking(true);
+    await flushMicrotasks();
+    expect([track.enabled, sender.track]).toEqual([true, track]);
+    parent.manager.setTalking(false);
+    await flushMicrotasks();
+    expect([track.enabled, sender.track]).toEqual([false, null]);
+    // Same track, same transceiver: nothing to negotiate, so a press is heard at once.
+    expect(pc.transceivers.map((t) => t.sender)).toEqual([sender]);
+    expect(parent.client.ofType('offer')).toHaveLength(offers);
+    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([
+      'Parent talking state set to: true',
+      'Parent talking state set to: false',
+    ]);
+  });
+});
+
+describe('teardown', () => {
+  it('closes everything, releases the microphone and reports removed then not connected', async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+    parent.reports.length = 0;
+    parent.client.onDisconnected!();
+    await flushMicrotasks();
+
+    expect(parent.reports).toEqual(['removed', 'connected false']);
+    expect(channel.readyState).toBe('closed');
+    expect(pc.closed).toBe(true);
+    expect(parent.webrtc.liveTracks).toEqual([]);
+    expect(parent.webrtc.releasedStreams).toHaveLength(1);
+    expect(parent.manager.peerConnection).toBeNull();
+  });
+
+  it('offers without waiting for the microphone; a dispose while it is being captured releases it', async () => {
+    const parent = makeParent();
+    parent.webrtc.holdCaptures = true;
+    parent.client.onConnected!();
+    await flushMicrotasks();
+    expect(parent.client.ofType('offer')).toHaveLength(1);
+    const dispose = parent.manager.dispose();
+    parent.webrtc.heldCaptures[0]!.gate.resolve();
+    await dispose;
+    await flushMicrotasks();
+
+    expect(parent.webrtc.liveTracks).toEqual([]);
+    expect(parent.webrtc.lastPeerConnection.closed).toBe(true);
+  });
+});

@@ -1,0 +1,394 @@
+import type { Platform } from '../../platform/platform';
+import type {
+  DataChannel,
+  MediaStreamLike,
+  MediaTrack,
+  PeerConnection,
+  RtpSender,
+} from '../../platform/webrtc';
+import type { JsonObject } from '../../utils/json_fields';
+import { errorText } from '../../utils/error_text';
+import { candidateMessage } from '../../models/signaling_message';
+import type { RemoteAction } from '../../models/telemetry';
+import { RemoteCommand, TelemetryData } from '../../models/telemetry';
+import { AsymmetricMediaManager } from './asymmetric_media_manager';
+import { sendOnChannelOrSignaling } from '../link/record_channel';
+import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
+import { buildIceConfiguration } from '../link/turn_credentials';
+
+/** What the manager needs of the signaling client; the client itself fits it. */
+export interface ParentSignalingEndpoint {
+  sendMessage(message: Record<string, unknown>): void;
+  onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null;
+  onCandidateReceived: ((candidate: JsonObject) => void) | null;
+  onConnected: (() => void) | null;
+  onDisconnected: (() => void) | null;
+  onTelemetryReceived?: ((record: JsonObject) => void) | null;
+}
+
+export type ParentWebRtcDeps = Pick<Platform, 'webrtc' | 'clock' | 'log' | 'iceSettings'>;
+
+/**
+ * Each record stands alone, so a lost one is not sent again and none waits for an earlier one: on
+ * a lossy Wi-Fi a reliable, ordered channel holds every later heartbeat back behind the resending
+ * of one lost packet, and records sent on time arrive seconds late.
+ */
+export const TELEMETRY_CHANNEL_OPTIONS = { ordered: false, maxRetransmits: 0 };
+/** Commands must arrive, and in the order they were given: a channel of their own, reliable. */
+export const COMMAND_CHANNEL_LABEL = 'commands';
+export const COMMAND_CHANNEL_OPTIONS = { ordered: true };
+
+/**
+ * The parent station's end of the link: it makes the first offer with a talk-back m-line and the
+ * "telemetry" channel, answers every offer the baby makes when it starts or stops streaming, hands
+ * the baby's stream and telemetry to the screen, and sends remote commands.
+ */
+export class ParentWebRtcManager {
+  /** The current peer connection; the station arms the watchdog on it. */
+  peerConnection: PeerConnection | null = null;
+  onTelemetry: ((telemetry: TelemetryData) => void) | null = null;
+  onRemoteStream: ((stream: MediaStreamLike) => void) | null = null;
+  onRemoteStreamRemoved: (() => void) | null = null;
+  onConnectionStateChanged: ((connected: boolean) => void) | null = null;
+
+  private readonly _signaling: ParentSignalingEndpoint;
+  private readonly _deps: ParentWebRtcDeps;
+  private _dataChannel: DataChannel | null = null;
+  private _commandChannel: DataChannel | null = null;
+  private _localStream: MediaStreamLike | null = null;
+  /** The microphone's senders, each with the track it carries while the talk button is held. */
+  private _talkSenders: Array<{ sender: RtpSender; track: MediaTrack }> = [];
+  private _remoteStream: MediaStreamLike | null = null;
+  /** Whether the screen was last told of the baby's stream as live. */
+  private _showingRemoteStream = false;
+  private _remote: RemoteSignalingApplier | null = null;
+  /** Counts tear-downs, so that a set-up overtaken by one lets go of what it made. */
+  private _generation = 0;
+  private _disposed = false;
+  private _prepared = false;
+  /** Whether the signaling link is open; until then what the set-up sends waits in the outbox. */
+  private _signalingOpen = false;
+  private _outbox: Array<Record<string, unknown>> = [];
+  /** The newest record number taken, from either road; null before the first numbered one. */
+  private _lastSeq: number | null = null;
+  /** Whether a record has come over the channel: the socket's copies count only after that. */
+  private _channelCarried = false;
+
+  constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
+    this._signaling = client;
+    this._deps = deps;
+    client.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
+    client.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
+    client.onConnected = () => this._signalingOpened();
+    client.onTelemetryReceived = (record) => this._handleTelemetryRecord(record);
+    client.onDisconnected = () => {
+      this._signalingOpen = false;
+      void this._cleanupPeerConnection();
+    };
+  }
+
+  sendCommand(action: RemoteAction, value: boolean): void {
+    sendOnChannelOrSignaling(
+      this._commandChannel,
+      this._signaling,
+      new RemoteCommand(action, value, 'command'),
+      this._deps.log,
+    );
+  }
+
+  setTalking(talking: boolean): void {
+    if (this._localStream === null) return;
+    for (const track of this._localStream.getAudioTracks()) track.enabled = talking;
+    void this._sendMicrophone(talking);
+    this._deps.log.log(`Parent talking state set to: ${talking}`);
+  }
+
+  /**
+   * A muted track still sends encoded silence all night, which the baby receives and decodes, so
+   * while nobody talks the microphone's sender carries no track at all. The track and its
+   * transceiver stay, so a press is heard at once, with no renegotiation. Every sender is switched
+   * in the same turn: the peer connection then applies presses and releases in their order.
+   */
+  private async _sendMicrophone(on: boolean): Promise<void> {
+    await Promise.all(
+      this._talkSenders.map(async ({ sender, track }) => {
+        try {
+          await sender.replaceTrack(on ? track : null);
+        } catch (error) {
+          this._deps.log.log(`Error switching parent microphone: ${errorText(error)}`);
+        }
+      }),
+    );
+  }
+
+  /**
+   * Sets up the peer connection while the signaling link still opens: the microphone, the channel
+   * and the offer take about as long as the opening, and the offer can then go out at once.
+   */
+  prepare(): void {
+    if (this._disposed || this._prepared) return;
+    this._prepared = true;
+    // Asked for here, in the caller's turn, so the capture runs while the screen draws.
+    void this._initializePeerConnection(this._captureMicrophone());
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this._cleanupPeerConnection();
+  }
+
+  private _signalingOpened(): void {
+    this._signalingOpen = true;
+    if (!this._prepared) {
+      void this._initializePeerConnection(this._captureMicrophone());
+      return;
+    }
+    const held = this._outbox;
+    this._outbox = [];
+    for (const message of held) this._signaling.sendMessage(message);
+  }
+
+  private _send(message: Record<string, unknown>): void {
+    if (this._signalingOpen) this._signaling.sendMessage(message);
+    else this._outbox.push(message);
+  }
+
+  private async _initializePeerConnection(capture: Promise<MediaStreamLike | null>): Promise<void> {
+    // The stack's refusals end the set-up with a log line; they must not escape as unhandled.
+    try {
+      await this._setUpPeerConnection(capture);
+    } catch (error) {
+      this._deps.log.log(`Error setting up parent peer connection: ${errorText(error)}`);
+    }
+  }
+
+  /** `capture` runs beside the rest of the set-up and never rejects; it is released if unused. */
+  private async _setUpPeerConnection(capture: Promise<MediaStreamLike | null>): Promise<void> {
+    const letGoOfCapture = async () => {
+      const stream = await capture;
+      if (stream !== null) await this._release(stream);
+    };
+    // With no microphone to let go of (the attempt's first set-up), nothing is awaited before the
+    // peer connection is made: it then asks for its offer before the screen draws the new state.
+    const previousStream = this._takeDownPeerConnection();
+    if (previousStream !== null) await this._release(previousStream);
+    if (this._disposed) {
+      await letGoOfCapture();
+      return;
+    }
+    const generation = this._generation;
+    const configuration = buildIceConfiguration(this._deps.iceSettings, this._deps.clock);
+    let peerConnection: PeerConnection;
+    try {
+      peerConnection = await this._deps.webrtc.createPeerConnection(configuration);
+    } catch (error) {
+      await letGoOfCapture();
+      throw error;
+    }
+    if (generation !== this._generation) {
+      peerConnection.close();
+      await letGoOfCapture();
+      return;
+    }
+    this.peerConnection = peerConnection;
+    this._remote = new RemoteSignalingApplier(peerConnection, this._deps.log);
+
+    peerConnection.onconnectionstatechange = () => {
+      if (this.peerConnection !== peerConnection) return;
+      const state = peerConnection.connectionState;
+      this._deps.log.log(`Parent PeerConnection State: ${state}`);
+      this.onConnectionStateChanged?.(state === 'connected');
+    };
+    peerConnection.onicecandidate = ({ candidate }) => {
+      if (candidate === null || this.peerConnection !== peerConnection) return;
+      this._send(candidateMessage(candidate));
+    };
+
+    // The talk-back m-line is there from the first offer, its sender empty until the talk button
+    // is held; so the offer does not wait for the microphone, which is put in place when it comes.
+    const talk = peerConnection.addTransceiver('audio', { direction: 'sendrecv' });
+    void this._adoptMicrophone(capture, talk.sender, generation);
+
+    const channel = peerConnection.createDataChannel('telemetry', TELEMETRY_CHANNEL_OPTIONS);
+    this._dataChannel = channel;
+    channel.onmessage = ({ data }) => {
+      if (typeof data === 'string') this._handleIncomingTelemetry(data);
+      else this._deps.log.log('Binary data channel message dropped');
+    };
+    this._commandChannel = peerConnection.createDataChannel(
+      COMMAND_CHANNEL_LABEL,
+      COMMAND_CHANNEL_OPTIONS,
+    );
+
+    peerConnection.ontrack = ({ track, streams }) => {
+      if (this.peerConnection !== peerConnection) return;
+      this._deps.log.log(`Parent received remote track: ${track.kind}`);
+      const stream = streams[0];
+      if (stream === undefined) return;
+      this._remoteStream = stream;
+      this._showingRemoteStream = true;
+      this.onRemoteStream?.(stream);
+    };
+
+    const offer = await peerConnection.createOffer();
+    await peerConnection.setLocalDescription(offer);
+    if (this.peerConnection !== peerConnection) return;
+    this._send({ type: 'offer', sdp: offer.sdp ?? '' });
+  }
+
+  private async _adoptMicrophone(
+    capture: Promise<MediaStreamLike | null>,
+    sender: RtpSender,
+    generation: number,
+  ): Promise<void> {
+    const stream = await capture;
+    if (stream === null) return;
+    if (generation !== this._generation) {
+      await this._release(stream);
+      return;
+    }
+    this._localStream = stream;
+    const track = stream.getAudioTracks()[0];
+    if (track !== undefined) this._talkSenders.push({ sender, track });
+  }
+
+  /**
+   * The muted microphone, or null when it cannot be captured (permission refused): the parent then
+   * still watches and hears the baby, it only cannot talk back.
+   */
+  private async _captureMicrophone(): Promise<MediaStreamLike | null> {
+    try {
+      return await AsymmetricMediaManager.captureSafeParentMedia(this._deps.webrtc);
+    } catch (error) {
+      this._deps.log.log(`Error capturing parent microphone: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _handleRemoteDescription(sdp: string, type: 'offer' | 'answer'): Promise<void> {
+    this._deps.log.log(`Parent received SDP ${type} from baby`);
+    try {
+      const peerConnection = this.peerConnection;
+      const remote = this._remote;
+      if (peerConnection === null || remote === null) return;
+      await remote.setRemoteDescription({ type, sdp });
+      if (type !== 'offer') return;
+      const answer = await peerConnection.createAnswer();
+      await peerConnection.setLocalDescription(answer);
+      if (this.peerConnection !== peerConnection) return;
+      this._send({ type: 'answer', sdp: answer.sdp ?? '' });
+      this._followBabyMedia(peerConnection);
+    } catch (error) {
+      this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The baby keeps its transceivers from cry to cry and only stops sending on them when the room
+   * calms down, so the stream's tracks never go away: what the negotiation agreed tells whether
+   * anything still arrives. A picture left on screen after that would be a frozen frame under
+   * "LIVE FEED". A stack that does not tell the agreed direction leaves the stream as it is.
+   */
+  private _followBabyMedia(peerConnection: PeerConnection): void {
+    const agreed = peerConnection.getTransceivers().map((t) => t.currentDirection);
+    if (agreed.some((direction) => direction === null)) return;
+    const receiving = agreed.some((d) => d === 'recvonly' || d === 'sendrecv');
+    const stream = this._remoteStream;
+    if (receiving === this._showingRemoteStream || stream === null) return;
+    this._showingRemoteStream = receiving;
+    this._deps.log.log(receiving ? 'Baby media resumed' : 'Baby media paused');
+    if (receiving) this.onRemoteStream?.(stream);
+    else this.onRemoteStreamRemoved?.();
+  }
+
+  private async _handleRemoteCandidate(candidate: JsonObject): Promise<void> {
+    this._deps.log.log('Parent received ICE Candidate');
+    await this._remote?.addReceivedCandidate(candidate);
+  }
+
+  private _handleIncomingTelemetry(text: string): void {
+    this._channelCarried = true;
+    try {
+      this._takeTelemetry(TelemetryData.fromJson(text, this._deps.clock.now()));
+    } catch (error) {
+      this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A record that came over the signaling socket: a second road for the heartbeat of a channel
+   * that has carried records and is still open, never a way to seem linked without it (a baby
+   * whose peer connection has gone still sends its records this way).
+   */
+  private _handleTelemetryRecord(record: JsonObject): void {
+    if (!this._channelCarried || this._dataChannel?.readyState !== 'open') return;
+    try {
+      this._takeTelemetry(TelemetryData.fromMap(record, this._deps.clock.now()));
+    } catch (error) {
+      this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The first copy of each record; a copy or an older record that comes later by the other road
+   * tells nothing new (the newer one already counted as the heartbeat) and would show stale values.
+   * A baby station that does not number its records sends one copy.
+   */
+  private _takeTelemetry(telemetry: TelemetryData): void {
+    const seq = telemetry.seq;
+    if (seq !== undefined) {
+      if (this._lastSeq !== null && seq <= this._lastSeq) return;
+      this._lastSeq = seq;
+    }
+    this.onTelemetry?.(telemetry);
+  }
+
+  private async _cleanupPeerConnection(): Promise<void> {
+    const stream = this._takeDownPeerConnection();
+    if (stream !== null) await this._release(stream);
+  }
+
+  /** Closes the peer connection and its channel; returns the microphone, still to be released. */
+  private _takeDownPeerConnection(): MediaStreamLike | null {
+    this._generation++;
+    // Held messages belong to the peer connection going away.
+    this._outbox = [];
+    const channels = [this._dataChannel, this._commandChannel];
+    const localStream = this._localStream;
+    const peerConnection = this.peerConnection;
+    this._dataChannel = null;
+    this._commandChannel = null;
+    this._channelCarried = false;
+    this._localStream = null;
+    this._talkSenders = [];
+    this._remoteStream = null;
+    this._showingRemoteStream = false;
+    this._remote?.close();
+    this._remote = null;
+    this.peerConnection = null;
+    for (const channel of channels) {
+      try {
+        channel?.close();
+      } catch (error) {
+        this._deps.log.log(`Error closing data channel: ${errorText(error)}`);
+      }
+    }
+    try {
+      peerConnection?.close();
+    } catch (error) {
+      this._deps.log.log(`Error closing peer connection: ${errorText(error)}`);
+    }
+    this.onRemoteStreamRemoved?.();
+    this.onConnectionStateChanged?.(false);
+    return localStream;
+  }
+
+  private async _release(stream: MediaStreamLike): Promise<void> {
+    try {
+      for (const track of stream.getTracks()) track.stop();
+      await this._deps.webrtc.releaseStream(stream);
+    } catch (error) {
+      this._deps.log.log(`Error releasing parent microphone: ${errorText(error)}`);
+    }
+  }
+}
