@@ -41,6 +41,9 @@ it('a baby page whose audio never starts says so, and the parent shows it within
   const { baby, parent } = await linkStations(host, {
     baby: { fakeAudioFile: quiet, fakeVideoFile: camera, initScripts: [audioThatNeverStarts] },
     parent: { fakeAudioFile: quiet },
+    // By the time the parent has paired the baby has long known that it cannot hear, and its
+    // first record says so: the card never claims a calm "CONNECTED" room.
+    linkedTitle: 'Baby station cannot hear',
   });
   pages.push(baby, parent);
 

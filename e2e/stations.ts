@@ -134,7 +134,13 @@ export interface LinkedStations {
 
 export async function linkStations(
   host: E2eHost,
-  options: { baby: PageOptions; parent: PageOptions; parentBrowserFirst?: boolean },
+  options: {
+    baby: PageOptions;
+    parent: PageOptions;
+    parentBrowserFirst?: boolean;
+    /** What the parent's card says once linked; "CONNECTED" unless the baby reports otherwise. */
+    linkedTitle?: string;
+  },
 ): Promise<LinkedStations> {
   // Opening the parent's browser first lets the pairing be typed soon after the baby listens.
   const early =
@@ -143,7 +149,7 @@ export async function linkStations(
   const pairing = await readPairing(baby.page);
   const parent = early ?? (await openParentStation(host, options.parent));
   await pairByTyping(parent.page, pairing);
-  await shows(parent.page, 'CONNECTED', 20_000);
+  await shows(parent.page, options.linkedTitle ?? 'CONNECTED', 20_000);
   return { baby, parent, pairing };
 }
 

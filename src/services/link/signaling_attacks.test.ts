@@ -20,7 +20,7 @@ import {
 } from '../../testing/signaling_targets';
 import { openSealedTestParent } from '../../testing/sealed_test_parent';
 import { waitUntil } from '../../testing/wait_until';
-import type { ParentTicket } from './known_parents';
+import { MAX_KNOWN_PARENTS, type ParentTicket } from './known_parents';
 import { WRONG_CODE_CLOSE } from './sealed/close_codes';
 import { codeSecret, ParentHandshake } from './sealed/handshake';
 import { OpeningClosedError } from './sealed/parent_opening';
@@ -273,9 +273,16 @@ const ATTACKS: [string, Attack][] = [
       };
       const flooders = Array.from({ length: 8 }, flood);
       try {
-        // The flood bites: the right code from a new device is refused too.
+        // The flood bites: a wrong code from a new device meets the cap, and then the right code
+        // from a new device is refused too. Each right code that still gets in makes one more known
+        // parent, so they stay fewer than the station keeps, or they could push this one out.
+        let biting = false;
+        for (let i = 0; i < 100 && !biting; i++) {
+          biting = (await guess(target, 'a1b2c3d5', `127.0.201.${i + 1}`)) === 'status 429';
+        }
+        expect(biting).toBe(true);
         let refused = false;
-        for (let i = 0; i < 100 && !refused; i++) {
+        for (let i = 0; i < MAX_KNOWN_PARENTS - 2 && !refused; i++) {
           refused = (await guess(target, TARGET_TOKEN, `127.0.200.${i + 1}`)) === 'status 429';
         }
         expect(refused).toBe(true);
