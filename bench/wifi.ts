@@ -37,8 +37,9 @@ interface Condition {
 
 /**
  * Runs in the parent page (from its source, so it names its text itself): notes each alarm, and
- * when each telemetry record first came, by either road (the channel or the signaling socket),
- * as the parent takes them: the first copy of each numbered record, none older than the newest.
+ * when each telemetry record first came on the channel: the first copy of each numbered record,
+ * none older than the newest. The signaling socket's copies travel sealed, so a gap here is the
+ * channel's alone; the alarms tell whether the socket covered it.
  */
 function watchAlarm(): void {
   const text = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
@@ -88,7 +89,7 @@ function alarmsAt(parent: Page): Promise<number[]> {
   );
 }
 
-/** When a record came, by either road: the heartbeat the parent sees. */
+/** When a record first came on the channel. */
 function recordsAt(parent: Page): Promise<number[]> {
   return parent.evaluate(
     () => (window as unknown as { __wifi: { recordsAt: number[] } }).__wifi.recordsAt,
@@ -106,16 +107,20 @@ async function silenceAlarms(parent: Page, until: () => boolean): Promise<void> 
   }
 }
 
-function longestGap(times: readonly number[], from: number, to: number): number {
+/** The gaps between records from `from` to `to`, the first from `from` and the last to `to`. */
+function gapsBetween(times: readonly number[], from: number, to: number): number[] {
   const inside = times.filter((t) => t >= from && t <= to);
-  let longest = 0;
+  const gaps: number[] = [];
   let previous = from;
   for (const at of [...inside, to]) {
-    longest = Math.max(longest, at - previous);
+    gaps.push(at - previous);
     previous = at;
   }
-  return longest;
+  return gaps;
 }
+
+/** A channel gap this long would have raised the alarm without the socket's copies. */
+const HEARTBEAT_DEADLINE_MS = 5000;
 
 interface Stations {
   readonly babyHost: E2eHost;
@@ -251,12 +256,13 @@ async function rowsOf(stations: Stations, conditions: readonly Condition[]): Pro
       .filter((l) => inside(l.at))
       .map((l) => l.text.slice('Link to baby down: '.length));
     const why = reasons.length === 0 ? '' : `; links down: ${reasons.join(', ')}`;
+    const gaps = gapsBetween(records, condition.startedAt, cut?.at ?? condition.endedAt);
     return {
       measure: `Wi-Fi: ${condition.name} (${Math.round((condition.endedAt - condition.startedAt) / 60_000)} min)`,
       app: `${falseAlarms.length} false alarms`,
       bare: `cries seen ${seen.length} of ${criesHere.length}`,
       ratio: '—',
-      note: `${alarmNote}; longest telemetry gap ${ms(longestGap(records, condition.startedAt, cut?.at ?? condition.endedAt))}${back}${why}`,
+      note: `${alarmNote}; channel's longest telemetry gap ${ms(Math.max(...gaps))}, ${gaps.filter((g) => g >= HEARTBEAT_DEADLINE_MS).length} of 5 s or more${back}${why}`,
     };
   });
 }

@@ -62,3 +62,16 @@ export async function happen(station: Station, channel: FakeDataChannel, event: 
   }
   await flushMicrotasks();
 }
+
+/** The records a channel carried, each once: the channel carries copies of every record. */
+export function channelRecords(channel: FakeDataChannel): Array<Record<string, unknown>> {
+  const seen = new Set<unknown>();
+  const records: Array<Record<string, unknown>> = [];
+  for (const text of channel.sent) {
+    const record = JSON.parse(text) as Record<string, unknown>;
+    if (record['type'] === 'telemetry' && seen.has(record['seq'])) continue;
+    seen.add(record['seq']);
+    records.push(record);
+  }
+  return records;
+}

@@ -18,11 +18,18 @@ import { sendOnChannelOrSignaling } from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
 import type { SignalingParent } from '../link/signaling_server';
 import { buildIceConfiguration } from '../link/turn_credentials';
+import { TELEMETRY_PERIOD_MS } from './telemetry';
 
 /** A session whose peer connection has not been connected for this long is dead. */
 export const SESSION_CONNECT_TIMEOUT_MS = 15_000;
 /** How long an offer of the baby's waits for its answer before it is made again, once. */
 export const OFFER_ANSWER_TIMEOUT_MS = 10_000;
+/**
+ * How many more times each record goes on the channel within its second, evenly spaced. The
+ * channel drops a lost record for good, so at 30 % loss five records in a row are lost a few times
+ * an hour: with its copies, a second's heartbeat is lost only if all four are.
+ */
+export const TELEMETRY_ECHOES = 3;
 
 export interface BabySessionDeps {
   readonly webrtc: WebRtc;
@@ -38,6 +45,11 @@ export interface BabySessionEvents {
   connectionStateChanged(session: BabySession): void;
   /** The parent's own first offer has been answered: the baby may now send it media. */
   negotiated(session: BabySession): void;
+  /**
+   * The "telemetry" channel is open: the parent's first record need not wait for the next tick,
+   * since the parent shows the link only once a record has come.
+   */
+  telemetryChannelOpened(session: BabySession): void;
   /** A text message on the "telemetry" channel. */
   command(text: string): void;
   /** The session is over and has released everything it held. */
@@ -64,6 +76,8 @@ export class BabySession {
   private _negotiated = false;
   private _wantedStream: MediaStreamLike | null = null;
   private _ended = false;
+  /** The pending copies of the latest record on the channel. */
+  private _echoTimers: TimerHandle[] = [];
 
   constructor(
     readonly parent: SignalingParent,
@@ -116,15 +130,40 @@ export class BabySession {
    * still carries, and the other way round. The parent takes the first copy of each record.
    */
   sendTelemetry(record: ChannelRecord): void {
-    const channelOpen = this._dataChannel?.readyState === 'open';
+    this._cancelEchoes();
+    const channel = this._dataChannel;
+    const channelOpen = channel?.readyState === 'open';
     this.sendRecord(record);
-    if (channelOpen) this.parent.sendMessage(record.toMap());
+    if (channel === null || !channelOpen) return;
+    this.parent.sendMessage(record.toMap());
+    // Only the channel repeats a record: the socket resends what it lost by itself.
+    const text = record.toJson();
+    const spacing = TELEMETRY_PERIOD_MS / (TELEMETRY_ECHOES + 1);
+    for (let copy = 1; copy <= TELEMETRY_ECHOES; copy++) {
+      const timer = this._deps.timers.setTimeout(() => this._echo(channel, text), copy * spacing);
+      this._echoTimers.push(timer);
+    }
+  }
+
+  private _echo(channel: DataChannel, text: string): void {
+    if (this._ended || channel !== this._dataChannel || channel.readyState !== 'open') return;
+    try {
+      channel.send(text);
+    } catch (error) {
+      this._deps.log.log(`Error sending telemetry on data channel: ${errorText(error)}`);
+    }
+  }
+
+  private _cancelEchoes(): void {
+    for (const timer of this._echoTimers) timer.cancel();
+    this._echoTimers = [];
   }
 
   /** Releases the session and closes its socket; later reports of it change nothing. */
   end(): void {
     if (this._ended) return;
     this._ended = true;
+    this._cancelEchoes();
     this._connectTimer?.cancel();
     this._answerTimer?.cancel();
     this._offerTurn.close();
@@ -280,6 +319,14 @@ export class BabySession {
   private _adoptDataChannel(channel: DataChannel): void {
     if (channel.label === 'telemetry') {
       this._dataChannel = channel;
+      if (channel.readyState === 'open') this._events.telemetryChannelOpened(this);
+      else {
+        channel.onopen = () => {
+          if (!this._ended && this._dataChannel === channel) {
+            this._events.telemetryChannelOpened(this);
+          }
+        };
+      }
     } else if (channel.label !== 'commands') {
       this._deps.log.log(`Ignoring data channel "${channel.label}"`);
       return;

@@ -1,5 +1,5 @@
 import { flushMicrotasks } from '../../testing/flush';
-import { connectParent, makeStation } from '../../testing/baby_station_fixture';
+import { channelRecords, connectParent, makeStation } from '../../testing/baby_station_fixture';
 
 // Jest fails a test in which a promise rejection goes unhandled, so every test here also shows
 // that the stack's refusals are caught.
@@ -43,26 +43,54 @@ describe('telemetry', () => {
     expect(station.reports.loudness).toEqual([-Infinity]);
   });
 
-  it('goes on the open channel and on signaling as well, and only on signaling once it closes', async () => {
+  it('goes on the open channel at once, then each second with copies, and on signaling as well', async () => {
     const station = makeStation();
     const { channel } = await connectParent(station);
+    // The parent shows the link only once a record came: the first does not wait for the tick.
+    expect(channel.sent).toHaveLength(1);
+    const opening = JSON.parse(channel.sent[0]!) as Record<string, unknown>;
+    expect(station.server.ofType('telemetry')).toEqual([opening]);
+
     station.manager.updateLoudness(61.5);
     station.clock.advance(1000);
-    const first = JSON.parse(channel.sent[0]!) as Record<string, unknown>;
+    const first = JSON.parse(channel.sent.at(-1)!) as Record<string, unknown>;
     expect(first).toMatchObject({ type: 'telemetry', loudness_pegel_db: 61.5 });
     // The same record, number and all, on both roads.
-    expect(station.server.ofType('telemetry')).toEqual([first]);
+    expect(station.server.ofType('telemetry').at(-1)).toEqual(first);
 
+    // The channel loses a record for good: it carries three more copies of each within its
+    // second, the socket one.
+    const sentBefore = channel.sent.length;
     station.clock.advance(1000);
-    expect(channel.sent.map((text) => (JSON.parse(text) as { seq: number }).seq)).toEqual([
-      first['seq'],
-      (first['seq'] as number) + 1,
+    const seq = first['seq'] as number;
+    const sent = channel.sent.slice(sentBefore - 1);
+    expect(sent.map((text) => (JSON.parse(text) as { seq: number }).seq)).toEqual([
+      seq,
+      seq,
+      seq,
+      seq,
+      seq + 1,
     ]);
+    expect(new Set(sent.slice(0, 4))).toEqual(new Set([sent[0]]));
+    expect(station.server.ofType('telemetry')).toHaveLength(3);
 
     channel.close();
+    const sentAtClose = channel.sent.length;
     station.clock.advance(1000);
-    expect(channel.sent).toHaveLength(2);
-    expect(station.server.ofType('telemetry')).toHaveLength(3);
+    expect(channel.sent).toHaveLength(sentAtClose);
+    expect(station.server.ofType('telemetry')).toHaveLength(4);
+  });
+
+  it('sends no more copies once the parent has left', async () => {
+    const station = makeStation();
+    const { channel } = await connectParent(station);
+    station.clock.advance(1500);
+    const sent = channel.sent.length;
+
+    station.server.disconnectParent();
+    await flushMicrotasks();
+    station.clock.advance(1000);
+    expect(channel.sent).toHaveLength(sent);
   });
 
   it('tells every parent the shared switches, set by the last command of any parent', async () => {
@@ -82,11 +110,15 @@ describe('telemetry', () => {
     await flushMicrotasks();
     station.clock.advance(1000);
 
+    // After the record each channel got as it opened.
     const shared = (channel: typeof first.channel) =>
-      channel.sent.map((text) => {
-        const { white_noise, torch, parents } = JSON.parse(text) as Record<string, unknown>;
-        return { white_noise, torch, parents };
-      });
+      channelRecords(channel)
+        .slice(1)
+        .map(({ white_noise, torch, parents }) => ({
+          white_noise,
+          torch,
+          parents,
+        }));
     const expected = [
       { white_noise: true, torch: true, parents: 2 },
       { white_noise: false, torch: true, parents: 2 },

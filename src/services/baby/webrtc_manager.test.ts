@@ -217,7 +217,9 @@ describe('the parent leaving', () => {
     expect(first.pc.closed).toBe(false);
     expect(firstParent.isOpen).toBe(true);
     expect(second.pc).not.toBe(first.pc);
-    expect(station.server.parent.sent.map((m) => m['type'])).toEqual(['answer', 'offer']);
+    expect(
+      station.server.parent.sent.map((m) => m['type']).filter((type) => type !== 'telemetry'),
+    ).toEqual(['answer', 'offer']);
     // The newcomer costs the first parent nothing but telemetry.
     expect(
       firstParent.sent.slice(firstSentBefore).filter((m) => m['type'] !== 'telemetry'),

@@ -3,6 +3,7 @@ import type { JsonObject } from '../../utils/json_fields';
 import { optionalString, parseJsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
 import { RemoteCommand } from '../../models/telemetry';
+import type { TelemetryData } from '../../models/telemetry';
 import { BabyMediaStream } from './media_stream';
 import { BabySession } from './session';
 import { BabyTelemetry } from './telemetry';
@@ -146,6 +147,7 @@ export class BabyWebRtcManager {
     const session = new BabySession(parent, this._deps, {
       connectionStateChanged: () => this._linksChanged(),
       negotiated: () => void this._applyTorchAndStreaming(),
+      telemetryChannelOpened: (opened) => this._sendTelemetryTo(opened),
       command: (text) => this._handleIncomingCommand(text),
       ended: (ended) => this._sessionEnded(ended),
     });
@@ -199,23 +201,34 @@ export class BabyWebRtcManager {
     this._telemetry.startTimer(() => this._sendTelemetry());
   }
 
-  private _sendTelemetry(): void {
-    const record = this._telemetry.currentRecord({
+  private _currentRecord(): TelemetryData {
+    return this._telemetry.currentRecord({
       whiteNoise: this._whiteNoise.isOn,
       torch: this._isTorchRequested,
       parents: this._linkedParents,
       hearing: this._hearing,
     });
+  }
+
+  private _sendTelemetry(): void {
+    const record = this._currentRecord();
     if (this._sessions.size === 0) {
       this._signalingServer.sendMessage(record.toMap());
       return;
     }
-    for (const session of this._sessions.values()) {
-      try {
-        session.sendTelemetry(record);
-      } catch (error) {
-        this._deps.log.log(`Error sending telemetry: ${errorText(error)}`);
-      }
+    for (const session of this._sessions.values()) this._sendTelemetryOn(session, record);
+  }
+
+  /** A record of this moment for one parent only; the others wait for the next tick. */
+  private _sendTelemetryTo(session: BabySession): void {
+    this._sendTelemetryOn(session, this._currentRecord());
+  }
+
+  private _sendTelemetryOn(session: BabySession, record: TelemetryData): void {
+    try {
+      session.sendTelemetry(record);
+    } catch (error) {
+      this._deps.log.log(`Error sending telemetry: ${errorText(error)}`);
     }
   }
 
