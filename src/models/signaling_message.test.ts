@@ -1,5 +1,12 @@
 import { MessageFormatError } from '../utils/json_fields';
-import { candidateMessage, parseSignalingMessage, readIceCandidate } from './signaling_message';
+import {
+  candidateMessage,
+  parseSignalingMessage,
+  readIceCandidate,
+  stationMessage,
+} from './signaling_message';
+
+const STATION_ID = '0123456789abcdef'.repeat(2);
 
 describe('parseSignalingMessage', () => {
   it.each([
@@ -23,6 +30,11 @@ describe('parseSignalingMessage', () => {
       'telemetry, as the whole record',
       '{"type":"telemetry","loudness_pegel_db":50}',
       { kind: 'telemetry', record: { type: 'telemetry', loudness_pegel_db: 50 } },
+    ],
+    [
+      "the baby station's identifier, as the baby sends it",
+      JSON.stringify(stationMessage(STATION_ID)),
+      { kind: 'station', id: STATION_ID },
     ],
   ])('dispatches %s', (_name, text, expected) => {
     expect(parseSignalingMessage(text)).toEqual(expected);
@@ -52,10 +64,26 @@ describe('parseSignalingMessage', () => {
       '{"type":"candidate","candidate":[]}',
       /"candidate" is array/,
     ],
+    ['a station message with a numeric id', '{"type":"station","id":7}', /"id" is number/],
   ])('rejects %s', (_name, data, message) => {
     const parse = () => parseSignalingMessage(data);
     expect(parse).toThrow(MessageFormatError);
     expect(parse).toThrow(message);
+  });
+
+  it.each([
+    ['without an identifier', '{"type":"station"}'],
+    ['with a null identifier', '{"type":"station","id":null}'],
+    ['with the identifier in upper case', `{"type":"station","id":"${STATION_ID.toUpperCase()}"}`],
+    [
+      'with the identifier as a UUID with dashes',
+      '{"type":"station","id":"0a1b2c3d-0000-4000-8000-000000000000"}',
+    ],
+    ['with an identifier a digit short', `{"type":"station","id":"${STATION_ID.slice(1)}"}`],
+  ])('rejects a station message %s', (_name, text) => {
+    expect(() => parseSignalingMessage(text)).toThrow(
+      new MessageFormatError('"id" is not a baby station identifier'),
+    );
   });
 });
 

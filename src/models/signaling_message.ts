@@ -1,8 +1,8 @@
 /**
  * The messages of the signaling WebSocket, read the same way on both stations: each text frame is
- * one JSON object whose "type" picks what it carries: descriptions, candidates, and telemetry
- * records, which the baby also sends this way as a second road for its heartbeat. Commands that
- * travel this way reach no handler.
+ * one JSON object whose "type" picks what it carries: descriptions, candidates, telemetry records,
+ * which the baby also sends this way as a second road for its heartbeat, and the baby station's
+ * identifier. Commands that travel this way reach no handler.
  */
 
 import {
@@ -13,6 +13,7 @@ import {
   optionalString,
   parseJsonObject,
 } from '../utils/json_fields';
+import { isBabyStationId } from './pairing_info';
 
 /** An ICE candidate's three fields, as signaling carries them between the peers. */
 export interface CandidateFields {
@@ -25,6 +26,7 @@ export type SignalingDispatch =
   | { kind: 'sdp'; sdp: string; sdpType: 'offer' | 'answer' }
   | { kind: 'candidate'; candidate: JsonObject }
   | { kind: 'telemetry'; record: JsonObject }
+  | { kind: 'station'; id: string }
   | { kind: 'ignored' };
 
 const IGNORED: SignalingDispatch = { kind: 'ignored' };
@@ -50,7 +52,17 @@ export function parseSignalingMessage(data: string | Uint8Array): SignalingDispa
     return candidate === undefined ? IGNORED : { kind: 'candidate', candidate };
   }
   if (type === 'telemetry') return { kind: 'telemetry', record: message };
+  if (type === 'station') return { kind: 'station', id: readStationId(message) };
   return IGNORED;
+}
+
+/** Unlike a description, a station message has nothing else to say: without its "id" it is wrong. */
+function readStationId(message: JsonObject): string {
+  const id = optionalString(message, 'id');
+  if (id === undefined || !isBabyStationId(id)) {
+    throw new MessageFormatError('"id" is not a baby station identifier');
+  }
+  return id;
 }
 
 /** The two callbacks of a signaling endpoint that received messages are handed to. */
@@ -59,6 +71,8 @@ export interface SignalingReceiver {
   readonly onCandidateReceived: ((candidate: JsonObject) => void) | null;
   /** Only the parent's client takes telemetry; elsewhere it is dropped. */
   readonly onTelemetryReceived?: ((record: JsonObject) => void) | null;
+  /** Only the parent's client takes the baby station's identifier; elsewhere it is dropped. */
+  readonly onStationIdReceived?: ((id: string) => void) | null;
 }
 
 /**
@@ -77,6 +91,8 @@ export function dispatchSignalingMessage(
     receiver.onCandidateReceived?.(dispatch.candidate);
   } else if (dispatch.kind === 'telemetry') {
     receiver.onTelemetryReceived?.(dispatch.record);
+  } else if (dispatch.kind === 'station') {
+    receiver.onStationIdReceived?.(dispatch.id);
   }
 }
 
@@ -105,4 +121,13 @@ export function candidateMessage(c: CandidateFields): Record<string, unknown> {
     type: 'candidate',
     candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
   };
+}
+
+/**
+ * The message in which the baby station names its identifier to a parent, once their sealed link
+ * is open: a parent whose pairing was typed in by hand learns it this way, to find the station
+ * again after its address changed.
+ */
+export function stationMessage(id: string): Record<string, unknown> {
+  return { type: 'station', id };
 }
