@@ -110,8 +110,15 @@ describe('start-up', () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(qrData).toBe(encodePairingInfo({ ip: '192.168.1.50', port, token, id }));
     expect(s.permissions.requests).toEqual([['microphone', 'camera']]);
-    const parent = await connectParent(port, token);
-    expect(parent.readyState).toBe(WebSocket.OPEN);
+    const parent = await openSealedTestParent(port, { code: token });
+    parents.push(parent.socket);
+    expect(parent.socket.readyState).toBe(WebSocket.OPEN);
+    // Named inside the sealed link, for a parent that paired by typing the three values.
+    await waitUntil(() => parent.received.length > 0);
+    expect(parent.received.map((text) => JSON.parse(text) as unknown)).toContainEqual({
+      type: 'station',
+      id,
+    });
     expect(s.noiseMeters.runningCount).toBe(1);
     expect(s.keepAwake.activeTags).toEqual(new Set(['baby-station']));
     expect(s.stationService.runningRole).toBe('baby');

@@ -151,6 +151,7 @@ export class _BabyMonitorScreenState {
     this._signalingServer = server;
     server.onAttemptsRefused = () => this._onAttemptsRefused();
     server.knownParents = knownParents;
+    server.stationId = this._stationId ?? null;
     server.onKnownParentsChanged = (count) => {
       this._knownParentCount = count;
       this._changed();

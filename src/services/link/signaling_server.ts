@@ -1,4 +1,8 @@
-import { dispatchSignalingMessage, type SignalingReceiver } from '../../models/signaling_message';
+import {
+  dispatchSignalingMessage,
+  type SignalingReceiver,
+  stationMessage,
+} from '../../models/signaling_message';
 import type { TimerHandle } from '../../platform/clock';
 import {
   type HttpExchange,
@@ -106,6 +110,11 @@ export class LocalSignalingServer {
   onKnownParentsChanged: ((count: number) => void) | null = null;
   /** Who has linked before; without it no tickets are handed out or taken. */
   knownParents: KnownParents | null = null;
+  /**
+   * The station's own identifier, named to every parent whose link opens, so that a parent paired
+   * by hand (whose pairing has none) can find the station again at a new address.
+   */
+  stationId: string | null = null;
 
   private _httpServer: HttpWsServer | null = null;
   /** Limits token guessing while listening; a new one for each start. */
@@ -340,6 +349,8 @@ export class LocalSignalingServer {
       return;
     }
     const parent = this._adopt(socket, channel);
+    // Only on the sealed link: an identifier a parent learns is then the station's own.
+    if (this.stationId !== null) parent.sendMessage(stationMessage(this.stationId));
     const knownParents = this.knownParents;
     if (known || knownParents === null) return;
     knownParents.add().then(
