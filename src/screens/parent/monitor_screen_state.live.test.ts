@@ -6,6 +6,11 @@
  */
 import { clock } from '../../platform/clock/clock.node';
 import {
+  PAIRING_BABY_ID_KEY,
+  PAIRING_IP_KEY,
+  PAIRING_PORT_KEY,
+} from '../../services/parent/pairing_storage';
+import {
   BabyStation,
   LIVE_TOKEN as TOKEN,
   startParent as startLiveParent,
@@ -116,6 +121,44 @@ describe('the parent station with a baby station whose telemetry pauses under an
       await conditions.waitFor(linked, `the link back after pause ${pause}`, 15_000);
       expect(snapshot().isAlarmActive).toBe(false);
     }
+  });
+});
+
+describe('the parent station paired by hand with a baby station that moves', () => {
+  it("learns the station's identifier over the sealed link and finds it by that at its new port", async () => {
+    const ID = '7f'.repeat(16);
+    const first = await startBaby(0);
+    first.server.stationId = ID;
+    // Typed in by hand: the stored pairing has no identifier.
+    const { parent, env } = startParent(first.server.port);
+    const snapshot = () => parent.getSnapshot();
+    const stored = (key: string) => env.preferences.values.get(key);
+    expect(stored(PAIRING_BABY_ID_KEY)).toBeUndefined();
+
+    await conditions.waitFor(
+      () => snapshot().connectionStatus === 'Connected' && stored(PAIRING_BABY_ID_KEY) === ID,
+      'the link and the identifier stored',
+      10_000,
+    );
+
+    // The baby phone comes back elsewhere (a new lease): the old port answers no more.
+    await first.leave();
+    const moved = await startBaby(0);
+    moved.server.stationId = ID;
+    moved.manager.updateLoudness(58);
+    const searches = env.serviceDiscovery.searches;
+    await conditions.waitFor(() => searches.length > 0, 'a search for the baby station', 15_000);
+    expect(searches.map((search) => search.id)).toEqual([ID]);
+    searches[0]!.answer.resolve({ address: '127.0.0.1', port: moved.server.port });
+
+    await conditions.waitFor(
+      () => snapshot().connectionStatus === 'Connected' && snapshot().loudnessDb === 58,
+      'the link at the new port',
+      15_000,
+    );
+    expect([stored(PAIRING_IP_KEY), stored(PAIRING_PORT_KEY), stored(PAIRING_BABY_ID_KEY)]).toEqual(
+      ['127.0.0.1', String(moved.server.port), ID],
+    );
   });
 });
 

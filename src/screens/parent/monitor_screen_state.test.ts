@@ -10,6 +10,7 @@ import type { FakeAudioPlayer } from '../../platform/audio_player/fake_audio_out
 import { type FakeDataChannel, FakePeerConnection } from '../../platform/webrtc/fake_webrtc';
 import { openAsBaby } from '../../testing/fake_baby_end';
 import { flushMicrotasks } from '../../testing/flush';
+import { Gate } from '../../testing/gate';
 import { NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from '../../services/link/sealed/close_codes';
 import {
   makeParentStationPlatform,
@@ -24,6 +25,7 @@ import {
   UNUSABLE_FIELDS_MESSAGE,
 } from '../../services/parent/pairing_controller';
 import { LONGEST_RECONNECT_DELAY_MS } from '../../services/parent/reconnect_backoff';
+import { stationMessage } from '../../models/signaling_message';
 
 const TOKEN = '7e3b0d52';
 const ALARM = 'play audio/critical_disconnect_alarm.mp3';
@@ -637,6 +639,152 @@ describe('a baby station at a new address', () => {
     env.webSockets.last.fail();
     await flushMicrotasks();
     expect(env.serviceDiscovery.searches).toEqual([]);
+  });
+});
+
+describe("the baby station's identifier learnt over the sealed link", () => {
+  const ID = 'd1'.repeat(16);
+  const OTHER = 'e2'.repeat(16);
+  const learnt = 'Baby station identifier learnt: it can be found again at a new address';
+
+  /** The baby's side of the current attempt's link opens and names `id` inside it. */
+  async function babyNames(env: Station, id: string): Promise<void> {
+    const baby = openAsBaby(env.webSockets.last, TOKEN);
+    env.webSockets.last.receive(baby.seal(JSON.stringify(stationMessage(id))));
+    await flushMicrotasks();
+  }
+
+  /** The link ends and the next opening finds nobody at the stored address. */
+  async function babyMoves(env: Station): Promise<void> {
+    env.webSockets.last.closeFromServer();
+    await advance(env, 1_000);
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+  }
+
+  it('is stored with a pairing typed in by hand, which then finds the baby at its new address', async () => {
+    const env = await startPaired();
+    await babyNames(env, ID);
+    expect(env.preferences.values.get(PAIRING_BABY_ID_KEY)).toBe(ID);
+    expect(env.log.has(learnt)).toBe(true);
+
+    await babyMoves(env);
+    expect(env.serviceDiscovery.searches.map((s) => s.id)).toEqual([ID]);
+    env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.34', port: 4601 });
+    await flushMicrotasks();
+
+    expect(env.webSockets.last.url).toBe('ws://192.168.1.34:4601/ws');
+    expect(pairingPreferences(env)).toEqual({
+      [PAIRING_IP_KEY]: '192.168.1.34',
+      [PAIRING_PORT_KEY]: '4601',
+      [PAIRING_BABY_ID_KEY]: ID,
+    });
+  });
+
+  it('is kept when it comes while the typed pairing is still being written', async () => {
+    const env = await startStation();
+    env.preferences.writeGate.hold();
+    env.state.setIpText('192.168.1.20');
+    env.state.setPortText('4567');
+    env.state.setTokenText(TOKEN);
+    env.state._pairManually();
+    await flushMicrotasks();
+    await babyNames(env, ID);
+
+    env.preferences.writeGate.release();
+    await flushMicrotasks();
+    expect(pairingPreferences(env)).toEqual({
+      [PAIRING_IP_KEY]: '192.168.1.20',
+      [PAIRING_PORT_KEY]: '4567',
+      [PAIRING_BABY_ID_KEY]: ID,
+    });
+  });
+
+  it.each([
+    [
+      'a malformed identifier',
+      undefined,
+      'not-an-identifier',
+      'Error parsing WebSocket client message: "id" is not a baby station identifier',
+    ],
+    [
+      'another identifier than the scanned pairing has',
+      OTHER,
+      ID,
+      "The baby station names another identifier than the pairing's; keeping the pairing's",
+    ],
+  ])(
+    'changes nothing for %s but one log line: the link, the alarm and the stored pairing work on',
+    async (_case, stored, named, line) => {
+      const env = await startStation({
+        ip: '192.168.1.20',
+        port: '4567',
+        token: TOKEN,
+        id: stored,
+      });
+      const before = pairingPreferences(env);
+      await babyNames(env, named);
+      expect(env.log.lines.filter((l) => l === line)).toHaveLength(1);
+      expect(env.log.has(learnt)).toBe(false);
+
+      const pc = env.webrtc.lastPeerConnection;
+      pc.setConnectionState('connected');
+      pc.dataChannels[0]!.open();
+      sendTelemetry(pc.dataChannels[0]!, { loudness: 61 });
+      await flushMicrotasks();
+      expect(env.state.getSnapshot()).toMatchObject({
+        connectionStatus: 'Connected',
+        isCrying: true,
+        isAlarmActive: false,
+      });
+      expect(pairingPreferences(env)).toEqual(before);
+
+      // The baby that stops answering still raises the alarm, and is looked for as stored.
+      await advance(env, 5_000);
+      expect(env.state.getSnapshot().isAlarmActive).toBe(true);
+      await advance(env, 1_000);
+      env.webSockets.last.fail();
+      await flushMicrotasks();
+      expect(env.serviceDiscovery.searches.map((s) => s.id)).toEqual(
+        stored === undefined ? [] : [stored],
+      );
+    },
+  );
+
+  it('is not stored while the pairing is being forgotten', async () => {
+    const env = await startPaired();
+    const baby = openAsBaby(env.webSockets.last, TOKEN);
+    // The token's removal, the last step, is held: the preferences are gone already.
+    const tokenRemoval = new Gate();
+    tokenRemoval.hold();
+    const remove = env.secureStorage.remove.bind(env.secureStorage);
+    env.secureStorage.remove = async (key) => {
+      await tokenRemoval.pass();
+      return remove(key);
+    };
+    const unpairing = env.state._unpairDevice();
+    await flushMicrotasks();
+    env.webSockets.last.receive(baby.seal(JSON.stringify(stationMessage(ID))));
+    await flushMicrotasks();
+    tokenRemoval.release();
+    await unpairing;
+    await flushMicrotasks();
+
+    expect(env.state.getSnapshot().isPaired).toBe(false);
+    expect(pairingPreferences(env)).toEqual({});
+  });
+
+  it('is not taken from a message in the clear, which ends the link instead', async () => {
+    const env = await startPaired();
+    openAsBaby(env.webSockets.last, TOKEN);
+    env.webSockets.last.receive(JSON.stringify(stationMessage(ID)));
+    await flushMicrotasks();
+
+    expect(env.preferences.values.has(PAIRING_BABY_ID_KEY)).toBe(false);
+    expect(env.webSockets.last.isClosed).toBe(true);
+    expect(
+      env.log.startingWith('Sealed signaling message refused, closing the link: '),
+    ).toHaveLength(1);
   });
 });
 

@@ -94,6 +94,7 @@ export class _ParentMonitorScreenState {
         onStatus: (status) => this._setStatus(status),
         onTelemetry: (telemetry) => this._handleTelemetry(telemetry),
         onRemoteStream: (stream) => this._setRemoteStream(stream),
+        onStationId: (id) => this._pairing.learnBabyStationId(id),
         onLinkLost: (loss, wasConnected) => this._handleLinkLost(loss, wasConnected),
         onRefusal: (reason) => {
           this._refusal = reason;

@@ -36,6 +36,8 @@ export interface AttemptReports {
   onTelemetry(telemetry: TelemetryData): void;
   /** The baby's stream, or null once it is gone. */
   onRemoteStream(stream: MediaStreamLike | null): void;
+  /** The baby station named its identifier over the sealed link. */
+  onStationId(id: string): void;
   /** The link is down; reported once, after the attempt has ended itself. */
   onLinkDown(loss: LinkLoss): void;
 }
@@ -155,6 +157,7 @@ export class ConnectionAttempt {
     };
     manager.onRemoteStream = (stream) => this._reports?.onRemoteStream(stream);
     manager.onRemoteStreamRemoved = () => this._reports?.onRemoteStream(null);
+    client.onStationIdReceived = (id) => this._reports?.onStationId(id);
 
     // The manager owns the client's callbacks; the attempt watches the link beside it.
     const managerOnConnected = client.onConnected;

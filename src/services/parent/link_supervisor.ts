@@ -24,6 +24,8 @@ export interface LinkReports {
   onStatus(status: LinkStatus): void;
   onTelemetry(telemetry: TelemetryData): void;
   onRemoteStream(stream: MediaStreamLike | null): void;
+  /** The baby station named its identifier over the current attempt's sealed link. */
+  onStationId(id: string): void;
   /**
    * The current attempt's link went down; `wasConnected` when its peer connection had connected,
    * with or without a record since (a link that connects and then carries nothing is lost too).
@@ -95,6 +97,7 @@ export class LinkSupervisor {
       },
       onTelemetry: (telemetry) => this._reports.onTelemetry(telemetry),
       onRemoteStream: (stream) => this._reports.onRemoteStream(stream),
+      onStationId: (id) => this._reports.onStationId(id),
       onLinkDown: (loss) => this._linkDown(attempt, loss),
     });
     this._attempt = attempt;

@@ -59,8 +59,10 @@ export class PairingController {
   private _portText = '';
   private _tokenText = '';
   private _scannerActive = true;
-  /** The pairing being stored, if any; settles without failing. */
+  /** The pairing (or the identifier it learnt) being stored, if any; settles without failing. */
   private _saving: Promise<void> = Promise.resolve();
+  /** An identifier learnt while the pairing is being removed is not written after it. */
+  private _unpairing = false;
   /** The scanner waits for the current message to end before it reads codes again. */
   private _scannerResting = false;
   private _transientMessage: string | null = null;
@@ -155,15 +157,19 @@ export class PairingController {
   /** Forgets the pairing; when storage refuses, the user is told and the station stays paired. */
   async unpair(): Promise<void> {
     if (this._disposed || this._pairing === null) return;
-    // Removing while the pairing is still being written could leave part of it (the token) behind.
-    await this._saving;
-    if (this._disposed || this._pairing === null) return;
+    this._unpairing = true;
     try {
+      // Removing while the pairing is still being written could leave part of it (the token)
+      // behind.
+      await this._saving;
+      if (this._disposed || this._pairing === null) return;
       await this._storage.remove();
     } catch (error) {
       this._deps.log.log(`Error removing pairing: ${errorText(error)}`);
       this._showTransientMessage(REMOVE_FAILED_MESSAGE);
       return;
+    } finally {
+      this._unpairing = false;
     }
     if (this._disposed) return;
     this._pairing = null;
@@ -185,6 +191,41 @@ export class PairingController {
     this._ipText = moved.ip;
     this._portText = String(moved.port);
     this._pairDevice({ ...from, ip: moved.ip, port: moved.port });
+  }
+
+  /**
+   * The baby station named its identifier over the sealed link. A pairing typed in by hand has
+   * none: it takes this one, once stored, so the station can be found again at a new address. A
+   * pairing that has one (from the QR code) keeps it whatever a link says.
+   */
+  learnBabyStationId(id: string): void {
+    const pairing = this._pairing;
+    if (this._disposed || pairing === null) return;
+    if (pairing.id !== undefined) {
+      if (pairing.id !== id) {
+        this._deps.log.log(
+          "The baby station names another identifier than the pairing's; keeping the pairing's",
+        );
+      }
+      return;
+    }
+    // After the pairing's own writing, which would otherwise remove the identifier again.
+    this._saving = this._saving.then(() => this._storeBabyStationId(pairing, id));
+  }
+
+  private async _storeBabyStationId(pairing: PairingInfo, id: string): Promise<void> {
+    // The pairing was given up, changed, or has learnt it meanwhile (from an earlier link).
+    if (this._disposed || this._unpairing || this._pairing !== pairing) return;
+    try {
+      await this._storage.saveBabyStationId(id);
+    } catch (error) {
+      this._deps.log.log(`Error saving the baby station identifier: ${errorText(error)}`);
+      return;
+    }
+    if (this._disposed || this._pairing !== pairing) return;
+    this._pairing = { ...pairing, id };
+    this._deps.log.log('Baby station identifier learnt: it can be found again at a new address');
+    this._changed();
   }
 
   toggleManualPairing(): void {

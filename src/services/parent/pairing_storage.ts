@@ -49,6 +49,11 @@ export class PairingStorage {
     else await preferences.setString(PAIRING_BABY_ID_KEY, pairing.id);
   }
 
+  /** Adds the baby station's identifier to the stored pairing, leaving the rest as it is. */
+  async saveBabyStationId(id: string): Promise<void> {
+    await this._deps.preferences.setString(PAIRING_BABY_ID_KEY, id);
+  }
+
   async remove(): Promise<void> {
     const { preferences, secureStorage } = this._deps;
     await preferences.remove(PAIRING_IP_KEY);

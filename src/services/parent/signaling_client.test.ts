@@ -23,6 +23,7 @@ import { SignalingClient } from './signaling_client';
 import { LocalSignalingServer } from '../link/signaling_server';
 
 const TOKEN = 'c0ffee42';
+const STATION_ID = '5a'.repeat(16);
 const randomBytesOf = (length: number) => new Uint8Array(randomBytes(length));
 
 function recordClient(client: SignalingClient) {
@@ -32,6 +33,7 @@ function recordClient(client: SignalingClient) {
   client.onDisconnected = () => events.push('disconnected');
   client.onSdpReceived = (sdp, type) => received.push(['sdp', sdp, type]);
   client.onCandidateReceived = (candidate) => received.push(['candidate', candidate]);
+  client.onStationIdReceived = (id) => received.push(['station', id]);
   return { events, received };
 }
 
@@ -137,9 +139,10 @@ describe.each(serverImplementations)(
       expect(serverEvents).toEqual([]);
     });
 
-    it('keeps the ticket the baby station hands it and comes back with it, without the code', async () => {
+    it('keeps the ticket the baby station hands it and comes back with it without the code, and hears the station identifier on both links', async () => {
       const storage = new InMemorySecureStorage();
       server.knownParents = await KnownParents.load({ secureStorage: storage, random, log });
+      server.stationId = STATION_ID;
       const tickets = new ParentTicketBook({ secureStorage: new InMemorySecureStorage(), log });
       const first = new SignalingClient(
         '127.0.0.1',
@@ -149,8 +152,10 @@ describe.each(serverImplementations)(
         tickets,
       );
       clients.push(first);
+      const firstRecord = recordClient(first);
       await first.connect();
       await waitUntil(() => tickets.current !== null);
+      expect(firstRecord.received).toEqual([['station', STATION_ID]]);
 
       const again = new SignalingClient(
         '127.0.0.1',
@@ -160,10 +165,12 @@ describe.each(serverImplementations)(
         tickets,
       );
       clients.push(again);
-      const { events } = recordClient(again);
+      const { events, received } = recordClient(again);
       await again.connect();
       expect(events).toEqual(['connected']);
       expect(server.parentCount).toBe(2);
+      await waitUntil(() => received.length === 1);
+      expect(received).toEqual([['station', STATION_ID]]);
     });
 
     it('reports exactly one disconnect when the server stops', async () => {
@@ -279,13 +286,17 @@ describe('SignalingClient against a scripted server', () => {
       baby.sealed('{"type":"answer"}');
       baby.sealed('{"type":"telemetry","loudness_pegel_db":80}');
       baby.sealed('{"type":"ticket","parent":"nope"}');
+      baby.sealed('{"type":"station","id":"not-an-identifier"}');
       baby.sealed('{"type":"answer","sdp":"v=0 last"}');
     };
     const { client, events, received } = await connectedClient();
     await waitUntil(() => received.length === 1);
 
     expect(received).toEqual([['sdp', 'v=0 last', 'answer']]);
-    expect(log.startingWith('Error parsing WebSocket client message: ')).toHaveLength(6);
+    expect(log.startingWith('Error parsing WebSocket client message: ')).toHaveLength(7);
+    expect(log.lines).toContain(
+      'Error parsing WebSocket client message: "id" is not a baby station identifier',
+    );
     expect(events).toEqual(['connected']);
     expect(client.isConnected).toBe(true);
     await client.disconnect();
@@ -299,6 +310,11 @@ describe('SignalingClient against a scripted server', () => {
     [
       'a message in the clear',
       (baby: { raw(frame: string | Buffer): void }) => baby.raw('{"type":"answer","sdp":"v=0"}'),
+    ],
+    [
+      'a station identifier in the clear',
+      (baby: { raw(frame: string | Buffer): void }) =>
+        baby.raw(`{"type":"station","id":"${STATION_ID}"}`),
     ],
   ])('ends the link with one log line on %s', async (_case, send) => {
     onParent = (baby) => send(baby);

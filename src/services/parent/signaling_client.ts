@@ -32,6 +32,8 @@ export class SignalingClient {
   onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
   onCandidateReceived: ((candidate: JsonObject) => void) | null = null;
   onTelemetryReceived: ((record: JsonObject) => void) | null = null;
+  /** The baby station named its identifier; only ever from inside the sealed link. */
+  onStationIdReceived: ((id: string) => void) | null = null;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
 
