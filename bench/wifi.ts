@@ -1,10 +1,10 @@
 /**
  * `--only wifi` (`--wifi N` for N minutes at 30 % loss): a baby and a parent station, each with its
- * own desktop host and browser in a network namespace of its own, joined by a bridge that drops
- * packets (wifi_network.ts). The baby's microphone cries for 12 s every 2 minutes. Per condition
- * the part reports the critical alarms that showed (false ones while the link worked, true ones of
- * a blackout with their times), the cries the parent saw as live video, and the longest gap
- * between telemetry records.
+ * own desktop host and browser in a network namespace of its own, joined by bridges that drop
+ * packets and a wire that delays them (wifi_network.ts). The baby's microphone cries for 12 s every
+ * 2 minutes. Per condition the part reports the critical alarms that showed (false ones while the
+ * link worked, true ones of a blackout with their times), the cries the parent saw as live video,
+ * the longest gap between telemetry records, and the round trip ping measured meanwhile.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { writeQrCodeY4m } from '../e2e/media_files';
 import { openParentStation, readPairing, shows, startBabyStation } from '../e2e/stations';
 import { camera, log, microphone, SILENCE_ALARM, sleep, STREAM_START_LINE } from './bench_setup';
 import { ms, type Row } from './figures';
-import { createWifiNetwork, type WifiNetwork } from './wifi_network';
+import { createWifiNetwork, type RoundTrip, type WifiNetwork } from './wifi_network';
 
 const CRY_PERIOD_S = 120;
 const CRY_S = 12;
@@ -26,6 +26,11 @@ const BLACKOUT_MS = 30_000;
 const BASELINE_MS = 2 * 60_000;
 /** How long after a cry began its video may first show at the parent. */
 const CRY_SEEN_WITHIN_MS = 15_000;
+/** Each way, uniform: a busy home network, then one far from its router. */
+const DELAYS = [
+  { ms: 150, jitterMs: 100 },
+  { ms: 400, jitterMs: 200 },
+] as const;
 
 interface Condition {
   readonly name: string;
@@ -33,6 +38,22 @@ interface Condition {
   readonly endedAt: number;
   /** When the link was cut (a blackout), and when it came back. */
   readonly cut?: { readonly at: number; readonly backAt: number };
+  /** Measured by ping at its start, alongside the stations. */
+  readonly roundTrip: RoundTrip;
+}
+
+function describeRoundTrip({ sent, received, ms: times }: RoundTrip): string {
+  const lost = `${sent - received} of ${sent} lost`;
+  if (times === null) return `ping round trip: ${lost}`;
+  const spread = [times.min, times.avg, times.max].map((t) => t.toFixed(t < 10 ? 1 : 0));
+  return `ping round trip ${spread.join('/')} ms (min/avg/max), ${lost}`;
+}
+
+/** Pings while the condition runs, and logs the result once it is in. */
+async function measureRoundTrip(network: WifiNetwork, name: string): Promise<RoundTrip> {
+  const trip = await network.roundTrip();
+  log(`  ${name}: ${describeRoundTrip(trip)}`);
+  return trip;
 }
 
 /**
@@ -186,30 +207,39 @@ async function runConditions(
   let done = false;
   const silencing = silenceAlarms(parent, () => done);
   try {
-    const during = async (name: string, loss: number, durationMs: number) => {
-      network.setLoss(loss);
+    const during = async (name: string, durationMs: number) => {
       const startedAt = await pageNow(parent);
       log(`  ${name} for ${Math.round(durationMs / 1000)} s`);
-      await sleep(durationMs);
-      conditions.push({ name, startedAt, endedAt: await pageNow(parent) });
+      const [roundTrip] = await Promise.all([measureRoundTrip(network, name), sleep(durationMs)]);
+      conditions.push({ name, startedAt, endedAt: await pageNow(parent), roundTrip });
     };
-    await during('no impairment', 0, Math.min(BASELINE_MS, lossMinutes * 60_000));
-    await during('30 % loss each way', 30, lossMinutes * 60_000);
+    await during('no impairment', Math.min(BASELINE_MS, lossMinutes * 60_000));
+    // Long enough for a whole cry to be seen in each.
+    const delayMs = Math.max(CRY_PERIOD_S * 1000 + CRY_SEEN_WITHIN_MS, (lossMinutes * 60_000) / 2);
+    for (const { ms: delay, jitterMs } of DELAYS) {
+      await network.setDelay(delay, jitterMs);
+      await during(`${delay} ± ${jitterMs} ms each way`, delayMs);
+    }
+    await network.setDelay(0, 0);
+    network.setLoss(30);
+    await during('30 % loss each way', lossMinutes * 60_000);
     network.setLoss(0);
     await sleep(10_000);
     // The blackout: one true alarm, then the link again by itself once the network is back.
     const startedAt = await pageNow(parent);
     network.setLoss(100);
-    log(`  ${BLACKOUT_MS / 1000} s blackout`);
-    await sleep(BLACKOUT_MS);
+    const name = `${BLACKOUT_MS / 1000} s blackout`;
+    log(`  ${name}`);
+    const [roundTrip] = await Promise.all([measureRoundTrip(network, name), sleep(BLACKOUT_MS)]);
     const backAt = await pageNow(parent);
     network.setLoss(0);
     await sleep(60_000);
     conditions.push({
-      name: `${BLACKOUT_MS / 1000} s blackout`,
+      name,
       startedAt,
       endedAt: await pageNow(parent),
       cut: { at: startedAt, backAt },
+      roundTrip,
     });
   } finally {
     done = true;
@@ -262,7 +292,7 @@ async function rowsOf(stations: Stations, conditions: readonly Condition[]): Pro
       app: `${falseAlarms.length} false alarms`,
       bare: `cries seen ${seen.length} of ${criesHere.length}`,
       ratio: '—',
-      note: `${alarmNote}; channel's longest telemetry gap ${ms(Math.max(...gaps))}, ${gaps.filter((g) => g >= HEARTBEAT_DEADLINE_MS).length} of 5 s or more${back}${why}`,
+      note: `${alarmNote}; channel's longest telemetry gap ${ms(Math.max(...gaps))}, ${gaps.filter((g) => g >= HEARTBEAT_DEADLINE_MS).length} of 5 s or more${back}${why}; ${describeRoundTrip(condition.roundTrip)}`,
     };
   });
 }
@@ -314,7 +344,7 @@ async function addressChangeRow(network: WifiNetwork, stations: Stations): Promi
 
 /** `--only wifi-address`: only the address change, on a pair of its own. */
 export async function wifiAddressRows(webRoot?: string): Promise<Row[]> {
-  const network = createWifiNetwork();
+  const network = await createWifiNetwork();
   let stations: Stations | null = null;
   try {
     stations = await openStations(network, webRoot);
@@ -322,8 +352,11 @@ export async function wifiAddressRows(webRoot?: string): Promise<Row[]> {
     await keepLogs(stations);
     return [row];
   } finally {
-    if (stations !== null) await closeStations(stations);
-    network.remove();
+    try {
+      if (stations !== null) await closeStations(stations);
+    } finally {
+      await network.remove();
+    }
   }
 }
 
@@ -343,7 +376,7 @@ async function keepLogs(stations: Stations): Promise<void> {
 }
 
 export async function wifiRows(lossMinutes: number, webRoot?: string): Promise<Row[]> {
-  const network = createWifiNetwork();
+  const network = await createWifiNetwork();
   let stations: Stations | null = null;
   try {
     stations = await openStations(network, webRoot);
@@ -354,7 +387,10 @@ export async function wifiRows(lossMinutes: number, webRoot?: string): Promise<R
     log(`  the pages' lines are in ${ARTIFACTS_DIR}/wifi-{baby,parent}.log`);
     return rows;
   } finally {
-    if (stations !== null) await closeStations(stations);
-    network.remove();
+    try {
+      if (stations !== null) await closeStations(stations);
+    } finally {
+      await network.remove();
+    }
   }
 }
