@@ -24,6 +24,8 @@ const CRY_S = 12;
 const ALARM_WITHIN_MS = 5100;
 const BLACKOUT_MS = 30_000;
 const BASELINE_MS = 2 * 60_000;
+/** How long each delay condition runs at the most, as the first measurements did. */
+const DELAY_MS = 6 * 60_000;
 /** How long after a cry began its video may first show at the parent. */
 const CRY_SEEN_WITHIN_MS = 15_000;
 /** Each way, uniform: a busy home network, then one far from its router. */
@@ -57,14 +59,12 @@ async function measureRoundTrip(network: WifiNetwork, name: string): Promise<Rou
 }
 
 /**
- * Runs in the parent page (from its source, so it names its text itself): notes each alarm, and
- * when each telemetry record first came on the channel: the first copy of each numbered record,
- * none older than the newest. The signaling socket's copies travel sealed, so a gap here is the
- * channel's alone; the alarms tell whether the socket covered it.
+ * Runs in the parent page: notes when each telemetry record first came on the channel, the first
+ * copy of each numbered record, none older than the newest. The signaling socket's copies travel
+ * sealed, so a gap here is the channel's alone; the alarms tell whether the socket covered it.
  */
-function watchAlarm(): void {
-  const text = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
-  const record = { alarmsAt: [] as number[], recordsAt: [] as number[] };
+function watchRecords(): void {
+  const record = { recordsAt: [] as number[] };
   let newest = -1;
   const take = (data: unknown) => {
     if (typeof data !== 'string' || !data.includes('"type":"telemetry"')) return;
@@ -72,13 +72,6 @@ function watchAlarm(): void {
     if (seq <= newest) return;
     newest = seq;
     record.recordsAt.push(performance.timeOrigin + performance.now());
-  };
-  const Probed = window.WebSocket;
-  window.WebSocket = class extends Probed {
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
-      super(...args);
-      this.addEventListener('message', ({ data }) => take(data));
-    }
   };
   const createDataChannel = RTCPeerConnection.prototype.createDataChannel;
   RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
@@ -89,24 +82,16 @@ function watchAlarm(): void {
     return channel;
   };
   (window as unknown as { __wifi: typeof record }).__wifi = record;
-  let showing = false;
-  setInterval(() => {
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    let seen = false;
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      if (node.textContent?.trim() === text) {
-        seen = true;
-        break;
-      }
-    }
-    if (seen && !showing) record.alarmsAt.push(performance.timeOrigin + performance.now());
-    showing = seen;
-  }, 100);
 }
 
+/** The line the parent logs each time it raises the alarm for a lost link. */
+const ALARM_LINE = 'Link to baby lost (';
+
+/** When the parent raised its alarm, each time, from its own log: a parent woken. */
 function alarmsAt(parent: Page): Promise<number[]> {
   return parent.evaluate(
-    () => (window as unknown as { __wifi: { alarmsAt: number[] } }).__wifi.alarmsAt,
+    (line) => window.__e2eProbes!.logs.filter((l) => l.text.startsWith(line)).map((l) => l.at),
+    ALARM_LINE,
   );
 }
 
@@ -178,7 +163,7 @@ async function openStations(network: WifiNetwork, webRoot?: string): Promise<Sta
     netns: network.parentNetns,
     // The baby's address now and the ones it may be moved to.
     reachableAddresses: ['10.77.0.*'],
-    initScripts: [watchAlarm],
+    initScripts: [watchRecords],
   });
   try {
     await shows(parent.page, 'CONNECTED', 30_000);
@@ -207,24 +192,31 @@ async function runConditions(
   let done = false;
   const silencing = silenceAlarms(parent, () => done);
   try {
-    const during = async (name: string, durationMs: number) => {
+    // `afterwards` runs inside the condition's time: what a condition leaves behind once the
+    // network is clean again (a late alarm, say) is still its own.
+    const during = async (name: string, durationMs: number, afterwards?: () => Promise<void>) => {
       const startedAt = await pageNow(parent);
       log(`  ${name} for ${Math.round(durationMs / 1000)} s`);
       const [roundTrip] = await Promise.all([measureRoundTrip(network, name), sleep(durationMs)]);
+      await afterwards?.();
       conditions.push({ name, startedAt, endedAt: await pageNow(parent), roundTrip });
     };
     await during('no impairment', Math.min(BASELINE_MS, lossMinutes * 60_000));
     // Long enough for a whole cry to be seen in each.
-    const delayMs = Math.max(CRY_PERIOD_S * 1000 + CRY_SEEN_WITHIN_MS, (lossMinutes * 60_000) / 2);
+    const delayMs = Math.max(
+      CRY_PERIOD_S * 1000 + CRY_SEEN_WITHIN_MS,
+      Math.min(DELAY_MS, (lossMinutes * 60_000) / 2),
+    );
     for (const { ms: delay, jitterMs } of DELAYS) {
       await network.setDelay(delay, jitterMs);
       await during(`${delay} ± ${jitterMs} ms each way`, delayMs);
     }
     await network.setDelay(0, 0);
     network.setLoss(30);
-    await during('30 % loss each way', lossMinutes * 60_000);
-    network.setLoss(0);
-    await sleep(10_000);
+    await during('30 % loss each way', lossMinutes * 60_000, async () => {
+      network.setLoss(0);
+      await sleep(10_000);
+    });
     // The blackout: one true alarm, then the link again by itself once the network is back.
     const startedAt = await pageNow(parent);
     network.setLoss(100);
