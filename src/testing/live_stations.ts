@@ -69,10 +69,10 @@ export class BabyStation {
 
   readonly log: WaitableLogger;
 
-  constructor(port: number, conditions: Conditions) {
+  constructor(port: number, conditions: Conditions, code = LIVE_TOKEN) {
     const log = new WaitableLogger(conditions);
     this.log = log;
-    this.server = new LocalSignalingServer(LIVE_TOKEN, {
+    this.server = new LocalSignalingServer(code, {
       random,
       httpWsServers: serversOnPort(port, log),
       log,

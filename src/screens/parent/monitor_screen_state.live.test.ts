@@ -5,6 +5,10 @@
  * does that drops off the network and returns; the parent must find it again by itself.
  */
 import { clock } from '../../platform/clock/clock.node';
+import { random } from '../../platform/random/random.node';
+import { InMemorySecureStorage } from '../../platform/secure_storage/in_memory_secure_storage';
+import { KnownParents } from '../../services/link/known_parents';
+import { PARENT_TICKET_KEY } from '../../services/parent/ticket';
 import {
   PAIRING_BABY_ID_KEY,
   PAIRING_IP_KEY,
@@ -38,8 +42,8 @@ afterEach(async () => {
   for (const baby of babies) await baby.leave();
 });
 
-async function startBaby(port: number): Promise<BabyStation> {
-  const baby = new BabyStation(port, conditions);
+async function startBaby(port: number, code = TOKEN): Promise<BabyStation> {
+  const baby = new BabyStation(port, conditions, code);
   babies.push(baby);
   await baby.server.start();
   return baby;
@@ -159,6 +163,57 @@ describe('the parent station paired by hand with a baby station that moves', () 
     expect([stored(PAIRING_IP_KEY), stored(PAIRING_PORT_KEY), stored(PAIRING_BABY_ID_KEY)]).toEqual(
       ['127.0.0.1', String(moved.server.port), ID],
     );
+  });
+});
+
+describe('the parent station holding a ticket, with a baby station that moves', () => {
+  it('follows it to its new port with the ticket, though the baby started again with a new code', async () => {
+    const ID = '5a'.repeat(16);
+    // The baby phone's protected storage, which keeps its known parents over a restart.
+    const babyStorage = new InMemorySecureStorage();
+    const startKnowingParents = async (code: string) => {
+      const baby = await startBaby(0, code);
+      baby.server.stationId = ID;
+      baby.server.knownParents = await KnownParents.load({
+        secureStorage: babyStorage,
+        random,
+        log: baby.log,
+      });
+      return baby;
+    };
+    const first = await startKnowingParents(TOKEN);
+    const { parent, env, log } = startParent(first.server.port);
+    const events: string[] = [];
+    parent.onStationEvent = (event) => events.push(event.kind);
+    const snapshot = () => parent.getSnapshot();
+    const stored = (key: string) => env.secureStorage.values.get(key);
+    await conditions.waitFor(
+      () =>
+        snapshot().connectionStatus === 'Connected' &&
+        stored(PARENT_TICKET_KEY) !== undefined &&
+        env.preferences.values.get(PAIRING_BABY_ID_KEY) === ID,
+      'the first link, its ticket and the identifier stored',
+      10_000,
+    );
+    const ticket = stored(PARENT_TICKET_KEY);
+
+    await first.leave();
+    const moved = await startKnowingParents('9a7e5c31');
+    moved.manager.updateLoudness(58);
+    const searches = env.serviceDiscovery.searches;
+    await conditions.waitFor(() => searches.length > 0, 'a search for the baby station', 15_000);
+    searches[0]!.answer.resolve({ address: '127.0.0.1', port: moved.server.port });
+
+    await conditions.waitFor(
+      () => snapshot().connectionStatus === 'Connected' && snapshot().loudnessDb === 58,
+      'the link at the new port',
+      15_000,
+    );
+    expect(moved.server.knownParents!.count).toBe(1);
+    expect(stored(PARENT_TICKET_KEY)).toBe(ticket);
+    expect(env.preferences.values.get(PAIRING_PORT_KEY)).toBe(String(moved.server.port));
+    expect(log.has(`Baby station found at 127.0.0.1:${moved.server.port}`)).toBe(true);
+    expect(events).not.toContain('pairing changed');
   });
 });
 

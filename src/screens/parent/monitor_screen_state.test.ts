@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 async function startStation(
-  stored: { ip?: string; port?: string; token?: string; id?: string } = {},
+  stored: { ip?: string; port?: string; token?: string; id?: string; ticket?: string } = {},
   canLink = true,
 ): Promise<Station> {
   const env = makeParentStationPlatform();
@@ -61,6 +61,7 @@ async function startStation(
   if (stored.ip !== undefined) env.preferences.values.set(PAIRING_IP_KEY, stored.ip);
   if (stored.port !== undefined) env.preferences.values.set(PAIRING_PORT_KEY, stored.port);
   if (stored.token !== undefined) env.secureStorage.values.set(PAIRING_TOKEN_KEY, stored.token);
+  if (stored.ticket !== undefined) env.secureStorage.values.set(PARENT_TICKET_KEY, stored.ticket);
   const state = new _ParentMonitorScreenState(env.platform);
   stations.push(state);
   state.start();
@@ -127,6 +128,20 @@ function pairingPreferences(env: Station): Record<string, string> {
     [...env.preferences.values].filter(([key]) => !key.startsWith('night_log_')),
   );
 }
+
+/** The night's event lines without their clock times, newest first. */
+function nightEvents(env: Station): string[] {
+  return (env.state.nightLog.getSnapshot().selected?.eventLines ?? []).map((line) =>
+    line.replace(/^\d\d:\d\d /, ''),
+  );
+}
+
+/** What a baby station hands a parent that linked with the code. */
+const TICKET = {
+  type: 'ticket',
+  parent: 'ab'.repeat(16),
+  secret: Buffer.alloc(32, 7).toString('base64'),
+};
 
 function alarmPlayers(env: Station): FakeAudioPlayer[] {
   return env.audio.players.filter((p) => p.calls.includes(ALARM));
@@ -634,6 +649,72 @@ describe('a baby station at a new address', () => {
     expect(env.serviceDiscovery.searches).toHaveLength(2);
   });
 
+  describe('with the ticket it handed over', () => {
+    /** The first link hands the ticket; the baby is then gone from the stored address. */
+    async function ticketThenGone(env: Station): Promise<void> {
+      const baby = openAsBaby(env.webSockets.last, TOKEN);
+      env.webSockets.last.receive(baby.seal(JSON.stringify(TICKET)));
+      await flushMicrotasks();
+      env.webSockets.last.closeFromServer();
+      await advance(env, 1_000);
+      env.webSockets.last.fail();
+      await flushMicrotasks();
+    }
+
+    it.each([
+      ['stores the new address and port only', null, '192.168.1.33', '4600'],
+      [
+        'keeps the old ones when storage refuses the new',
+        new Error('disk full'),
+        '192.168.1.20',
+        '4567',
+      ],
+    ])(
+      'is followed with it, no code asked and no new pairing in the night; %s',
+      async (_case, writeFailure, storedIp, storedPort) => {
+        const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+        await ticketThenGone(env);
+        env.preferences.writeFailure = writeFailure;
+        env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.33', port: 4600 });
+        await flushMicrotasks();
+
+        expect(env.webSockets.last.url).toBe(`ws://192.168.1.33:4600/ws?parent=${TICKET.parent}`);
+        expect(env.secureStorage.values.get(PARENT_TICKET_KEY)).toContain(TICKET.parent);
+        expect(env.secureStorage.values.get(PAIRING_TOKEN_KEY)).toBe(TOKEN);
+        expect(pairingPreferences(env)).toEqual({
+          [PAIRING_IP_KEY]: storedIp,
+          [PAIRING_PORT_KEY]: storedPort,
+          [PAIRING_BABY_ID_KEY]: ID,
+        });
+        expect(env.state.getSnapshot()).toMatchObject({
+          isPaired: true,
+          babyIp: '192.168.1.33',
+          babyPort: 4600,
+        });
+        expect(nightEvents(env)).toEqual([]);
+        expect(env.log.has('Baby station found at 192.168.1.33:4600')).toBe(true);
+        expect(env.log.has("Error saving the baby station's new address: disk full")).toBe(
+          writeFailure !== null,
+        );
+      },
+    );
+
+    it('is still used after a second move', async () => {
+      const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+      await ticketThenGone(env);
+      env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.33', port: 4600 });
+      await flushMicrotasks();
+      env.webSockets.last.fail();
+      await flushMicrotasks();
+      env.serviceDiscovery.searches[1]!.answer.resolve({ address: '192.168.1.34', port: 4601 });
+      await flushMicrotasks();
+
+      expect(env.webSockets.last.url).toBe(`ws://192.168.1.34:4601/ws?parent=${TICKET.parent}`);
+      expect(env.preferences.values.get(PAIRING_IP_KEY)).toBe('192.168.1.34');
+      expect(nightEvents(env)).toEqual([]);
+    });
+  });
+
   it('is not looked for with a pairing that has no identifier', async () => {
     const env = await startPaired();
     env.webSockets.last.fail();
@@ -853,12 +934,6 @@ describe('remote controls', () => {
 });
 
 describe('the ticket from the baby station', () => {
-  const TICKET = {
-    type: 'ticket',
-    parent: 'ab'.repeat(16),
-    secret: Buffer.alloc(32, 7).toString('base64'),
-  };
-
   it('is kept in protected storage and used for the next attempt; unpairing drops it', async () => {
     const env = await startPaired();
     const baby = openAsBaby(env.webSockets.last, TOKEN);
@@ -872,6 +947,36 @@ describe('the ticket from the baby station', () => {
 
     await env.state._unpairDevice();
     expect(env.secureStorage.values.has(PARENT_TICKET_KEY)).toBe(false);
+  });
+
+  const ELSEWHERE = { ip: '10.0.0.7', port: 40001, token: TOKEN, id: 'f3'.repeat(16) };
+
+  it.each([
+    [
+      'scanned',
+      (env: Station) =>
+        env.state._handleQrDetection({ codes: [{ text: JSON.stringify(ELSEWHERE) }] }),
+    ],
+    [
+      'typed',
+      (env: Station) => {
+        env.state.setIpText('10.0.0.7');
+        env.state.setPortText('40001');
+        env.state.setTokenText(TOKEN);
+        env.state._pairManually();
+      },
+    ],
+  ])('is dropped by a pairing %s anew, which links with the code', async (_case, pair) => {
+    // Left behind by an unpairing whose removal of the ticket failed.
+    const env = await startStation({
+      ticket: JSON.stringify({ parent: TICKET.parent, secret: TICKET.secret }),
+    });
+    pair(env);
+    await flushMicrotasks();
+
+    expect(env.webSockets.last.url).toBe('ws://10.0.0.7:40001/ws');
+    expect(env.secureStorage.values.has(PARENT_TICKET_KEY)).toBe(false);
+    expect(nightEvents(env)).toEqual(['paired with 10.0.0.7:40001']);
   });
 
   it('comes back from storage at the next start', async () => {
@@ -1718,13 +1823,6 @@ describe('the events of the night', () => {
 });
 
 describe('the night log', () => {
-  /** The night's event lines without their clock times, newest first. */
-  function nightEvents(env: Station): string[] {
-    return (env.state.nightLog.getSnapshot().selected?.eventLines ?? []).map((line) =>
-      line.replace(/^\d\d:\d\d /, ''),
-    );
-  }
-
   it('keeps the cry, the live video and the link loss with its alarm, in storage too', async () => {
     const env = await startPaired();
     const first = await connect(env);

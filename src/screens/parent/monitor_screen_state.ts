@@ -128,6 +128,10 @@ export class _ParentMonitorScreenState {
         this._emit({ kind: 'pairing changed', babyAddress: `${pairing.ip}:${pairing.port}` });
       }
     };
+    // The baby station found at a new address is still the one paired: its ticket lets the parent
+    // back in there without the code (the baby may have restarted with a new one), and the night
+    // has no new pairing in it.
+    this._pairing.onMoved = (pairing) => this._startParentConnection(pairing);
     this._pairing.onUnpaired = () => {
       this._tickets.forget();
       this._stopParentConnection();

@@ -48,6 +48,11 @@ export class PairingController {
   onChanged: (() => void) | null = null;
   /** A pairing is in use now (loaded or newly saved). */
   onPaired: ((pairing: PairingInfo) => void) | null = null;
+  /**
+   * The baby station in use was found at another address or port. It is the same station and the
+   * same pairing: what the parent holds for it (its ticket) still holds there.
+   */
+  onMoved: ((pairing: PairingInfo) => void) | null = null;
   /** The pairing was forgotten. */
   onUnpaired: (() => void) | null = null;
 
@@ -179,18 +184,36 @@ export class PairingController {
   }
 
   /**
-   * The paired baby station was found at another address or port: the pairing follows it, and is
-   * stored so. Nothing changes when the pairing has changed meanwhile.
+   * The paired baby station was found at another address or port: the pairing follows it, and the
+   * new address and port are stored. Nothing changes when the pairing has changed meanwhile or is
+   * being forgotten.
    */
   moveTo(from: PairingInfo, moved: { ip: string; port: number }): void {
-    if (this._disposed || this._pairing !== from) return;
+    if (this._disposed || this._unpairing || this._pairing !== from) return;
     if (!isUsableHost(moved.ip) || !isUsablePort(moved.port)) {
       this._deps.log.log('Ignoring a baby station announced at an unusable address');
       return;
     }
+    const pairing = { ...from, ip: moved.ip, port: moved.port };
+    this._pairing = pairing;
     this._ipText = moved.ip;
     this._portText = String(moved.port);
-    this._pairDevice({ ...from, ip: moved.ip, port: moved.port });
+    this._changed();
+    this.onMoved?.(pairing);
+    // After the pairing's own writing, which would otherwise put the old address back.
+    this._saving = this._saving.then(() => this._storeAddress(pairing));
+  }
+
+  private async _storeAddress(pairing: PairingInfo): Promise<void> {
+    // Given up, or moved on again (that move's writing follows this one).
+    if (this._disposed || this._unpairing || this._pairing !== pairing) return;
+    try {
+      await this._storage.saveAddress(pairing.ip, pairing.port);
+    } catch (error) {
+      // The pairing is not given up for it: the stored one is still this station's, at its old
+      // address, and is followed here again by the same search after the next start.
+      this._deps.log.log(`Error saving the baby station's new address: ${errorText(error)}`);
+    }
   }
 
   /**

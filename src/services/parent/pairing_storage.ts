@@ -49,6 +49,16 @@ export class PairingStorage {
     else await preferences.setString(PAIRING_BABY_ID_KEY, pairing.id);
   }
 
+  /**
+   * The baby station moved: only its address and port are written. The token and identifier are
+   * the same station's, and leaving them alone keeps the slow protected storage out of the move.
+   */
+  async saveAddress(ip: string, port: number): Promise<void> {
+    const { preferences } = this._deps;
+    await preferences.setString(PAIRING_IP_KEY, ip);
+    await preferences.setString(PAIRING_PORT_KEY, String(port));
+  }
+
   /** Adds the baby station's identifier to the stored pairing, leaving the rest as it is. */
   async saveBabyStationId(id: string): Promise<void> {
     await this._deps.preferences.setString(PAIRING_BABY_ID_KEY, id);
