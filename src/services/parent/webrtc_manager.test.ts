@@ -276,17 +276,6 @@ describe('telemetry on two roads', () => {
 describe('later negotiations on the signaling channel', () => {
   const candidate = { candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: 0 };
 
-  /** The first negotiation done, and the signaling channel open. */
-  async function negotiatedWithChannelOpen() {
-    const parent = makeParent();
-    const { pc } = await connect(parent);
-    const signaling = pc.dataChannels.find((c) => c.label === 'signaling')!;
-    signaling.open();
-    parent.client.onSdpReceived!('answer m=', 'answer');
-    await flushMicrotasks();
-    return { parent, pc, signaling };
-  }
-
   // A baby that ignores the channel still finds it open: the reply goes back the way the offer came.
   it.each([
     ['the channel', true],
@@ -294,7 +283,12 @@ describe('later negotiations on the signaling channel', () => {
   ])(
     'answers an offer that came on %s the same way, with the candidates after it',
     async (_, onChannel) => {
-      const { parent, pc, signaling } = await negotiatedWithChannelOpen();
+      const parent = makeParent();
+      const { pc } = await connect(parent);
+      const signaling = pc.dataChannels.find((c) => c.label === 'signaling')!;
+      signaling.open();
+      parent.client.onSdpReceived!('answer m=', 'answer');
+      await flushMicrotasks();
       const socketBefore = parent.client.sent.length;
 
       if (onChannel) {
@@ -319,7 +313,13 @@ describe('later negotiations on the signaling channel', () => {
   );
 
   it('applies candidates from the channel, and logs what it cannot read and keeps the link', async () => {
-    const { parent, pc, signaling } = await negotiatedWithChannelOpen();
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    const signaling = pc.dataChannels.find((c) => c.label === 'signaling')!;
+    signaling.open();
+    parent.client.onSdpReceived!('answer m=', 'answer');
+    await flushMicrotasks();
+
     signaling.receive('{not json');
     signaling.receive(new Uint8Array([1, 2]));
     signaling.receive(JSON.stringify({ type: 'candidate', candidate }));
