@@ -16,11 +16,6 @@ import { OfferTurn } from '../link/offer_turn';
 import type { ChannelRecord } from '../link/record_channel';
 import { sendOnChannelOrSignaling } from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
-import {
-  SIGNALING_CHANNEL_LABEL,
-  receiveOnSignalingChannel,
-  sendSignaling,
-} from '../link/signaling_channel';
 import type { SignalingParent } from '../link/signaling_server';
 import { buildIceConfiguration } from '../link/turn_credentials';
 import { TELEMETRY_PERIOD_MS } from './telemetry';
@@ -70,8 +65,6 @@ export interface BabySessionEvents {
 export class BabySession {
   private _peerConnection: PeerConnection | null = null;
   private _dataChannel: DataChannel | null = null;
-  /** The parent's channel for later negotiations; null for a parent that opened none. */
-  private _signalingChannel: DataChannel | null = null;
   private _remote: RemoteSignalingApplier | null = null;
   private _media: BabySessionMedia | null = null;
   private readonly _offerTurn = new OfferTurn();
@@ -210,7 +203,7 @@ export class BabySession {
     peerConnection.onconnectionstatechange = () => this._connectionStateChanged();
     peerConnection.onicecandidate = ({ candidate }) => {
       if (candidate === null || this._ended) return;
-      this._sendSignaling(candidateMessage(candidate));
+      this.parent.sendMessage(candidateMessage(candidate));
     };
     peerConnection.ondatachannel = ({ channel }) => {
       if (!this._ended) this._adoptDataChannel(channel);
@@ -235,7 +228,7 @@ export class BabySession {
       const answer = await peerConnection.createAnswer();
       await peerConnection.setLocalDescription(answer);
       if (this._ended) return;
-      this._sendSignaling({ type: 'answer', sdp: answer.sdp ?? '' });
+      this.parent.sendMessage({ type: 'answer', sdp: answer.sdp ?? '' });
       this._offerTurn.remoteOfferAnswered();
       if (!this._negotiated) {
         this._negotiated = true;
@@ -255,16 +248,12 @@ export class BabySession {
     // Ended meanwhile: nobody is left to answer.
     if (this._ended) return;
     this._offerTurn.localOfferSent();
-    this._sendSignaling({ type: 'offer', sdp: offer.sdp ?? '' });
+    this.parent.sendMessage({ type: 'offer', sdp: offer.sdp ?? '' });
     this._answerTimer?.cancel();
     this._answerTimer = this._deps.timers.setTimeout(
       () => this._answerOverdue(),
       OFFER_ANSWER_TIMEOUT_MS,
     );
-  }
-
-  private _sendSignaling(message: Record<string, unknown>): void {
-    sendSignaling(this._signalingChannel, this.parent, message, this._deps.log);
   }
 
   private _answerArrived(): void {
@@ -338,26 +327,6 @@ export class BabySession {
           }
         };
       }
-    } else if (channel.label === SIGNALING_CHANNEL_LABEL) {
-      this._signalingChannel = channel;
-      channel.onmessage = ({ data }) => {
-        if (this._ended) return;
-        receiveOnSignalingChannel(
-          data,
-          {
-            onSdpReceived: (sdp, type) => {
-              this._deps.log.log(`Baby received SDP ${type} from parent`);
-              this.handleDescription(sdp, type);
-            },
-            onCandidateReceived: (candidate) => {
-              this._deps.log.log('Baby received ICE Candidate');
-              this.handleCandidate(candidate);
-            },
-          },
-          this._deps.log,
-        );
-      };
-      return;
     } else if (channel.label !== 'commands') {
       this._deps.log.log(`Ignoring data channel "${channel.label}"`);
       return;

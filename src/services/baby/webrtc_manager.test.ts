@@ -152,34 +152,6 @@ describe('a link that loses its way', () => {
     expect(pc.closed).toBe(false);
   });
 
-  it("negotiates a cry on the parent's signaling channel, and settles on the answer it brings", async () => {
-    const station = makeStation();
-    const { pc, channel } = await connectParent(station);
-    pc.setConnectionState('connected');
-    const signaling = pc.announceDataChannel('signaling');
-    signaling.open();
-    const socketBefore = station.server.parent.sent.length;
-
-    await happen(station, channel, 'cry');
-    pc.emitCandidate({ candidate: 'candidate:9', sdpMid: '1', sdpMLineIndex: 1 });
-    const types = signaling.sent.map((text) => (JSON.parse(text) as { type: string }).type);
-    expect(types).toEqual(['offer', 'candidate']);
-    const onSocket = station.server.parent.sent.slice(socketBefore).map((m) => m['type']);
-    expect(onSocket.filter((type) => type !== 'telemetry')).toEqual([]);
-
-    signaling.receive(JSON.stringify({ type: 'answer', sdp: 'answer m=audio,video' }));
-    signaling.receive('{"type":"candidate","candidate":{"candidate":"candidate:3","sdpMid":"0"}}');
-    await flushMicrotasks();
-    expect(pc.signalingState).toBe('stable');
-    expect(pc.addedCandidates).toEqual([
-      { candidate: 'candidate:3', sdpMid: '0', sdpMLineIndex: null },
-    ]);
-    station.clock.advance(25_000);
-    await flushMicrotasks();
-    expect(station.log.has('No answer to the baby offer within 10 s; offering again')).toBe(false);
-    expect(pc.closed).toBe(false);
-  });
-
   it('takes commands from the reliable "commands" channel and sends telemetry only on "telemetry"', async () => {
     const station = makeStation();
     const { pc, channel } = await connectParent(station);

@@ -19,13 +19,7 @@ import { createNodeHttpWsServers } from '../../platform/http_ws_server/http_ws_s
 import { createNodeWebRtc } from '../../platform/webrtc/webrtc.node';
 import type { NodeWebRtc } from '../../platform/webrtc/webrtc.node';
 import { webSockets } from '../../platform/websocket_client/websocket_client.node';
-import type {
-  DataChannel,
-  MediaStreamLike,
-  MediaTrack,
-  PeerConnection,
-  WebRtc,
-} from '../../platform/webrtc';
+import type { MediaStreamLike, MediaTrack, PeerConnection, WebRtc } from '../../platform/webrtc';
 import { FakeAudioOutput } from '../../platform/audio_player/fake_audio_output';
 import { FakeBattery } from '../../platform/battery/fake_battery';
 import { Conditions, WaitableLogger } from '../../testing/waitable';
@@ -45,20 +39,12 @@ class RecordingWebRtc implements WebRtc {
   /** Tracks the peer sent; the baby plays them through the stack without a handler of its own. */
   readonly remoteTracks: MediaTrack[] = [];
   readonly node: NodeWebRtc = createNodeWebRtc();
-  /** The data channels this side opened, in order. */
-  readonly channels: DataChannel[] = [];
 
   constructor(private readonly _conditions: Conditions) {}
 
   async createPeerConnection(configuration: Parameters<WebRtc['createPeerConnection']>[0]) {
     const pc = await this.node.createPeerConnection(configuration);
     this.peerConnections.push(pc);
-    const createDataChannel = pc.createDataChannel.bind(pc);
-    pc.createDataChannel = (label, options) => {
-      const channel = createDataChannel(label, options);
-      this.channels.push(channel);
-      return channel;
-    };
     pc.ontrack = ({ track }) => {
       this.remoteTracks.push(track);
       this._conditions.changed();
@@ -468,27 +454,15 @@ function parentsReported(p: ParentStation): number | undefined {
 }
 
 /** The baby's offers as the parent receives them, with a way to lose some on the way. */
-/** The offers that came on the signaling socket, of the last parent whose offers are recorded. */
-let offersOnSocket: string[] = [];
-
-/** The baby's offers as the parent receives them, by either road, losing those `lose` picks. */
 function recordBabyOffers(p: ParentStation, lose: (index: number) => boolean = () => false) {
-  offersOnSocket = [];
   const offers: string[] = [];
-  const taken = (sdp: string) => {
-    offers.push(sdp);
-    return !lose(offers.length - 1);
-  };
   const deliver = p.client.onSdpReceived;
   p.client.onSdpReceived = (sdp, type) => {
-    if (type === 'offer') offersOnSocket.push(sdp);
-    if (type !== 'offer' || taken(sdp)) deliver?.(sdp, type);
-  };
-  const channel = p.webrtc.channels.findLast((c) => c.label === 'signaling')!;
-  const deliverOnChannel = channel.onmessage;
-  channel.onmessage = (event) => {
-    const message = JSON.parse(String(event.data)) as { type?: string; sdp?: string };
-    if (message.type !== 'offer' || taken(message.sdp ?? '')) deliverOnChannel?.(event);
+    if (type === 'offer') {
+      offers.push(sdp);
+      if (lose(offers.length - 1)) return;
+    }
+    deliver?.(sdp, type);
   };
   return offers;
 }
@@ -573,8 +547,6 @@ describe('several parents over real WebRTC', () => {
     }
 
     expect(offers).toHaveLength(400);
-    // Every later negotiation travels on the link's own signaling channel, none on the socket.
-    expect(offersOnSocket).toEqual([]);
     // The very first offer of a connection lists a few video codecs fewer than every later one
     // (the stack adds them once the video m-line exists), so the first cry's larger offer is the
     // measure.

@@ -88,7 +88,6 @@ describe('the first negotiation', () => {
     expect(pc.dataChannels.map((c) => [c.label, c.options])).toEqual([
       ['telemetry', { ordered: false, maxRetransmits: 0 }],
       ['commands', { ordered: true }],
-      ['signaling', { ordered: true }],
     ]);
     expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
@@ -270,66 +269,6 @@ describe('telemetry on two roads', () => {
     channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
     channel.receive('{"type":"telemetry","loudness_pegel_db":50}');
     expect(parent.telemetry).toHaveLength(2);
-  });
-});
-
-describe('later negotiations on the signaling channel', () => {
-  const candidate = { candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: 0 };
-
-  // A baby that ignores the channel still finds it open: the reply goes back the way the offer came.
-  it.each([
-    ['the channel', true],
-    ['the socket', false],
-  ])(
-    'answers an offer that came on %s the same way, with the candidates after it',
-    async (_, onChannel) => {
-      const parent = makeParent();
-      const { pc } = await connect(parent);
-      const signaling = pc.dataChannels.find((c) => c.label === 'signaling')!;
-      signaling.open();
-      parent.client.onSdpReceived!('answer m=', 'answer');
-      await flushMicrotasks();
-      const socketBefore = parent.client.sent.length;
-
-      if (onChannel) {
-        signaling.receive(JSON.stringify({ type: 'offer', sdp: 'offer m=audio,video' }));
-      } else {
-        parent.client.onSdpReceived!('offer m=audio,video', 'offer');
-      }
-      await flushMicrotasks();
-      pc.emitCandidate(candidate);
-
-      const onChannelSent = signaling.sent.map(
-        (text) => JSON.parse(text) as Record<string, unknown>,
-      );
-      const onSocket = parent.client.sent.slice(socketBefore);
-      const reply = [
-        { type: 'answer', sdp: 'answer m=application' },
-        { type: 'candidate', candidate },
-      ];
-      expect(onChannelSent).toEqual(onChannel ? reply : []);
-      expect(onSocket).toEqual(onChannel ? [] : reply);
-    },
-  );
-
-  it('applies candidates from the channel, and logs what it cannot read and keeps the link', async () => {
-    const parent = makeParent();
-    const { pc } = await connect(parent);
-    const signaling = pc.dataChannels.find((c) => c.label === 'signaling')!;
-    signaling.open();
-    parent.client.onSdpReceived!('answer m=', 'answer');
-    await flushMicrotasks();
-
-    signaling.receive('{not json');
-    signaling.receive(new Uint8Array([1, 2]));
-    signaling.receive(JSON.stringify({ type: 'candidate', candidate }));
-    await flushMicrotasks();
-
-    expect(pc.addedCandidates).toEqual([candidate]);
-    expect(parent.log.startingWith('Error parsing signaling channel message')).toHaveLength(1);
-    expect(parent.log.has('Binary signaling channel message dropped')).toBe(true);
-    expect(pc.connectionState).not.toBe('closed');
-    expect(parent.manager.peerConnection).toBe(pc);
   });
 });
 

@@ -14,12 +14,6 @@ import { RemoteCommand, TelemetryData } from '../../models/telemetry';
 import { AsymmetricMediaManager } from './asymmetric_media_manager';
 import { sendOnChannelOrSignaling } from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
-import {
-  SIGNALING_CHANNEL_LABEL,
-  SIGNALING_CHANNEL_OPTIONS,
-  receiveOnSignalingChannel,
-  sendSignaling,
-} from '../link/signaling_channel';
 import { buildIceConfiguration } from '../link/turn_credentials';
 
 /** What the manager needs of the signaling client; the client itself fits it. */
@@ -61,13 +55,6 @@ export class ParentWebRtcManager {
   private readonly _deps: ParentWebRtcDeps;
   private _dataChannel: DataChannel | null = null;
   private _commandChannel: DataChannel | null = null;
-  private _signalingChannel: DataChannel | null = null;
-  /**
-   * Whether the baby's last description came on the signaling channel: the reply and the
-   * candidates after it go back the same way. A baby that ignores the channel (it opens all the
-   * same) keeps to the socket.
-   */
-  private _babyUsesChannel = false;
   private _localStream: MediaStreamLike | null = null;
   /** The microphone's senders, each with the track it carries while the talk button is held. */
   private _talkSenders: Array<{ sender: RtpSender; track: MediaTrack }> = [];
@@ -90,10 +77,7 @@ export class ParentWebRtcManager {
   constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
     this._signaling = client;
     this._deps = deps;
-    client.onSdpReceived = (sdp, type) => {
-      this._babyUsesChannel = false;
-      void this._handleRemoteDescription(sdp, type);
-    };
+    client.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
     client.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
     client.onConnected = () => this._signalingOpened();
     client.onTelemetryReceived = (record) => this._handleTelemetryRecord(record);
@@ -165,20 +149,9 @@ export class ParentWebRtcManager {
   }
 
   private _send(message: Record<string, unknown>): void {
-    if (this._babyUsesChannel) {
-      sendSignaling(this._signalingChannel, this._socket, message, this._deps.log);
-    } else {
-      this._socket.sendMessage(message);
-    }
+    if (this._signalingOpen) this._signaling.sendMessage(message);
+    else this._outbox.push(message);
   }
-
-  /** The signaling socket, whose messages wait in the outbox until the link is open. */
-  private readonly _socket = {
-    sendMessage: (message: Record<string, unknown>) => {
-      if (this._signalingOpen) this._signaling.sendMessage(message);
-      else this._outbox.push(message);
-    },
-  };
 
   private async _initializePeerConnection(capture: Promise<MediaStreamLike | null>): Promise<void> {
     // The stack's refusals end the set-up with a log line; they must not escape as unhandled.
@@ -246,25 +219,6 @@ export class ParentWebRtcManager {
       COMMAND_CHANNEL_LABEL,
       COMMAND_CHANNEL_OPTIONS,
     );
-    const signalingChannel = peerConnection.createDataChannel(
-      SIGNALING_CHANNEL_LABEL,
-      SIGNALING_CHANNEL_OPTIONS,
-    );
-    this._signalingChannel = signalingChannel;
-    signalingChannel.onmessage = ({ data }) => {
-      if (this.peerConnection !== peerConnection) return;
-      receiveOnSignalingChannel(
-        data,
-        {
-          onSdpReceived: (sdp, type) => {
-            this._babyUsesChannel = true;
-            void this._handleRemoteDescription(sdp, type);
-          },
-          onCandidateReceived: (candidate) => void this._handleRemoteCandidate(candidate),
-        },
-        this._deps.log,
-      );
-    };
 
     peerConnection.ontrack = ({ track, streams }) => {
       if (this.peerConnection !== peerConnection) return;
@@ -399,13 +353,11 @@ export class ParentWebRtcManager {
     this._generation++;
     // Held messages belong to the peer connection going away.
     this._outbox = [];
-    const channels = [this._dataChannel, this._commandChannel, this._signalingChannel];
+    const channels = [this._dataChannel, this._commandChannel];
     const localStream = this._localStream;
     const peerConnection = this.peerConnection;
     this._dataChannel = null;
     this._commandChannel = null;
-    this._signalingChannel = null;
-    this._babyUsesChannel = false;
     this._channelCarried = false;
     this._localStream = null;
     this._talkSenders = [];
