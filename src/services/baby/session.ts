@@ -25,6 +25,13 @@ export const SESSION_CONNECT_TIMEOUT_MS = 15_000;
 /** How long an offer of the baby's waits for its answer before it is made again, once. */
 export const OFFER_ANSWER_TIMEOUT_MS = 10_000;
 /**
+ * How long a parent whose peer connection is up may leave an offer unanswered before its session
+ * ends. On a lossy Wi-Fi the signaling socket's TCP doubles its wait with every resend it loses,
+ * and an answer was seen 20 s late while the records still came on the channel: ending the
+ * session then only woke the parent.
+ */
+export const LINKED_ANSWER_LIMIT_MS = 120_000;
+/**
  * How many more times each record goes on the channel within its second, evenly spaced. The
  * channel drops a lost record for good, so at 30 % loss five records in a row are lost a few times
  * an hour: with its copies, a second's heartbeat is lost only if all four are.
@@ -263,14 +270,30 @@ export class BabySession {
     this._offerTurn.answerSettled();
   }
 
-  /** A lost frame is worth one more offer; a parent that answers neither is not listening. */
+  /**
+   * A lost frame is worth one more offer; a parent that answers neither is not listening, unless
+   * its peer connection is up: then the socket is slow, and the session waits on (a dead socket
+   * ends it by itself), up to a limit.
+   */
   private _answerOverdue(): void {
     this._answerTimer = null;
     if (this._ended) return;
     this._unansweredOffers++;
     if (this._unansweredOffers > 1) {
-      this._deps.log.log('Parent answered no offer again; ending its session');
-      this.end();
+      const linked = this._peerConnection?.connectionState === 'connected';
+      const waitedMs = this._unansweredOffers * OFFER_ANSWER_TIMEOUT_MS;
+      if (!linked || waitedMs >= LINKED_ANSWER_LIMIT_MS) {
+        this._deps.log.log('Parent answered no offer again; ending its session');
+        this.end();
+        return;
+      }
+      if (this._unansweredOffers === 2) {
+        this._deps.log.log("The parent's answer is late; waiting on while its link is up");
+      }
+      this._answerTimer = this._deps.timers.setTimeout(
+        () => this._answerOverdue(),
+        OFFER_ANSWER_TIMEOUT_MS,
+      );
       return;
     }
     this._deps.log.log('No answer to the baby offer within 10 s; offering again');

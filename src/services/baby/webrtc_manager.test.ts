@@ -302,7 +302,7 @@ describe('dead sessions', () => {
     expect(first.pc.closed).toBe(false);
   });
 
-  it('offers again once after 10 s without an answer, then ends the session', async () => {
+  it('offers again once after 10 s without an answer, then ends the session of a parent not linked', async () => {
     const station = makeStation();
     const { pc, channel } = await connectParent(station);
     pc.setConnectionState('connected');
@@ -315,12 +315,49 @@ describe('dead sessions', () => {
     expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(2);
     expect(pc.closed).toBe(false);
 
+    pc.setConnectionState('disconnected');
     station.clock.advance(10_000);
     await flushMicrotasks();
     expect(pc.closed).toBe(true);
     expect(station.server.parent.isOpen).toBe(false);
     expect(station.webrtc.liveTracks).toEqual([]);
   });
+
+  // On a lossy Wi-Fi the socket's answer can be many seconds late while the channel still carries
+  // the records: a linked parent's session waits on, so the parent is not woken for nothing.
+  it.each([
+    ['comes late', 45_000, false],
+    ['never comes', null, true],
+  ])(
+    "keeps a linked parent's session while its answer %s, up to two minutes",
+    async (_, answerAtMs, ended) => {
+      const station = makeStation();
+      const { pc, channel } = await connectParent(station);
+      pc.setConnectionState('connected');
+      station.server.parent.silent = true;
+      await happen(station, channel, 'cry');
+      for (let step = 0; step < 2; step++) {
+        station.clock.advance(10_000);
+        await flushMicrotasks();
+      }
+      expect(station.log.has("The parent's answer is late; waiting on while its link is up")).toBe(
+        true,
+      );
+      if (answerAtMs !== null) {
+        station.clock.advance(answerAtMs - 20_000);
+        station.server.deliverSdp('answer m=audio,video', 'answer');
+        await flushMicrotasks();
+      }
+      station.clock.advance(119_999 - (answerAtMs ?? 20_000));
+      await flushMicrotasks();
+      expect(pc.closed).toBe(false);
+
+      station.clock.advance(1);
+      await flushMicrotasks();
+      expect(pc.closed).toBe(ended);
+      expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(2);
+    },
+  );
 
   it('a repeated offer that is answered lets the next cry stream as usual', async () => {
     const station = makeStation();
