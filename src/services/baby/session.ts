@@ -14,7 +14,7 @@ import { candidateMessage } from '../../models/signaling_message';
 import { BabySessionMedia } from './session_media';
 import { OfferTurn } from '../link/offer_turn';
 import type { ChannelRecord } from '../link/record_channel';
-import { sendOnChannelOrSignaling } from '../link/record_channel';
+import { sendOnChannelOrSignaling, sendOnOpenChannel } from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
 import type { SignalingParent } from '../link/signaling_server';
 import { buildIceConfiguration } from '../link/turn_credentials';
@@ -138,26 +138,19 @@ export class BabySession {
    */
   sendTelemetry(record: ChannelRecord): void {
     this._cancelEchoes();
-    const channel = this._dataChannel;
-    const channelOpen = channel?.readyState === 'open';
+    const channel = this._dataChannel?.readyState === 'open' ? this._dataChannel : null;
     this.sendRecord(record);
-    if (channel === null || !channelOpen) return;
+    if (channel === null) return;
     this.parent.sendMessage(record.toMap());
     // Only the channel repeats a record: the socket resends what it lost by itself.
     const text = record.toJson();
     const spacing = TELEMETRY_PERIOD_MS / (TELEMETRY_ECHOES + 1);
     for (let copy = 1; copy <= TELEMETRY_ECHOES; copy++) {
-      const timer = this._deps.timers.setTimeout(() => this._echo(channel, text), copy * spacing);
+      const timer = this._deps.timers.setTimeout(() => {
+        if (this._ended || channel !== this._dataChannel || channel.readyState !== 'open') return;
+        sendOnOpenChannel(channel, record.type, text, this._deps.log);
+      }, copy * spacing);
       this._echoTimers.push(timer);
-    }
-  }
-
-  private _echo(channel: DataChannel, text: string): void {
-    if (this._ended || channel !== this._dataChannel || channel.readyState !== 'open') return;
-    try {
-      channel.send(text);
-    } catch (error) {
-      this._deps.log.log(`Error sending telemetry on data channel: ${errorText(error)}`);
     }
   }
 

@@ -23,13 +23,23 @@ export function sendOnChannelOrSignaling(
   log: Logger,
 ): void {
   if (channel !== null && channel.readyState === 'open') {
-    try {
-      channel.send(record.toJson());
-    } catch (error) {
-      // The channel can close between the state check and the send.
-      log.log(`Error sending ${record.type} on data channel: ${errorText(error)}`);
-    }
+    sendOnOpenChannel(channel, record.type, record.toJson(), log);
     return;
   }
   signaling.sendMessage(record.toMap());
+}
+
+/** Sends a record's text on a channel that was open a moment ago; a refusal is logged. */
+export function sendOnOpenChannel(
+  channel: DataChannel,
+  type: string,
+  text: string,
+  log: Logger,
+): void {
+  try {
+    channel.send(text);
+  } catch (error) {
+    // The channel can close between the state check and the send.
+    log.log(`Error sending ${type} on data channel: ${errorText(error)}`);
+  }
 }

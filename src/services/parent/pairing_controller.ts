@@ -200,20 +200,34 @@ export class PairingController {
     this._portText = String(moved.port);
     this._changed();
     this.onMoved?.(pairing);
-    // After the pairing's own writing, which would otherwise put the old address back.
-    this._saving = this._saving.then(() => this._storeAddress(pairing));
+    // After the pairing's own writing, which would otherwise put the old address back. A refusal
+    // does not give the pairing up: the stored one is still this station's, at its old address,
+    // and is followed here again by the same search after the next start.
+    this._storeWhilePaired(pairing, "the baby station's new address", () =>
+      this._storage.saveAddress(pairing.ip, pairing.port),
+    );
   }
 
-  private async _storeAddress(pairing: PairingInfo): Promise<void> {
-    // Given up, or moved on again (that move's writing follows this one).
-    if (this._disposed || this._unpairing || this._pairing !== pairing) return;
-    try {
-      await this._storage.saveAddress(pairing.ip, pairing.port);
-    } catch (error) {
-      // The pairing is not given up for it: the stored one is still this station's, at its old
-      // address, and is followed here again by the same search after the next start.
-      this._deps.log.log(`Error saving the baby station's new address: ${errorText(error)}`);
-    }
+  /**
+   * Writes a part of `pairing` after the writing under way, unless the pairing has been given
+   * up, changed or moved on meanwhile (a later move's writing follows this one); then `stored`.
+   */
+  private _storeWhilePaired(
+    pairing: PairingInfo,
+    what: string,
+    write: () => Promise<void>,
+    stored?: () => void,
+  ): void {
+    this._saving = this._saving.then(async () => {
+      if (this._disposed || this._unpairing || this._pairing !== pairing) return;
+      try {
+        await write();
+      } catch (error) {
+        this._deps.log.log(`Error saving ${what}: ${errorText(error)}`);
+        return;
+      }
+      stored?.();
+    });
   }
 
   /**
@@ -232,23 +246,21 @@ export class PairingController {
       }
       return;
     }
-    // After the pairing's own writing, which would otherwise remove the identifier again.
-    this._saving = this._saving.then(() => this._storeBabyStationId(pairing, id));
-  }
-
-  private async _storeBabyStationId(pairing: PairingInfo, id: string): Promise<void> {
-    // The pairing was given up, changed, or has learnt it meanwhile (from an earlier link).
-    if (this._disposed || this._unpairing || this._pairing !== pairing) return;
-    try {
-      await this._storage.saveBabyStationId(id);
-    } catch (error) {
-      this._deps.log.log(`Error saving the baby station identifier: ${errorText(error)}`);
-      return;
-    }
-    if (this._disposed || this._pairing !== pairing) return;
-    this._pairing = { ...pairing, id };
-    this._deps.log.log('Baby station identifier learnt: it can be found again at a new address');
-    this._changed();
+    // After the pairing's own writing, which would otherwise remove the identifier again; skipped
+    // too when the pairing has learnt it meanwhile (from an earlier link).
+    this._storeWhilePaired(
+      pairing,
+      'the baby station identifier',
+      () => this._storage.saveBabyStationId(id),
+      () => {
+        if (this._disposed || this._pairing !== pairing) return;
+        this._pairing = { ...pairing, id };
+        this._deps.log.log(
+          'Baby station identifier learnt: it can be found again at a new address',
+        );
+        this._changed();
+      },
+    );
   }
 
   toggleManualPairing(): void {

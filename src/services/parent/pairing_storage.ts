@@ -41,12 +41,10 @@ export class PairingStorage {
   }
 
   async save(pairing: PairingInfo): Promise<void> {
-    const { preferences, secureStorage } = this._deps;
-    await preferences.setString(PAIRING_IP_KEY, pairing.ip);
-    await preferences.setString(PAIRING_PORT_KEY, String(pairing.port));
-    await secureStorage.set(PAIRING_TOKEN_KEY, pairing.token);
-    if (pairing.id === undefined) await preferences.remove(PAIRING_BABY_ID_KEY);
-    else await preferences.setString(PAIRING_BABY_ID_KEY, pairing.id);
+    await this.saveAddress(pairing.ip, pairing.port);
+    await this._deps.secureStorage.set(PAIRING_TOKEN_KEY, pairing.token);
+    if (pairing.id === undefined) await this._deps.preferences.remove(PAIRING_BABY_ID_KEY);
+    else await this.saveBabyStationId(pairing.id);
   }
 
   /**
