@@ -2,7 +2,7 @@
  * `--only wifi` (`--wifi N` for N minutes at 30 % loss): a baby and a parent station, each with its
  * own desktop host and browser in a network namespace of its own, joined by bridges that drop
  * packets and a wire that delays them (wifi_network.ts). The baby's microphone cries for 12 s every
- * 2 minutes. Per condition the part reports the critical alarms that showed (false ones while the
+ * 2 minutes. Per condition the part reports the critical alarms the parent raised (false ones while the
  * link worked, true ones of a blackout with their times), the cries the parent saw as live video,
  * the longest gap between telemetry records, and the round trip ping measured meanwhile.
  */
@@ -18,6 +18,8 @@ import { openParentStation, readPairing, shows, startBabyStation } from '../e2e/
 import { camera, log, microphone, SILENCE_ALARM, sleep, STREAM_START_LINE } from './bench_setup';
 import { ms, type Row } from './figures';
 import { createWifiNetwork, type RoundTrip, type WifiNetwork } from './wifi_network';
+// A channel gap this long would have raised the alarm without the socket's copies.
+import { HEARTBEAT_DEADLINE_MS } from '../src/services/parent/watchdog_controller';
 
 const CRY_PERIOD_S = 120;
 const CRY_S = 12;
@@ -124,9 +126,6 @@ function gapsBetween(times: readonly number[], from: number, to: number): number
   }
   return gaps;
 }
-
-/** A channel gap this long would have raised the alarm without the socket's copies. */
-const HEARTBEAT_DEADLINE_MS = 5000;
 
 interface Stations {
   readonly babyHost: E2eHost;
