@@ -1,28 +1,20 @@
 import { once } from 'node:events';
-import { random } from '../../platform/random/random.node';
 import { WebSocket } from 'ws';
 
-import type { HttpWsServerFactory } from '../../platform/http_ws_server';
-import { createNodeHttpWsServers } from '../../platform/http_ws_server/http_ws_server.node';
-import { timers } from '../../platform/clock/clock.node';
-import { createRfc6455NodeNetServers } from '../../platform/rfc6455/node_net_transport';
-import type { Logger } from '../../platform/log';
-import { CapturingLogger } from '../../platform/log/capturing_logger';
+import type { CapturingLogger } from '../../platform/log/capturing_logger';
 import { RawTcpPeer, upgradeRequestText } from '../../platform/http_ws_server/raw_tcp_peer';
 import { openSealedTestParent } from '../../testing/sealed_test_parent';
+import {
+  serverImplementations,
+  startRecordingServer,
+} from '../../testing/recording_signaling_server';
 import { waitUntil } from '../../testing/wait_until';
 import {
-  LocalSignalingServer,
+  type LocalSignalingServer,
   MAX_PARENTS,
   type SignalingParent,
   VERSION_MISMATCH_BODY as VERSION,
 } from './signaling_server';
-
-// The same behaviour is owed over every HTTP/WebSocket implementation the baby station runs on.
-const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
-  ['node:http with ws', createNodeHttpWsServers],
-  ['the phone RFC 6455 layer over node:net', createRfc6455NodeNetServers],
-];
 
 const TOKEN = '5e4f3a2b';
 
@@ -34,21 +26,8 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
   let clients: WebSocket[];
 
   beforeEach(async () => {
-    log = new CapturingLogger();
-    server = new LocalSignalingServer(TOKEN, {
-      random,
-      httpWsServers: makeFactory(log),
-      log,
-      timers,
-    });
-    events = [];
-    received = [];
+    ({ log, server, events, received } = await startRecordingServer(TOKEN, makeFactory));
     clients = [];
-    server.onParentConnected = () => events.push('connected');
-    server.onParentDisconnected = () => events.push('disconnected');
-    server.onSdpReceived = (sdp, type) => received.push(['sdp', sdp, type]);
-    server.onCandidateReceived = (candidate) => received.push(['candidate', candidate]);
-    await server.start();
   });
 
   afterEach(async () => {

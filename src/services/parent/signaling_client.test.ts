@@ -9,13 +9,14 @@ import { candidateMessage, readIceCandidate } from '../../models/signaling_messa
 import { timers } from '../../platform/clock/clock.node';
 import { createNodeHttpWsServers } from '../../platform/http_ws_server/http_ws_server.node';
 import { networkInterfaces } from '../../platform/network_interfaces/network_interfaces.node';
-import { createRfc6455NodeNetServers } from '../../platform/rfc6455/node_net_transport';
 import { webSockets } from '../../platform/websocket_client/websocket_client.node';
-import type { HttpWsServerFactory } from '../../platform/http_ws_server';
-import type { Logger } from '../../platform/log';
 import { CapturingLogger } from '../../platform/log/capturing_logger';
 import { InMemorySecureStorage } from '../../platform/secure_storage/in_memory_secure_storage';
 import { waitUntil } from '../../testing/wait_until';
+import {
+  serverImplementations,
+  startRecordingServer,
+} from '../../testing/recording_signaling_server';
 import { KnownParents } from '../link/known_parents';
 import { ParentTicketBook } from './ticket';
 import { BabyHandshake, codeSecret } from '../link/sealed/handshake';
@@ -37,11 +38,6 @@ function recordClient(client: SignalingClient) {
   return { events, received };
 }
 
-const serverImplementations: [string, (log: Logger) => HttpWsServerFactory][] = [
-  ['node:http with ws', createNodeHttpWsServers],
-  ['the phone RFC 6455 layer over node:net', createRfc6455NodeNetServers],
-];
-
 describe.each(serverImplementations)(
   'SignalingClient against the baby server over %s',
   (_name, makeFactory) => {
@@ -52,21 +48,13 @@ describe.each(serverImplementations)(
     let clients: SignalingClient[];
 
     beforeEach(async () => {
-      log = new CapturingLogger();
-      server = new LocalSignalingServer(TOKEN, {
-        random,
-        httpWsServers: makeFactory(log),
+      ({
         log,
-        timers,
-      });
-      serverEvents = [];
-      serverReceived = [];
+        server,
+        events: serverEvents,
+        received: serverReceived,
+      } = await startRecordingServer(TOKEN, makeFactory));
       clients = [];
-      server.onParentConnected = () => serverEvents.push('connected');
-      server.onParentDisconnected = () => serverEvents.push('disconnected');
-      server.onSdpReceived = (sdp, type) => serverReceived.push(['sdp', sdp, type]);
-      server.onCandidateReceived = (candidate) => serverReceived.push(['candidate', candidate]);
-      await server.start();
     });
 
     afterEach(async () => {
