@@ -66,6 +66,22 @@ describe('a received sound track', () => {
     expect(gate.playing).toBe(false);
   });
 
+  it('lets go for good at its mute even when a count read before it lands after it', () => {
+    const { gate, changes } = gateWithChanges();
+    countTicks(gate, 0, 3, (tick) => 10 * (tick + 1));
+    gate.packetsStopped(3 * TICK);
+    // The statistics read at the last tick, before the mute, come back with a count that grew.
+    gate.packetsCounted(40, 3 * TICK + 5);
+    expect(changes).toEqual([true, false]);
+    countTicks(gate, 4 * TICK, 10, () => 40);
+    expect(gate.playing).toBe(false);
+    // The next cry's first packet unmutes the track, and later counts count again.
+    gate.packetsStarted(10_000);
+    gate.packetsCounted(41, 10_000 + TICK);
+    gate.packetsCounted(42, 10_000 + 2 * TICK + QUIET_BEFORE_RELEASE_MS);
+    expect(changes).toEqual([true, false, true]);
+  });
+
   it('plays throughout while the page is hidden, and follows the packets again once shown', () => {
     const { gate, changes } = gateWithChanges();
     gate.pageHidden(true, 0);

@@ -27,6 +27,7 @@ export class ReceivedSoundGate {
   private _packets = 0;
   private _lastPacketAt: number | null = null;
   private _hidden = false;
+  private _stopped = false;
 
   get playing(): boolean {
     return this._playing;
@@ -37,6 +38,12 @@ export class ReceivedSoundGate {
    * packets: a new stream on the same track counts from zero again.
    */
   packetsCounted(count: number, nowMs: number): void {
+    // A count read before the track's mute can land after it: it tells of packets that came before
+    // the sender stopped, and would hold the track all night, as no count follows a mute.
+    if (this._stopped) {
+      this._packets = count;
+      return;
+    }
     if (count !== this._packets && count > 0) this._lastPacketAt = nowMs;
     this._packets = count;
     this._update(nowMs);
@@ -44,12 +51,14 @@ export class ReceivedSoundGate {
 
   /** The track's first packet arrived since it was (re)negotiated (its unmute). */
   packetsStarted(nowMs: number): void {
+    this._stopped = false;
     this._lastPacketAt = nowMs;
     this._update(nowMs);
   }
 
   /** The negotiation stopped the track's sender (its mute): nothing more will arrive. */
   packetsStopped(nowMs: number): void {
+    this._stopped = true;
     this._lastPacketAt = null;
     this._update(nowMs);
   }
