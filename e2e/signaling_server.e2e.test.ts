@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 
+import { timers } from '../src/platform/clock/clock.node';
 import { CapturingLogger } from '../src/platform/log/capturing_logger';
 import { random } from '../src/platform/random/random.node';
 import { webSockets } from '../src/platform/websocket_client/websocket_client.node';
@@ -95,7 +96,12 @@ describe('the baby signaling server running in the browser page', () => {
 
   it('reports nothing to a parent client with a wrong code, which learns it from the close code', async () => {
     const log = new CapturingLogger();
-    const client = new SignalingClient('127.0.0.1', port, 'wrong123', { webSockets, random, log });
+    const client = new SignalingClient('127.0.0.1', port, 'wrong123', {
+      webSockets,
+      random,
+      log,
+      timers,
+    });
     const calls: string[] = [];
     client.onConnected = () => calls.push('connected');
     client.onDisconnected = () => calls.push('disconnected');
@@ -108,7 +114,12 @@ describe('the baby signaling server running in the browser page', () => {
 
   it('serves a parent with the right token, both ways, and reports its disconnect once', async () => {
     const log = new CapturingLogger();
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, {
+      webSockets,
+      random,
+      log,
+      timers,
+    });
     const received: string[] = [];
     client.onSdpReceived = (sdp, type) => received.push(`${type}:${sdp}`);
     const connected = new Promise<void>((resolve) => (client.onConnected = resolve));

@@ -61,6 +61,16 @@ export function signalingUrl(ip: string, port: number, parentId?: string): strin
 }
 
 /**
+ * Where a parent whose link is up opens a fresh socket to carry its signaling on, in place of one
+ * whose resends have stalled.
+ */
+export function renewalSignalingUrl(ip: string, port: number, parentId: string): string {
+  return `${signalingUrl(ip, port, parentId)}&${RENEWAL_QUERY}=1`;
+}
+
+export const RENEWAL_QUERY = 'renew';
+
+/**
  * The same address over plain HTTP: asked without the upgrade, the baby station answers with the
  * status that the WebSocket opening hides (429 for too many attempts, 410 for a forgotten parent…).
  */

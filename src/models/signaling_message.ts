@@ -27,6 +27,7 @@ export type SignalingDispatch =
   | { kind: 'candidate'; candidate: JsonObject }
   | { kind: 'telemetry'; record: JsonObject }
   | { kind: 'station'; id: string }
+  | { kind: 'renew' }
   | { kind: 'ignored' };
 
 const IGNORED: SignalingDispatch = { kind: 'ignored' };
@@ -53,6 +54,7 @@ export function parseSignalingMessage(data: string | Uint8Array): SignalingDispa
   }
   if (type === 'telemetry') return { kind: 'telemetry', record: message };
   if (type === 'station') return { kind: 'station', id: readStationId(message) };
+  if (type === RENEW_SOCKET_TYPE) return { kind: 'renew' };
   return IGNORED;
 }
 
@@ -73,6 +75,8 @@ export interface SignalingReceiver {
   readonly onTelemetryReceived?: ((record: JsonObject) => void) | null;
   /** Only the parent's client takes the baby station's identifier; elsewhere it is dropped. */
   readonly onStationIdReceived?: ((id: string) => void) | null;
+  /** Only the parent's client opens a fresh socket when asked; elsewhere the ask is dropped. */
+  readonly onRenewRequested?: (() => void) | null;
 }
 
 /**
@@ -93,7 +97,19 @@ export function dispatchSignalingMessage(
     receiver.onTelemetryReceived?.(dispatch.record);
   } else if (dispatch.kind === 'station') {
     receiver.onStationIdReceived?.(dispatch.id);
+  } else if (dispatch.kind === 'renew') {
+    receiver.onRenewRequested?.();
   }
+}
+
+/**
+ * The baby's ask for a fresh signaling socket: its offer went unanswered while the peer connection
+ * is up, so the parent's side of the socket may be the one whose resends are stalled.
+ */
+export const RENEW_SOCKET_TYPE = 'renew';
+
+export function renewSocketMessage(): Record<string, unknown> {
+  return { type: RENEW_SOCKET_TYPE };
 }
 
 /**

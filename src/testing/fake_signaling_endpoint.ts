@@ -36,6 +36,7 @@ export class FakeSignalingEndpoint {
   onCandidateReceived: ((candidate: JsonObject, parent?: SignalingParent) => void) | null = null;
   onParentConnected: ((parent?: SignalingParent) => void) | null = null;
   onParentDisconnected: ((parent?: SignalingParent) => void) | null = null;
+  onParentSocketRenewed: ((parent?: SignalingParent) => void) | null = null;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
   onTelemetryReceived: ((record: JsonObject) => void) | null = null;

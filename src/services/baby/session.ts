@@ -10,7 +10,7 @@ import type {
 } from '../../platform/webrtc';
 import type { JsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
-import { candidateMessage } from '../../models/signaling_message';
+import { candidateMessage, renewSocketMessage } from '../../models/signaling_message';
 import { BabySessionMedia } from './session_media';
 import { OfferTurn } from '../link/offer_turn';
 import type { ChannelRecord } from '../link/record_channel';
@@ -80,6 +80,11 @@ export class BabySession {
   private _connectTimer: TimerHandle | null = null;
   private _answerTimer: TimerHandle | null = null;
   private _unansweredOffers = 0;
+  /**
+   * The baby's offer that waits for its answer, and the candidates sent since: sent again on a
+   * fresh socket, as what the stalled one held is lost.
+   */
+  private _pendingOffer: Array<Record<string, unknown>> | null = null;
   private _negotiated = false;
   private _wantedStream: MediaStreamLike | null = null;
   private _ended = false;
@@ -159,6 +164,19 @@ export class BabySession {
     this._echoTimers = [];
   }
 
+  /**
+   * The parent's signaling moved to a fresh socket: an offer of the baby's still unanswered may
+   * have been lost on the old one, its answer too, so it goes again and gets its full wait.
+   */
+  signalingRenewed(): void {
+    const pending = this._pendingOffer;
+    if (this._ended || pending === null) return;
+    this._deps.log.log('Sending the unanswered baby offer again on the fresh socket');
+    for (const message of pending) this.parent.sendMessage(message);
+    this._unansweredOffers = 0;
+    this._armAnswerTimer();
+  }
+
   /** Releases the session and closes its socket; later reports of it change nothing. */
   end(): void {
     if (this._ended) return;
@@ -203,7 +221,9 @@ export class BabySession {
     peerConnection.onconnectionstatechange = () => this._connectionStateChanged();
     peerConnection.onicecandidate = ({ candidate }) => {
       if (candidate === null || this._ended) return;
-      this.parent.sendMessage(candidateMessage(candidate));
+      const message = candidateMessage(candidate);
+      this._pendingOffer?.push(message);
+      this.parent.sendMessage(message);
     };
     peerConnection.ondatachannel = ({ channel }) => {
       if (!this._ended) this._adoptDataChannel(channel);
@@ -248,7 +268,13 @@ export class BabySession {
     // Ended meanwhile: nobody is left to answer.
     if (this._ended) return;
     this._offerTurn.localOfferSent();
-    this.parent.sendMessage({ type: 'offer', sdp: offer.sdp ?? '' });
+    const message = { type: 'offer', sdp: offer.sdp ?? '' };
+    this._pendingOffer = [message];
+    this.parent.sendMessage(message);
+    this._armAnswerTimer();
+  }
+
+  private _armAnswerTimer(): void {
     this._answerTimer?.cancel();
     this._answerTimer = this._deps.timers.setTimeout(
       () => this._answerOverdue(),
@@ -260,6 +286,7 @@ export class BabySession {
     this._answerTimer?.cancel();
     this._answerTimer = null;
     this._unansweredOffers = 0;
+    this._pendingOffer = null;
     this._offerTurn.answerSettled();
   }
 
@@ -283,13 +310,14 @@ export class BabySession {
       if (this._unansweredOffers === 2) {
         this._deps.log.log("The parent's answer is late; waiting on while its link is up");
       }
-      this._answerTimer = this._deps.timers.setTimeout(
-        () => this._answerOverdue(),
-        OFFER_ANSWER_TIMEOUT_MS,
-      );
+      this._armAnswerTimer();
       return;
     }
     this._deps.log.log('No answer to the baby offer within 10 s; offering again');
+    // The parent's resends may be the stalled ones; it alone can open a fresh socket.
+    if (this._peerConnection?.connectionState === 'connected') {
+      this.parent.sendMessage(renewSocketMessage());
+    }
     this._sendOffer().catch((error: unknown) => {
       this._deps.log.log(`Error repeating the baby offer: ${errorText(error)}`);
       this.end();

@@ -17,6 +17,7 @@ export interface BabySignalingEndpoint {
   onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null;
   onParentConnected: ((parent: SignalingParent) => void) | null;
   onParentDisconnected: ((parent: SignalingParent) => void) | null;
+  onParentSocketRenewed: ((parent: SignalingParent) => void) | null;
 }
 
 export type BabyWebRtcDeps = Pick<
@@ -69,6 +70,7 @@ export class BabyWebRtcManager {
       this._handleRemoteCandidate(candidate, parent);
     server.onParentConnected = (parent) => this._initializePeerConnection(parent);
     server.onParentDisconnected = (parent) => this._cleanupPeerConnection(parent);
+    server.onParentSocketRenewed = (parent) => this._sessions.get(parent)?.signalingRenewed();
   }
 
   updateLoudness(db: number): void {

@@ -134,6 +134,7 @@ class ParentStation {
       webSockets,
       random,
       log: this.log,
+      timers,
     });
     this.manager = new ParentWebRtcManager(this.client, {
       webrtc: this.webrtc,

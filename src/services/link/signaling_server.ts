@@ -13,14 +13,15 @@ import {
 } from '../../platform/http_ws_server';
 import type { Logger } from '../../platform/log';
 import type { NetworkInterfaceAddresses } from '../../platform/network_interfaces';
+import { RENEWAL_QUERY } from '../../models/pairing_info';
 import type { Platform } from '../../platform/platform';
 import { errorText } from '../../utils/error_text';
 import { type JsonObject } from '../../utils/json_fields';
 import { isWebSocketUpgradeRequest } from '../../utils/websocket_upgrade_request';
 import type { KnownParents } from './known_parents';
 import { openBabySide } from './sealed/baby_opening';
-import { BROKEN_LINK_CLOSE, NO_ROOM_CLOSE } from './sealed/close_codes';
-import { codeSecret } from './sealed/handshake';
+import { BROKEN_LINK_CLOSE, NO_LINK_TO_RENEW_CLOSE, NO_ROOM_CLOSE } from './sealed/close_codes';
+import { CODE_ADA, codeSecret, knownParentAda } from './sealed/handshake';
 import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
 import { OpeningPlaces } from './sealed/opening_places';
 import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
@@ -66,10 +67,27 @@ class SocketParent implements SignalingParent {
   linked = false;
 
   constructor(
-    private readonly _socket: ServerWebSocket,
-    readonly channel: SealedChannel,
+    private _socket: ServerWebSocket,
+    private _channel: SealedChannel,
+    /** The parent id of its ticket; null for a parent that opened with the pairing code. */
+    readonly knownId: string | null,
     private readonly _log: Logger,
   ) {}
+
+  get channel(): SealedChannel {
+    return this._channel;
+  }
+
+  /** Carries on over a fresh socket; the old one is let go of, unheard. */
+  moveTo(socket: ServerWebSocket, channel: SealedChannel): void {
+    const old = this._socket;
+    old.onMessage = null;
+    old.onClose = null;
+    old.onError = null;
+    this._socket = socket;
+    this._channel = channel;
+    old.close();
+  }
 
   get isOpen(): boolean {
     return this._socket.readyState === WebSocketReadyState.Open;
@@ -106,6 +124,11 @@ export class LocalSignalingServer {
   onParentDisconnected: ((parent: SignalingParent) => void) | null = null;
   /** Attempts to guess the token were refused as too many; at most once a minute. */
   onAttemptsRefused: (() => void) | null = null;
+  /**
+   * A parent's signaling now travels on a fresh socket of its own (the old one had stalled): what
+   * was in flight on the old one is lost.
+   */
+  onParentSocketRenewed: ((parent: SignalingParent) => void) | null = null;
   /** A parent became known (it was handed a ticket); with the number now known. */
   onKnownParentsChanged: ((count: number) => void) | null = null;
   /** Who has linked before; without it no tickets are handed out or taken. */
@@ -188,10 +211,21 @@ export class LocalSignalingServer {
   }
 
   /** Adopts a socket whose sealed link is open as a parent of its own. */
-  private _adopt(socket: ServerWebSocket, channel: SealedChannel): SocketParent {
-    const parent = new SocketParent(socket, channel, this._deps.log);
+  private _adopt(
+    socket: ServerWebSocket,
+    channel: SealedChannel,
+    knownId: string | null,
+  ): SocketParent {
+    const parent = new SocketParent(socket, channel, knownId, this._deps.log);
     this._parents.add(parent);
     this._deps.log.log('Parent device connected via WebSocket');
+    this._hear(parent, socket);
+    this.onParentConnected?.(parent);
+    return parent;
+  }
+
+  /** Hears the parent on `socket`, its socket from now on. */
+  private _hear(parent: SocketParent, socket: ServerWebSocket): void {
     const receiver = {
       onSdpReceived: (sdp: string, type: 'offer' | 'answer') =>
         this.onSdpReceived?.(sdp, type, parent),
@@ -207,8 +241,24 @@ export class LocalSignalingServer {
       this._deps.log.log(`WebSocket error: ${errorText(error)}`);
       this._parentEnded(parent);
     };
-    this.onParentConnected?.(parent);
-    return parent;
+  }
+
+  /**
+   * A known parent whose link is up opened a fresh socket for it: its signaling moves there, and
+   * its session, peer connection and place stay as they are. A parent with no link here to move is
+   * refused, and starts over on its next attempt.
+   */
+  private _renew(socket: ServerWebSocket, channel: SealedChannel, knownId: string): void {
+    const parent = [...this._parents].reverse().find((p) => p.knownId === knownId && p.isOpen);
+    if (parent === undefined) {
+      this._deps.log.log('Refused a fresh socket for a link that is not here');
+      socket.close(NO_LINK_TO_RENEW_CLOSE.code, NO_LINK_TO_RENEW_CLOSE.reason);
+      return;
+    }
+    parent.moveTo(socket, channel);
+    this._hear(parent, socket);
+    this._deps.log.log("A parent's signaling moved to a fresh socket");
+    this.onParentSocketRenewed?.(parent);
   }
 
   private async _listen(preferredPort: number): Promise<void> {
@@ -278,6 +328,7 @@ export class LocalSignalingServer {
     // Asked before anything is compared, so a refused attempt learns nothing.
     const guesses = this._guesses;
     const known = parentId !== undefined;
+    const renewal = known && request.query.get(RENEWAL_QUERY) === '1';
     if (guesses !== null && !(known ? guesses.admitsKnown(address) : guesses.admits(address))) {
       exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
       return;
@@ -294,7 +345,8 @@ export class LocalSignalingServer {
       exchange.reply(400, '');
       return;
     }
-    if (this._everyPlaceLinked()) {
+    // A fresh socket for a link that is up takes no new place.
+    if (!renewal && this._everyPlaceLinked()) {
       this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
       exchange.reply(503, TOO_MANY_PARENTS_BODY);
       return;
@@ -304,7 +356,7 @@ export class LocalSignalingServer {
       exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
       return;
     }
-    const ada = known ? new TextEncoder().encode(parentId) : new Uint8Array(0);
+    const ada = known ? knownParentAda(parentId, renewal) : CODE_ADA;
     exchange
       .upgrade()
       .then(
@@ -323,8 +375,9 @@ export class LocalSignalingServer {
               timers: this._deps.timers,
             },
             (channel) => {
-              if (this._serves(server)) this._linked(socket, channel, known);
-              else socket.close();
+              if (!this._serves(server)) socket.close();
+              else if (renewal) this._renew(socket, channel, parentId);
+              else this._linked(socket, channel, known ? parentId : null);
             },
           );
           if (result.kind === 'linked') return;
@@ -342,17 +395,17 @@ export class LocalSignalingServer {
     return this._httpServer === server && this._stopping === null;
   }
 
-  private _linked(socket: ServerWebSocket, channel: SealedChannel, known: boolean): void {
+  private _linked(socket: ServerWebSocket, channel: SealedChannel, knownId: string | null): void {
     if (!this._makeRoom()) {
       this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
       socket.close(NO_ROOM_CLOSE.code, NO_ROOM_CLOSE.reason);
       return;
     }
-    const parent = this._adopt(socket, channel);
+    const parent = this._adopt(socket, channel, knownId);
     // Only on the sealed link: an identifier a parent learns is then the station's own.
     if (this.stationId !== null) parent.sendMessage(stationMessage(this.stationId));
     const knownParents = this.knownParents;
-    if (known || knownParents === null) return;
+    if (knownId !== null || knownParents === null) return;
     knownParents.add().then(
       (ticket) => {
         parent.sendMessage({

@@ -67,6 +67,7 @@ describe.each(serverImplementations)(
         webSockets,
         random,
         log,
+        timers,
       });
       clients.push(client);
       return client;
@@ -136,7 +137,7 @@ describe.each(serverImplementations)(
         '127.0.0.1',
         server.port,
         TOKEN,
-        { webSockets, random, log },
+        { webSockets, random, log, timers },
         tickets,
       );
       clients.push(first);
@@ -149,7 +150,7 @@ describe.each(serverImplementations)(
         '127.0.0.1',
         server.port,
         'not the code',
-        { webSockets, random, log },
+        { webSockets, random, log, timers },
         tickets,
       );
       clients.push(again);
@@ -248,7 +249,12 @@ describe('SignalingClient against a scripted server', () => {
   });
 
   async function connectedClient() {
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, {
+      webSockets,
+      random,
+      log,
+      timers,
+    });
     const recorded = recordClient(client);
     await client.connect();
     return { client, ...recorded };
@@ -320,7 +326,12 @@ describe('SignalingClient against a scripted server', () => {
       baby.sealed('{"type":"offer","sdp":"v=0 one"}');
       baby.sealed('{"type":"offer","sdp":"v=0 two"}');
     };
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, {
+      webSockets,
+      random,
+      log,
+      timers,
+    });
     const seen: string[] = [];
     client.onSdpReceived = (sdp) => {
       seen.push(sdp);
@@ -357,7 +368,12 @@ describe('SignalingClient disconnected while opening', () => {
     await once(silent, 'listening');
     const log = new CapturingLogger();
     const port = (silent.address() as AddressInfo).port;
-    const client = new SignalingClient('127.0.0.1', port, TOKEN, { webSockets, random, log });
+    const client = new SignalingClient('127.0.0.1', port, TOKEN, {
+      webSockets,
+      random,
+      log,
+      timers,
+    });
     const { events } = recordClient(client);
 
     const connecting = client.connect();
@@ -397,7 +413,12 @@ describe('the token and the debug log', () => {
       ['not a host name', secret],
       ['127.0.0.1', `${secret} &x`],
     ] as const) {
-      const failed = new SignalingClient(ip, server.port, token, { webSockets, random, log });
+      const failed = new SignalingClient(ip, server.port, token, {
+        webSockets,
+        random,
+        log,
+        timers,
+      });
       await failed.connect();
     }
 
@@ -405,6 +426,7 @@ describe('the token and the debug log', () => {
       webSockets,
       random,
       log,
+      timers,
     });
     const { events, received } = recordClient(client);
     client.sendMessage({ type: 'offer', sdp: 'v=0' });

@@ -1,6 +1,7 @@
-import { signalingUrl, signalingUrlForLog } from '../../models/pairing_info';
+import { renewalSignalingUrl, signalingUrl, signalingUrlForLog } from '../../models/pairing_info';
 import { dispatchSignalingMessage } from '../../models/signaling_message';
 import { WebSocketReadyState } from '../../platform/http_ws_server';
+import type { TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { Subscription } from '../../platform/subscription';
 import type { ClientWebSocket } from '../../platform/websocket_client';
@@ -10,7 +11,7 @@ import type { RefusalReason } from './link_loss';
 import type { ParentTicketBook } from './ticket';
 import { readTicket } from './ticket';
 import { NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from '../link/sealed/close_codes';
-import { codeSecret } from '../link/sealed/handshake';
+import { CODE_ADA, codeSecret, knownParentAda } from '../link/sealed/handshake';
 import { OpeningClosedError, openParentSide } from '../link/sealed/parent_opening';
 import type { SealedChannel } from '../link/sealed/sealed_channel';
 
@@ -22,11 +23,22 @@ function refusalOfClose(code: number): RefusalReason | null {
 }
 
 /**
+ * How long a fresh socket for a link that is up may take to open. A TCP connection that must
+ * resend its first packets at 30 % loss opens within seconds; past this the next try starts anew.
+ */
+export const RENEWAL_OPEN_TIMEOUT_MS = 10_000;
+
+/**
  * The parent station's end of the signaling link: one WebSocket to the baby station's server for
  * one connection attempt, on which a sealed link is opened with the pairing code (or the ticket
  * the baby station handed this parent earlier); every message then travels sealed. It never
  * reconnects by itself; its owner builds a new client for the next attempt, which is why a failed
  * attempt reports nothing and `onDisconnected` comes at most once, only after `onConnected`.
+ *
+ * A socket whose resends have stalled (TCP doubles its wait with each one it loses, and at the edge
+ * of a Wi-Fi's range that runs to minutes) can be renewed: with a ticket, a fresh socket is opened
+ * beside it, and the link carries on there once it is open. The link ends only if the old socket
+ * closes and the fresh one does not open.
  */
 export class SignalingClient {
   onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
@@ -36,6 +48,13 @@ export class SignalingClient {
   onStationIdReceived: ((id: string) => void) | null = null;
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
+  /** The link now travels on a fresh socket; what was in flight on the old one is lost. */
+  onRenewed: (() => void) | null = null;
+  /** Read by the message dispatch: the baby's offer waits for an answer that may be stalled here. */
+  readonly onRenewRequested = (): void => {
+    this._deps.log.log('The baby station asked for a fresh signaling socket');
+    this.renew();
+  };
 
   private _channel: ClientWebSocket | null = null;
   private _sealed: SealedChannel | null = null;
@@ -45,12 +64,16 @@ export class SignalingClient {
   /** Set by `disconnect`: the owner has let go of this client and expects nothing more from it. */
   private _abandoned = false;
   private _refusal: RefusalReason | null = null;
+  /** The fresh socket being opened to carry the link on, with its time limit. */
+  private _renewal: { socket: ClientWebSocket; timer: TimerHandle } | null = null;
+  /** The current socket ended while a fresh one was opening: the link ends if that one fails. */
+  private _endedDuringRenewal = false;
 
   constructor(
     readonly ip: string,
     readonly port: number,
     readonly token: string,
-    private readonly _deps: Pick<Platform, 'webSockets' | 'log' | 'random'>,
+    private readonly _deps: Pick<Platform, 'webSockets' | 'log' | 'random' | 'timers'>,
     private readonly _tickets: ParentTicketBook | null = null,
   ) {}
 
@@ -79,7 +102,7 @@ export class SignalingClient {
       await openParentSide(
         opening,
         ticket?.secret ?? codeSecret(this.token),
-        ticket === null ? new Uint8Array(0) : new TextEncoder().encode(ticket.parentId),
+        ticket === null ? CODE_ADA : knownParentAda(ticket.parentId, false),
         (length) => this._deps.random.randomBytes(length),
         (sealed) => this._linkUp(opening, sealed),
       );
@@ -113,6 +136,59 @@ export class SignalingClient {
     channel.send(sealed.seal(JSON.stringify(message)));
   }
 
+  /**
+   * Opens a fresh socket for the link, unless one is opening already. Needs the ticket: the code
+   * would open the link of a new parent. Never rejects; a failure is logged and the current socket
+   * carries on.
+   */
+  renew(): void {
+    const ticket = this._tickets?.current ?? null;
+    if (!this._isConnected || this._abandoned || this._renewal !== null || ticket === null) return;
+    this._deps.log.log('Signaling socket stalled; opening a fresh one');
+    const socket = this._deps.webSockets.connect(
+      renewalSignalingUrl(this.ip, this.port, ticket.parentId),
+    );
+    const timer = this._deps.timers.setTimeout(
+      () => this._renewalFailed(socket, `not open within ${RENEWAL_OPEN_TIMEOUT_MS} ms`),
+      RENEWAL_OPEN_TIMEOUT_MS,
+    );
+    this._renewal = { socket, timer };
+    openParentSide(
+      socket,
+      ticket.secret,
+      knownParentAda(ticket.parentId, true),
+      (length) => this._deps.random.randomBytes(length),
+      (sealed) => this._renewed(socket, sealed),
+    ).catch((error: unknown) => this._renewalFailed(socket, errorText(error)));
+  }
+
+  private _renewed(socket: ClientWebSocket, sealed: SealedChannel): void {
+    if (this._renewal?.socket !== socket) {
+      socket.close();
+      return;
+    }
+    this._renewal.timer.cancel();
+    this._renewal = null;
+    this._endedDuringRenewal = false;
+    const old = this._channel;
+    this._subscription?.cancel();
+    this._channel = socket;
+    this._sealed = sealed;
+    this._subscription = this._subscribe(socket);
+    old?.close();
+    this._deps.log.log('Signaling moved to a fresh socket');
+    this.onRenewed?.();
+  }
+
+  private _renewalFailed(socket: ClientWebSocket, why: string): void {
+    if (this._renewal?.socket !== socket) return;
+    this._renewal.timer.cancel();
+    this._renewal = null;
+    socket.close();
+    this._deps.log.log(`Fresh signaling socket not opened: ${why}`);
+    if (this._endedDuringRenewal) void this._cleanup();
+  }
+
   async disconnect(): Promise<void> {
     this._abandoned = true;
     const channel = this._channel;
@@ -138,11 +214,11 @@ export class SignalingClient {
     channel.onMessage = (data) => this._handleFrame(data);
     channel.onError = (error) => {
       this._deps.log.log(`Signaling client error: ${errorText(error)}`);
-      void this._cleanup();
+      this._socketEnded();
     };
     channel.onClose = () => {
       this._deps.log.log('Signaling connection closed by server');
-      void this._cleanup();
+      this._socketEnded();
     };
     return {
       cancel: () => {
@@ -151,6 +227,17 @@ export class SignalingClient {
         channel.onClose = null;
       },
     };
+  }
+
+  /** The baby station lets go of the old socket once the fresh one is open, maybe before it knows. */
+  private _socketEnded(): void {
+    if (this._renewal === null) {
+      void this._cleanup();
+      return;
+    }
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._endedDuringRenewal = true;
   }
 
   private _handleFrame(data: string | Uint8Array): void {
@@ -184,6 +271,12 @@ export class SignalingClient {
 
   /** Ends an open link once and reports it; does nothing on a link that never opened. */
   private async _cleanup(): Promise<void> {
+    const renewal = this._renewal;
+    if (renewal !== null) {
+      this._renewal = null;
+      renewal.timer.cancel();
+      renewal.socket.close();
+    }
     if (!this._isConnected) return;
     this._isConnected = false;
     this._subscription?.cancel();

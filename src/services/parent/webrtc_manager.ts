@@ -24,6 +24,10 @@ export interface ParentSignalingEndpoint {
   onConnected: (() => void) | null;
   onDisconnected: (() => void) | null;
   onTelemetryReceived?: ((record: JsonObject) => void) | null;
+  /** The link now travels on a fresh socket. */
+  onRenewed?: (() => void) | null;
+  /** Opens a fresh socket for the link in place of a stalled one. */
+  renew?(): void;
 }
 
 export type ParentWebRtcDeps = Pick<Platform, 'webrtc' | 'clock' | 'log' | 'iceSettings'>;
@@ -37,6 +41,12 @@ export const TELEMETRY_CHANNEL_OPTIONS = { ordered: false, maxRetransmits: 0 };
 /** Commands must arrive, and in the order they were given: a channel of their own, reliable. */
 export const COMMAND_CHANNEL_LABEL = 'commands';
 export const COMMAND_CHANNEL_OPTIONS = { ordered: true };
+/**
+ * The baby sends each record on the socket too, once a second: while the channel's records come,
+ * none on the socket for this long means its resends have stalled (each lost one doubles TCP's
+ * wait), and a cry's offer would wait behind them.
+ */
+export const SOCKET_STALL_MS = 5_000;
 
 /**
  * The parent station's end of the link: it makes the first offer with a talk-back m-line and the
@@ -73,14 +83,34 @@ export class ParentWebRtcManager {
   private _lastSeq: number | null = null;
   /** Whether a record has come over the channel: the socket's copies count only after that. */
   private _channelCarried = false;
+  /** When the socket last carried anything. */
+  private _socketHeardAt = 0;
+  /**
+   * The baby's descriptions and candidates, applied one after another: an offer that overtook the
+   * answering of an earlier one would find the connection stable and go unanswered.
+   */
+  private _signalingQueue: Promise<void> = Promise.resolve();
 
   constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
     this._signaling = client;
     this._deps = deps;
-    client.onSdpReceived = (sdp, type) => void this._handleRemoteDescription(sdp, type);
-    client.onCandidateReceived = (candidate) => void this._handleRemoteCandidate(candidate);
-    client.onConnected = () => this._signalingOpened();
-    client.onTelemetryReceived = (record) => this._handleTelemetryRecord(record);
+    client.onSdpReceived = (sdp, type) => {
+      this._socketHeard();
+      this._enqueue(() => this._handleRemoteDescription(sdp, type));
+    };
+    client.onCandidateReceived = (candidate) => {
+      this._socketHeard();
+      this._enqueue(() => this._handleRemoteCandidate(candidate));
+    };
+    client.onConnected = () => {
+      this._socketHeard();
+      this._signalingOpened();
+    };
+    client.onRenewed = () => this._socketHeard();
+    client.onTelemetryReceived = (record) => {
+      this._socketHeard();
+      this._handleTelemetryRecord(record);
+    };
     client.onDisconnected = () => {
       this._signalingOpen = false;
       void this._cleanupPeerConnection();
@@ -146,6 +176,23 @@ export class ParentWebRtcManager {
     const held = this._outbox;
     this._outbox = [];
     for (const message of held) this._signaling.sendMessage(message);
+  }
+
+  private _enqueue(step: () => Promise<void>): void {
+    this._signalingQueue = this._signalingQueue.then(step).catch((error: unknown) => {
+      this._deps.log.log(`Error applying baby signaling: ${errorText(error)}`);
+    });
+  }
+
+  private _socketHeard(): void {
+    this._socketHeardAt = this._deps.clock.now();
+  }
+
+  /** Called as the channel carries a record: the socket should have carried its copy too. */
+  private _checkSocket(): void {
+    if (!this._signalingOpen || this._signaling.renew === undefined) return;
+    if (this._deps.clock.now() - this._socketHeardAt < SOCKET_STALL_MS) return;
+    this._signaling.renew();
   }
 
   private _send(message: Record<string, unknown>): void {
@@ -307,6 +354,9 @@ export class ParentWebRtcManager {
   }
 
   private _handleIncomingTelemetry(text: string): void {
+    // The baby's copies on the socket begin with the channel's first record.
+    if (this._channelCarried) this._checkSocket();
+    else this._socketHeard();
     this._channelCarried = true;
     try {
       this._takeTelemetry(TelemetryData.fromJson(text, this._deps.clock.now()));

@@ -7,3 +7,5 @@ export const WRONG_CODE_CLOSE = { code: 4001, reason: 'Wrong pairing code' } as 
 export const NO_ROOM_CLOSE = { code: 4003, reason: 'Too many parents' } as const;
 /** The link's opening or a sealed message was not as it must be. */
 export const BROKEN_LINK_CLOSE = { code: 4008, reason: 'Sealed signaling failed' } as const;
+/** A fresh socket was opened for a link this station does not have (any more). */
+export const NO_LINK_TO_RENEW_CLOSE = { code: 4009, reason: 'No link to renew' } as const;

@@ -57,6 +57,18 @@ export function codeSecret(code: string): Uint8Array {
   return utf8ToBytes(code);
 }
 
+/** No parent is named: the pairing code opens the link. */
+export const CODE_ADA = new Uint8Array(0);
+
+/**
+ * What names a parent that comes back with its ticket. A fresh socket for a link that is up says so
+ * here too, so that a relay that changes the URL's ask breaks the confirmation instead of moving
+ * the parent's signaling or starting it over.
+ */
+export function knownParentAda(parentId: string, renewal: boolean): Uint8Array {
+  return utf8ToBytes(renewal ? `renew\n${parentId}` : parentId);
+}
+
 function readFrame(frame: string | Uint8Array, type: string): Map<string, Uint8Array> {
   if (typeof frame !== 'string') throw new HandshakeError(`a binary frame where "${type}" was due`);
   try {
