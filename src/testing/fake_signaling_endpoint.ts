@@ -40,6 +40,13 @@ export class FakeSignalingEndpoint {
   onConnected: (() => void) | null = null;
   onDisconnected: (() => void) | null = null;
   onTelemetryReceived: ((record: JsonObject) => void) | null = null;
+  onRenewed: (() => void) | null = null;
+  /** How often a fresh socket was asked for. */
+  renewals = 0;
+
+  renew(): void {
+    this.renewals++;
+  }
 
   sendMessage(message: Record<string, unknown>): void {
     this.record(message, undefined);

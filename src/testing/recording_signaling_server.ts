@@ -32,6 +32,7 @@ export async function startRecordingServer(
   const received: unknown[][] = [];
   server.onParentConnected = () => events.push('connected');
   server.onParentDisconnected = () => events.push('disconnected');
+  server.onParentSocketRenewed = () => events.push('renewed');
   server.onSdpReceived = (sdp, type) => received.push(['sdp', sdp, type]);
   server.onCandidateReceived = (candidate) => received.push(['candidate', candidate]);
   await server.start();

@@ -1,3 +1,4 @@
+import { candidateMessage } from '../../models/signaling_message';
 import { flushMicrotasks } from '../../testing/flush';
 import {
   PARENT_OFFER,
@@ -358,6 +359,41 @@ describe('dead sessions', () => {
       expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(2);
     },
   );
+
+  it('asks a linked parent for a fresh socket when its offer goes unanswered, and sends the offer again on it', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    pc.setConnectionState('connected');
+    const parent = station.server.parent;
+    parent.silent = true;
+    await happen(station, channel, 'cry');
+    station.clock.advance(10_000);
+    await flushMicrotasks();
+    const candidate = {
+      candidate: 'candidate:9 1 udp 9 10.0.0.9 9000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    pc.emitCandidate(candidate);
+    const types = () => parent.sent.map((m) => m['type']).filter((t) => t !== 'telemetry');
+    expect(types().slice(-4)).toEqual(['offer', 'renew', 'offer', 'candidate']);
+
+    // The signaling moved: what the stalled socket held may be lost, so it goes again.
+    const before = parent.sent.length;
+    station.server.onParentSocketRenewed!(parent);
+    const again = parent.sent.slice(before);
+    expect(again).toEqual([pc.localDescription, candidateMessage(candidate)]);
+    // With its full wait: the session is not ended at the second wait's end.
+    parent.silent = false;
+    station.clock.advance(9_999);
+    await flushMicrotasks();
+    station.server.deliverSdp('answer m=audio,video', 'answer');
+    await flushMicrotasks();
+    station.clock.advance(60_000);
+    await flushMicrotasks();
+    expect(pc.closed).toBe(false);
+    expect(types().filter((t) => t === 'offer')).toHaveLength(3);
+  });
 
   it('a repeated offer that is answered lets the next cry stream as usual', async () => {
     const station = makeStation();

@@ -69,8 +69,8 @@ class SocketParent implements SignalingParent {
   constructor(
     private _socket: ServerWebSocket,
     private _channel: SealedChannel,
-    /** The parent id of its ticket; null for a parent that opened with the pairing code. */
-    readonly knownId: string | null,
+    /** The parent id of its ticket; null for a parent that opened with the code and has none yet. */
+    public knownId: string | null,
     private readonly _log: Logger,
   ) {}
 
@@ -408,6 +408,8 @@ export class LocalSignalingServer {
     if (knownId !== null || knownParents === null) return;
     knownParents.add().then(
       (ticket) => {
+        // From now on this parent may renew its socket with the ticket, on this very link too.
+        parent.knownId = ticket.parentId;
         parent.sendMessage({
           type: 'ticket',
           parent: ticket.parentId,

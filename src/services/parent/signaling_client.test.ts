@@ -5,7 +5,11 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { candidateMessage, readIceCandidate } from '../../models/signaling_message';
+import {
+  candidateMessage,
+  readIceCandidate,
+  renewSocketMessage,
+} from '../../models/signaling_message';
 import { timers } from '../../platform/clock/clock.node';
 import { createNodeHttpWsServers } from '../../platform/http_ws_server/http_ws_server.node';
 import { networkInterfaces } from '../../platform/network_interfaces/network_interfaces.node';
@@ -160,6 +164,82 @@ describe.each(serverImplementations)(
       expect(server.parentCount).toBe(2);
       await waitUntil(() => received.length === 1);
       expect(received).toEqual([['station', STATION_ID]]);
+    });
+
+    describe('a fresh socket for a link that is up', () => {
+      async function pairedClient() {
+        server.knownParents = await KnownParents.load({
+          secureStorage: new InMemorySecureStorage(),
+          random,
+          log,
+        });
+        const tickets = new ParentTicketBook({ secureStorage: new InMemorySecureStorage(), log });
+        const client = new SignalingClient(
+          '127.0.0.1',
+          server.port,
+          TOKEN,
+          { webSockets, random, log, timers },
+          tickets,
+        );
+        clients.push(client);
+        const recorded = recordClient(client);
+        let renewed = 0;
+        client.onRenewed = () => renewed++;
+        await client.connect();
+        // Paired by the code: the ticket comes on this very link, which may then be renewed.
+        await waitUntil(() => tickets.current !== null);
+        return { client, ...recorded, renewals: () => renewed };
+      }
+
+      it('carries the link on when the baby station asks, both ways, with no disconnect on either side', async () => {
+        const babySide: unknown[] = [];
+        server.onParentConnected = (parent) => babySide.push(['connected', parent]);
+        server.onParentSocketRenewed = (parent) => babySide.push(['renewed', parent]);
+        server.onSdpReceived = (sdp, _type, parent) => babySide.push([sdp, parent]);
+        const { client, events, received, renewals } = await pairedClient();
+
+        server.sendMessage(renewSocketMessage());
+        await waitUntil(() => renewals() === 1);
+        expect(log.lines).toEqual(
+          expect.arrayContaining([
+            'The baby station asked for a fresh signaling socket',
+            'Signaling socket stalled; opening a fresh one',
+            "A parent's signaling moved to a fresh socket",
+            'Signaling moved to a fresh socket',
+          ]),
+        );
+        client.sendMessage({ type: 'answer', sdp: 'v=0 after the move' });
+        server.sendMessage({ type: 'offer', sdp: 'v=0 baby after the move' });
+        await waitUntil(() => babySide.length === 3 && received.length === 1);
+
+        const parent = (babySide[0] as unknown[])[1];
+        expect(babySide).toEqual([
+          ['connected', parent],
+          ['renewed', parent],
+          ['v=0 after the move', parent],
+        ]);
+        expect(received).toEqual([['sdp', 'v=0 baby after the move', 'offer']]);
+        expect(events).toEqual(['connected']);
+        expect(server.parentCount).toBe(1);
+        // The old socket is let go of on both sides without ending the link.
+        expect(log.has('Parent device disconnected from WebSocket')).toBe(false);
+        expect(log.has('Signaling connection closed by server')).toBe(false);
+      });
+
+      it('keeps the current socket when the fresh one is refused', async () => {
+        const { client, events, renewals } = await pairedClient();
+        await server.knownParents!.forgetAll();
+
+        client.renew();
+        await waitUntil(() => log.startingWith('Fresh signaling socket not opened: ').length === 1);
+        client.sendMessage({ type: 'answer', sdp: 'v=0 on the old socket' });
+        await waitUntil(() => serverReceived.length === 1);
+
+        expect(serverReceived).toEqual([['sdp', 'v=0 on the old socket', 'answer']]);
+        expect(renewals()).toBe(0);
+        expect(events).toEqual(['connected']);
+        expect(serverEvents).toEqual(['connected']);
+      });
     });
 
     it('reports exactly one disconnect when the server stops', async () => {

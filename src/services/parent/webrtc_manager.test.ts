@@ -139,6 +139,21 @@ describe('the first negotiation', () => {
     expect(parent.log.startingWith('Parent received ICE Candidate')).toHaveLength(2);
   });
 
+  it('answers each of two offers that come at once, one after the other', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.client.onSdpReceived!('answer m=', 'answer');
+    await flushMicrotasks();
+    // The baby's offer and its repeat, both out of a socket that had stalled.
+    parent.client.onSdpReceived!('offer m=audio,video', 'offer');
+    parent.client.onSdpReceived!('offer m=audio,video', 'offer');
+    await flushMicrotasks();
+
+    expect(parent.client.ofType('answer')).toHaveLength(2);
+    expect(parent.log.startingWith('Error applying remote offer')).toEqual([]);
+    expect(pc.signalingState).toBe('stable');
+  });
+
   it('logs a description the stack refuses and keeps the link', async () => {
     const parent = makeParent();
     const { pc } = await connect(parent);
@@ -260,6 +275,31 @@ describe('telemetry on two roads', () => {
     channel.close();
     parent.client.onTelemetryReceived!(record(4));
     expect(parent.telemetry).toHaveLength(2);
+  });
+
+  it('asks for a fresh socket once the channel carries records and the socket none for 5 s', async () => {
+    const parent = makeParent();
+    const { channel } = await connect(parent);
+    channel.open();
+    let seq = 0;
+    const second = (socketToo: boolean) => {
+      seq++;
+      channel.receive(JSON.stringify(record(seq)));
+      if (socketToo) parent.client.onTelemetryReceived!(record(seq));
+      parent.clock.advance(1000);
+    };
+    for (let s = 0; s < 10; s++) second(true);
+    // The socket's copies stop: a record 5 s after the last copy finds it stalled.
+    for (let s = 0; s < 4; s++) second(false);
+    expect(parent.client.renewals).toBe(0);
+    second(false);
+    expect(parent.client.renewals).toBe(1);
+    // Carried on over the fresh socket: the wait starts again from there.
+    parent.client.onRenewed!();
+    for (let s = 0; s < 5; s++) second(false);
+    expect(parent.client.renewals).toBe(1);
+    second(false);
+    expect(parent.client.renewals).toBe(2);
   });
 
   it('takes every record of a baby station that does not number them', async () => {
