@@ -32,6 +32,12 @@ export const OFFER_ANSWER_TIMEOUT_MS = 10_000;
  */
 export const LINKED_ANSWER_LIMIT_MS = 120_000;
 /**
+ * How long an offer waits for its answer before a linked parent is asked for a fresh socket. An
+ * answer takes a round trip and a few milliseconds of work, a second at most on a far Wi-Fi; one
+ * still missing after this may sit in the parent's stalled resends, and a cry's picture waits on it.
+ */
+export const RENEW_ASK_AFTER_MS = 4_000;
+/**
  * How many more times each record goes on the channel within its second, evenly spaced. The
  * channel drops a lost record for good, so at 30 % loss five records in a row are lost a few times
  * an hour: with its copies, a second's heartbeat is lost only if all four are.
@@ -79,6 +85,7 @@ export class BabySession {
   private _signaling: Promise<void>;
   private _connectTimer: TimerHandle | null = null;
   private _answerTimer: TimerHandle | null = null;
+  private _renewAskTimer: TimerHandle | null = null;
   private _unansweredOffers = 0;
   /**
    * The baby's offer that waits for its answer, and the candidates sent since: sent again on a
@@ -184,6 +191,7 @@ export class BabySession {
     this._cancelEchoes();
     this._connectTimer?.cancel();
     this._answerTimer?.cancel();
+    this._renewAskTimer?.cancel();
     this._offerTurn.close();
     this._remote?.close();
     try {
@@ -280,11 +288,21 @@ export class BabySession {
       () => this._answerOverdue(),
       OFFER_ANSWER_TIMEOUT_MS,
     );
+    this._renewAskTimer?.cancel();
+    this._renewAskTimer = this._deps.timers.setTimeout(() => {
+      this._renewAskTimer = null;
+      // The parent's resends may be the stalled ones; it alone can open a fresh socket.
+      if (!this._ended && this._peerConnection?.connectionState === 'connected') {
+        this.parent.sendMessage(renewSocketMessage());
+      }
+    }, RENEW_ASK_AFTER_MS);
   }
 
   private _answerArrived(): void {
     this._answerTimer?.cancel();
     this._answerTimer = null;
+    this._renewAskTimer?.cancel();
+    this._renewAskTimer = null;
     this._unansweredOffers = 0;
     this._pendingOffer = null;
     this._offerTurn.answerSettled();
@@ -314,10 +332,6 @@ export class BabySession {
       return;
     }
     this._deps.log.log('No answer to the baby offer within 10 s; offering again');
-    // The parent's resends may be the stalled ones; it alone can open a fresh socket.
-    if (this._peerConnection?.connectionState === 'connected') {
-      this.parent.sendMessage(renewSocketMessage());
-    }
     this._sendOffer().catch((error: unknown) => {
       this._deps.log.log(`Error repeating the baby offer: ${errorText(error)}`);
       this.end();

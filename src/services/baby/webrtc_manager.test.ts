@@ -367,7 +367,12 @@ describe('dead sessions', () => {
     const parent = station.server.parent;
     parent.silent = true;
     await happen(station, channel, 'cry');
-    station.clock.advance(10_000);
+    const types = () => parent.sent.map((m) => m['type']).filter((t) => t !== 'telemetry');
+    station.clock.advance(3_999);
+    expect(types().slice(-1)).toEqual(['offer']);
+    station.clock.advance(1);
+    expect(types().slice(-2)).toEqual(['offer', 'renew']);
+    station.clock.advance(6_000);
     await flushMicrotasks();
     const candidate = {
       candidate: 'candidate:9 1 udp 9 10.0.0.9 9000 typ host',
@@ -375,7 +380,6 @@ describe('dead sessions', () => {
       sdpMLineIndex: 0,
     };
     pc.emitCandidate(candidate);
-    const types = () => parent.sent.map((m) => m['type']).filter((t) => t !== 'telemetry');
     expect(types().slice(-4)).toEqual(['offer', 'renew', 'offer', 'candidate']);
 
     // The signaling moved: what the stalled socket held may be lost, so it goes again.
