@@ -14,8 +14,15 @@ import { flushMicrotasks } from '../../testing/flush';
 import { KnownParents, type ParentTicket } from './known_parents';
 import { readTicket } from '../parent/ticket';
 import { OPENING_TIMEOUT_MS } from './sealed/baby_opening';
-import { BROKEN_LINK_CLOSE, NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from './sealed/close_codes';
-import { codeSecret, ParentHandshake } from './sealed/handshake';
+import {
+  BROKEN_LINK_CLOSE,
+  NO_LINK_TO_RENEW_CLOSE,
+  NO_ROOM_CLOSE,
+  WRONG_CODE_CLOSE,
+} from './sealed/close_codes';
+import { codeSecret, knownParentAda, ParentHandshake } from './sealed/handshake';
+import { RENEWAL_QUERY } from '../../models/pairing_info';
+import { WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
 import type { SealedChannel } from './sealed/sealed_channel';
 import {
   chooseLocalIpAddress,
@@ -404,6 +411,46 @@ describe('known parents', () => {
       servers.latest.request(upgradeRequest({ parent: ticket.parentId })),
     ).resolves.toEqual({ status: 410, body: 'Pair again' });
     expect(log.has('Refused a parent this station does not know, from 192.168.1.20')).toBe(true);
+  });
+
+  describe('a fresh socket for a link that is up', () => {
+    it('needs the ask in the opening too: a relay that adds it to the URL breaks the confirmation', async () => {
+      const { servers, events, known } = await withKnownParents();
+      const ticket = await known.add();
+      const socket = await upgraded(servers, { parent: ticket.parentId, [RENEWAL_QUERY]: '1' });
+      const plain = knownParentAda(ticket.parentId, false);
+      expect(await openAsParent(socket, ticket.secret, plain)).toBeNull();
+      expect(socket.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
+      expect(events).toEqual([]);
+    });
+
+    it('is refused with a code of its own when the parent has no link here to carry on', async () => {
+      const { servers, events, known, log } = await withKnownParents();
+      const ticket = await known.add();
+      const socket = await upgraded(servers, { parent: ticket.parentId, [RENEWAL_QUERY]: '1' });
+      const renewal = knownParentAda(ticket.parentId, true);
+      expect(await openAsParent(socket, ticket.secret, renewal)).not.toBeNull();
+      expect(socket.closeCodes).toEqual([NO_LINK_TO_RENEW_CLOSE.code]);
+      expect(events).toEqual([]);
+      expect(log.has('Refused a fresh socket for a link that is not here')).toBe(true);
+    });
+  });
+
+  it("counts no guess for a known parent's openings that stall after the station's share", async () => {
+    const { clock, servers, events, known } = await withKnownParents();
+    const ticket = await known.add();
+    const id = knownParentAda(ticket.parentId, false);
+    for (let stalled = 0; stalled < WRONG_TOKENS_PER_ADDRESS + 1; stalled++) {
+      const socket = await upgraded(servers, { parent: ticket.parentId });
+      // The hello arrives, the station's share goes out, and the confirmation is lost.
+      socket.receive(new ParentHandshake(ticket.secret, id, randomBytesOf).hello);
+      clock.advance(OPENING_TIMEOUT_MS);
+      await flushMicrotasks();
+      expect(socket.closeCodes).toEqual([BROKEN_LINK_CLOSE.code]);
+    }
+    const socket = await upgraded(servers, { parent: ticket.parentId });
+    expect(await openAsParent(socket, ticket.secret, id)).not.toBeNull();
+    expect(events).toEqual(['connected']);
   });
 
   it('survives a restart: the same ticket opens the link with a station that has a new code', async () => {
