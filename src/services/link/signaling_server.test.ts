@@ -68,7 +68,7 @@ async function upgraded(
 async function openAsParent(
   socket: FakeServerWebSocket,
   secret: Uint8Array = codeSecret(TOKEN),
-  ada = new Uint8Array(0),
+  ada: Uint8Array = new Uint8Array(0),
 ): Promise<SealedChannel | null> {
   const handshake = new ParentHandshake(secret, ada, randomBytesOf);
   const from = socket.sent.length;

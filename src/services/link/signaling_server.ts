@@ -387,7 +387,7 @@ export class LocalSignalingServer {
           // An opening left after the station's share is counted as a guess at the code. A
           // ticket's secret cannot be guessed, and at the edge of a Wi-Fi's range a known parent's
           // openings stall often: counted, they would shut the parent out for a minute.
-          const guessed = result.guessed && !known;
+          const guessed = result.kind === 'failed' && result.guessed && !known;
           if (result.kind === 'wrong secret' || guessed) guesses?.recordWrong(address);
         },
         (error: unknown) => this._deps.log.log(`WebSocket upgrade failed: ${errorText(error)}`),

@@ -23,7 +23,7 @@ import {
 } from '../../testing/recording_signaling_server';
 import { KnownParents } from '../link/known_parents';
 import { ParentTicketBook } from './ticket';
-import { BabyHandshake, codeSecret } from '../link/sealed/handshake';
+import { BabyHandshake, codeSecret, knownParentAda } from '../link/sealed/handshake';
 import { SignalingClient } from './signaling_client';
 import { LocalSignalingServer } from '../link/signaling_server';
 
@@ -432,6 +432,89 @@ describe('SignalingClient against a scripted server', () => {
     await waitUntil(() => events.length === 2);
     expect(events).toEqual(['connected', 'disconnected']);
   });
+});
+
+describe('SignalingClient whose old socket ends while a fresh one opens', () => {
+  const ticket = { parentId: 'ab'.repeat(16), secret: randomBytesOf(32) };
+  let wss: WebSocketServer;
+  let port: number;
+  let sockets: WebSocket[];
+  /** The fresh socket's opening, held until the test lets it finish or refuses it. */
+  let finishRenewal: ((open: boolean) => void) | null;
+
+  /** The baby's side of a ticket opening; a fresh socket's waits for `finishRenewal`. */
+  function openWithTicket(socket: WebSocket, renewal: boolean): void {
+    const ada = knownParentAda(ticket.parentId, renewal);
+    const handshake = new BabyHandshake(ticket.secret, ada, randomBytesOf);
+    socket.once('message', (hello: Buffer) => {
+      socket.send(handshake.readHello(hello.toString('utf8')));
+      socket.once('message', (confirmation: Buffer) => {
+        const { reply, channel } = handshake.readConfirmation(confirmation.toString('utf8'));
+        const finish = (open: boolean) => {
+          if (!open) {
+            socket.close();
+            return;
+          }
+          socket.send(reply);
+          socket.send(channel.seal('{"type":"offer","sdp":"v=0 on the fresh socket"}'));
+        };
+        if (renewal) finishRenewal = finish;
+        else socket.send(reply);
+      });
+    });
+  }
+
+  beforeEach(async () => {
+    sockets = [];
+    finishRenewal = null;
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    wss.on('connection', (socket, request) => {
+      sockets.push(socket);
+      openWithTicket(socket, (request.url ?? '').includes('renew=1'));
+    });
+    await once(wss, 'listening');
+    port = (wss.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    wss.clients.forEach((socket) => socket.terminate());
+    await new Promise((resolve) => wss.close(resolve));
+  });
+
+  it.each([
+    ['opens', true, ['connected']],
+    ['is refused', false, ['connected', 'disconnected']],
+  ])(
+    'ends the link only if the fresh socket then fails: when it %s',
+    async (_case, opens, expected) => {
+      const log = new CapturingLogger();
+      const tickets = new ParentTicketBook({ secureStorage: new InMemorySecureStorage(), log });
+      tickets.remember(ticket);
+      const client = new SignalingClient(
+        '127.0.0.1',
+        port,
+        TOKEN,
+        { webSockets, random, log, timers },
+        tickets,
+      );
+      const { events, received } = recordClient(client);
+      await client.connect();
+      client.renew();
+      await waitUntil(() => finishRenewal !== null);
+
+      // The station let go of the old socket as the fresh one opened, before the parent knew.
+      sockets[0]!.close();
+      await waitUntil(() => log.has('Signaling connection closed by server'));
+      expect(events).toEqual(['connected']);
+      finishRenewal!(opens);
+      await waitUntil(() => events.length === expected.length && (!opens || received.length === 1));
+
+      expect(events).toEqual(expected);
+      expect(client.isConnected).toBe(opens);
+      if (opens) expect(received).toEqual([['sdp', 'v=0 on the fresh socket', 'offer']]);
+      await client.disconnect();
+    },
+  );
 });
 
 describe('SignalingClient disconnected while opening', () => {
