@@ -145,9 +145,15 @@ export class SignalingClient {
     const ticket = this._tickets?.current ?? null;
     if (!this._isConnected || this._abandoned || this._renewal !== null || ticket === null) return;
     this._deps.log.log('Signaling socket stalled; opening a fresh one');
-    const socket = this._deps.webSockets.connect(
-      renewalSignalingUrl(this.ip, this.port, ticket.parentId),
-    );
+    let socket: ClientWebSocket;
+    try {
+      socket = this._deps.webSockets.connect(
+        renewalSignalingUrl(this.ip, this.port, ticket.parentId),
+      );
+    } catch (error) {
+      this._deps.log.log(`Fresh signaling socket not opened: ${errorText(error)}`);
+      return;
+    }
     const timer = this._deps.timers.setTimeout(
       () => this._renewalFailed(socket, `not open within ${RENEWAL_OPEN_TIMEOUT_MS} ms`),
       RENEWAL_OPEN_TIMEOUT_MS,
