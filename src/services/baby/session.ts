@@ -36,7 +36,7 @@ export const LINKED_ANSWER_LIMIT_MS = 120_000;
  * answer takes a round trip and a few milliseconds of work, a second at most on a far Wi-Fi; one
  * still missing after this may sit in the parent's stalled resends, and a cry's picture waits on it.
  */
-export const RENEW_ASK_AFTER_MS = 3_000;
+export const RENEW_ASK_AFTER_MS = 4_000;
 /**
  * How many more times each record goes on the channel within its second, evenly spaced. The
  * channel drops a lost record for good, so at 30 % loss five records in a row are lost a few times

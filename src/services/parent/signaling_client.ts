@@ -24,11 +24,9 @@ function refusalOfClose(code: number): RefusalReason | null {
 
 /**
  * How long a fresh socket for a link that is up may take to open. A TCP connection that must
- * resend its first packets at 30 % loss mostly opens within seconds; past this a next try on a
- * connection of its own, which has not doubled its wait yet, opens sooner. The baby station gives
- * an opening 5 s from its upgrade, so one that takes longer is lost anyway.
+ * resend its first packets at 30 % loss opens within seconds; past this the next try starts anew.
  */
-export const RENEWAL_OPEN_TIMEOUT_MS = 5_000;
+export const RENEWAL_OPEN_TIMEOUT_MS = 10_000;
 
 /**
  * The parent station's end of the signaling link: one WebSocket to the baby station's server for
