@@ -181,7 +181,7 @@ export class BabySession {
     this._deps.log.log('Sending the unanswered baby offer again on the fresh socket');
     for (const message of pending) this.parent.sendMessage(message);
     this._unansweredOffers = 0;
-    this._armAnswerTimer();
+    this._awaitAnswer();
   }
 
   /** Releases the session and closes its socket; later reports of it change nothing. */
@@ -279,10 +279,14 @@ export class BabySession {
     const message = { type: 'offer', sdp: offer.sdp ?? '' };
     this._pendingOffer = [message];
     this.parent.sendMessage(message);
-    this._armAnswerTimer();
+    this._awaitAnswer();
   }
 
-  private _armAnswerTimer(): void {
+  /**
+   * Times the wait for the answer to the offer out: when to ask a linked parent for a fresh
+   * socket, and when the answer is overdue.
+   */
+  private _awaitAnswer(): void {
     this._answerTimer?.cancel();
     this._answerTimer = this._deps.timers.setTimeout(
       () => this._answerOverdue(),
@@ -292,9 +296,7 @@ export class BabySession {
     this._renewAskTimer = this._deps.timers.setTimeout(() => {
       this._renewAskTimer = null;
       // The parent's resends may be the stalled ones; it alone can open a fresh socket.
-      if (!this._ended && this._peerConnection?.connectionState === 'connected') {
-        this.parent.sendMessage(renewSocketMessage());
-      }
+      if (this.linked) this.parent.sendMessage(renewSocketMessage());
     }, RENEW_ASK_AFTER_MS);
   }
 
@@ -318,9 +320,8 @@ export class BabySession {
     if (this._ended) return;
     this._unansweredOffers++;
     if (this._unansweredOffers > 1) {
-      const linked = this._peerConnection?.connectionState === 'connected';
       const waitedMs = this._unansweredOffers * OFFER_ANSWER_TIMEOUT_MS;
-      if (!linked || waitedMs >= LINKED_ANSWER_LIMIT_MS) {
+      if (!this.linked || waitedMs >= LINKED_ANSWER_LIMIT_MS) {
         this._deps.log.log('Parent answered no offer again; ending its session');
         this.end();
         return;
@@ -328,7 +329,7 @@ export class BabySession {
       if (this._unansweredOffers === 2) {
         this._deps.log.log("The parent's answer is late; waiting on while its link is up");
       }
-      this._armAnswerTimer();
+      this._awaitAnswer();
       return;
     }
     this._deps.log.log('No answer to the baby offer within 10 s; offering again');

@@ -66,13 +66,14 @@ describe.each(serverImplementations)(
       await server.stop();
     });
 
-    function makeClient(token = TOKEN): SignalingClient {
-      const client = new SignalingClient('127.0.0.1', server.port, token, {
-        webSockets,
-        random,
-        log,
-        timers,
-      });
+    function makeClient(token = TOKEN, tickets: ParentTicketBook | null = null): SignalingClient {
+      const client = new SignalingClient(
+        '127.0.0.1',
+        server.port,
+        token,
+        { webSockets, random, log, timers },
+        tickets,
+      );
       clients.push(client);
       return client;
     }
@@ -137,27 +138,13 @@ describe.each(serverImplementations)(
       server.knownParents = await KnownParents.load({ secureStorage: storage, random, log });
       server.stationId = STATION_ID;
       const tickets = new ParentTicketBook({ secureStorage: new InMemorySecureStorage(), log });
-      const first = new SignalingClient(
-        '127.0.0.1',
-        server.port,
-        TOKEN,
-        { webSockets, random, log, timers },
-        tickets,
-      );
-      clients.push(first);
+      const first = makeClient(TOKEN, tickets);
       const firstRecord = recordClient(first);
       await first.connect();
       await waitUntil(() => tickets.current !== null);
       expect(firstRecord.received).toEqual([['station', STATION_ID]]);
 
-      const again = new SignalingClient(
-        '127.0.0.1',
-        server.port,
-        'not the code',
-        { webSockets, random, log, timers },
-        tickets,
-      );
-      clients.push(again);
+      const again = makeClient('not the code', tickets);
       const { events, received } = recordClient(again);
       await again.connect();
       expect(events).toEqual(['connected']);
@@ -174,14 +161,7 @@ describe.each(serverImplementations)(
           log,
         });
         const tickets = new ParentTicketBook({ secureStorage: new InMemorySecureStorage(), log });
-        const client = new SignalingClient(
-          '127.0.0.1',
-          server.port,
-          TOKEN,
-          { webSockets, random, log, timers },
-          tickets,
-        );
-        clients.push(client);
+        const client = makeClient(TOKEN, tickets);
         const recorded = recordClient(client);
         let renewed = 0;
         client.onRenewed = () => renewed++;

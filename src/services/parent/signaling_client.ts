@@ -173,8 +173,7 @@ export class SignalingClient {
       socket.close();
       return;
     }
-    this._renewal.timer.cancel();
-    this._renewal = null;
+    this._takeRenewal();
     this._endedDuringRenewal = false;
     const old = this._channel;
     this._subscription?.cancel();
@@ -188,11 +187,19 @@ export class SignalingClient {
 
   private _renewalFailed(socket: ClientWebSocket, why: string): void {
     if (this._renewal?.socket !== socket) return;
-    this._renewal.timer.cancel();
-    this._renewal = null;
+    this._takeRenewal();
     socket.close();
     this._deps.log.log(`Fresh signaling socket not opened: ${why}`);
     if (this._endedDuringRenewal) void this._cleanup();
+  }
+
+  /** Ends the wait for the fresh socket; returns it, for the caller to adopt or close. */
+  private _takeRenewal(): ClientWebSocket | null {
+    const renewal = this._renewal;
+    if (renewal === null) return null;
+    this._renewal = null;
+    renewal.timer.cancel();
+    return renewal.socket;
   }
 
   async disconnect(): Promise<void> {
@@ -277,12 +284,7 @@ export class SignalingClient {
 
   /** Ends an open link once and reports it; does nothing on a link that never opened. */
   private async _cleanup(): Promise<void> {
-    const renewal = this._renewal;
-    if (renewal !== null) {
-      this._renewal = null;
-      renewal.timer.cancel();
-      renewal.socket.close();
-    }
+    this._takeRenewal()?.close();
     if (!this._isConnected) return;
     this._isConnected = false;
     this._subscription?.cancel();
