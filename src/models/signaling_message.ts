@@ -113,6 +113,15 @@ export function renewSocketMessage(): Record<string, unknown> {
 }
 
 /**
+ * The parent's first word on a fresh socket it took over. Until the station hears the parent on
+ * the fresh socket it sends on the old one too, as the parent may have given the fresh one up.
+ * The station needs nothing from it but that it came on the fresh socket.
+ */
+export function renewedSocketMessage(): Record<string, unknown> {
+  return { type: 'renewed' };
+}
+
+/**
  * The ICE candidate a received candidate object describes, or null when it cannot be applied: the
  * line is missing, a field has the wrong type, or neither `sdpMid` nor `sdpMLineIndex` says which
  * media section it belongs to. One of the two is enough (absent or JSON null for the other), as

@@ -1,4 +1,4 @@
-import type { SignalingParent } from '../services/link/signaling_server';
+import type { SignalingParent } from '../services/link/socket_parent';
 import type { JsonObject } from '../utils/json_fields';
 
 /** One parent as the baby's manager sees it through the fake endpoint. */

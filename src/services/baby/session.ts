@@ -16,7 +16,7 @@ import { OfferTurn } from '../link/offer_turn';
 import type { ChannelRecord } from '../link/record_channel';
 import { sendOnChannelOrSignaling, sendOnOpenChannel } from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
-import type { SignalingParent } from '../link/signaling_server';
+import type { SignalingParent } from '../link/socket_parent';
 import { buildIceConfiguration } from '../link/turn_credentials';
 import { TELEMETRY_PERIOD_MS } from './telemetry';
 
@@ -36,7 +36,7 @@ export const LINKED_ANSWER_LIMIT_MS = 120_000;
  * answer takes a round trip and a few milliseconds of work, a second at most on a far Wi-Fi; one
  * still missing after this may sit in the parent's stalled resends, and a cry's picture waits on it.
  */
-export const RENEW_ASK_AFTER_MS = 4_000;
+export const RENEW_ASK_AFTER_MS = 3_000;
 /**
  * How many more times each record goes on the channel within its second, evenly spaced. The
  * channel drops a lost record for good, so at 30 % loss five records in a row are lost a few times

@@ -1,4 +1,5 @@
 import { candidateMessage } from '../../models/signaling_message';
+import { OFFER_ANSWER_TIMEOUT_MS, RENEW_ASK_AFTER_MS } from './session';
 import { flushMicrotasks } from '../../testing/flush';
 import {
   PARENT_OFFER,
@@ -368,11 +369,11 @@ describe('dead sessions', () => {
     parent.silent = true;
     await happen(station, channel, 'cry');
     const types = () => parent.sent.map((m) => m['type']).filter((t) => t !== 'telemetry');
-    station.clock.advance(3_999);
+    station.clock.advance(RENEW_ASK_AFTER_MS - 1);
     expect(types().slice(-1)).toEqual(['offer']);
     station.clock.advance(1);
     expect(types().slice(-2)).toEqual(['offer', 'renew']);
-    station.clock.advance(6_000);
+    station.clock.advance(OFFER_ANSWER_TIMEOUT_MS - RENEW_ASK_AFTER_MS);
     await flushMicrotasks();
     const candidate = {
       candidate: 'candidate:9 1 udp 9 10.0.0.9 9000 typ host',

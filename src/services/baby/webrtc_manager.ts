@@ -8,7 +8,7 @@ import { BabyMediaStream } from './media_stream';
 import { BabySession } from './session';
 import { BabyTelemetry } from './telemetry';
 import { BabyWhiteNoise } from './white_noise';
-import type { SignalingParent } from '../link/signaling_server';
+import type { SignalingParent } from '../link/socket_parent';
 
 /** What the manager needs of the local signaling server; the server itself fits it. */
 export interface BabySignalingEndpoint {

@@ -12,9 +12,9 @@ import { waitUntil } from '../../testing/wait_until';
 import {
   type LocalSignalingServer,
   MAX_PARENTS,
-  type SignalingParent,
   VERSION_MISMATCH_BODY as VERSION,
 } from './signaling_server';
+import type { SignalingParent } from './socket_parent';
 
 const TOKEN = '5e4f3a2b';
 

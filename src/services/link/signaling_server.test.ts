@@ -27,9 +27,9 @@ import type { SealedChannel } from './sealed/sealed_channel';
 import {
   chooseLocalIpAddress,
   LocalSignalingServer,
-  type SignalingParent,
   SOCKET_CLOSE_WAIT_MS,
 } from './signaling_server';
+import { OLDER_SOCKET_KEEP_MS, type SignalingParent } from './socket_parent';
 
 // Behaviour that needs control over when a socket ends; the replies and the message relay are
 // tested over real sockets in signaling_server.sockets.test.ts.
@@ -94,6 +94,10 @@ async function connectParent(
   const socket = await upgraded(servers, {}, address);
   const channel = await openAsParent(socket);
   if (channel === null) throw new Error('the opening failed');
+  return testParent(socket, channel);
+}
+
+function testParent(socket: FakeServerWebSocket, channel: SealedChannel): TestParent {
   // The baby's share and its confirmation came first; everything after is sealed.
   let read = 2;
   const texts: string[] = [];
@@ -422,6 +426,87 @@ describe('known parents', () => {
       expect(await openAsParent(socket, ticket.secret, plain)).toBeNull();
       expect(socket.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
       expect(events).toEqual([]);
+    });
+
+    /** A known parent linked on its first socket, then renewed onto a fresh one. */
+    async function renewedParent() {
+      const station = await withKnownParents();
+      const ticket = await station.known.add();
+      const open = async (renewal: boolean): Promise<TestParent> => {
+        const query: Record<string, string> = { parent: ticket.parentId };
+        if (renewal) query[RENEWAL_QUERY] = '1';
+        const socket = await upgraded(station.servers, query);
+        const ada = knownParentAda(ticket.parentId, renewal);
+        const channel = await openAsParent(socket, ticket.secret, ada);
+        if (channel === null) throw new Error('the opening failed');
+        return testParent(socket, channel);
+      };
+      const heard: string[] = [];
+      station.server.onSdpReceived = (sdp) => heard.push(sdp);
+      station.server.onParentSocketRenewed = () => station.events.push('renewed');
+      const old = await open(false);
+      const fresh = await open(true);
+      await flushMicrotasks();
+      const say = (parent: TestParent, sdp: string) =>
+        parent.socket.receive(parent.channel.seal(JSON.stringify({ type: 'answer', sdp })));
+      const send = (sdp: string) => station.server.sendMessage({ type: 'offer', sdp });
+      const sdpsOf = (parent: TestParent) =>
+        parent.received().map((text) => (JSON.parse(text) as { sdp?: string }).sdp);
+      return { ...station, old, fresh, heard, say, send, sdpsOf };
+    }
+
+    it('sends on the old socket too until the parent shows it took the fresh one, and keeps hearing it', async () => {
+      const { old, fresh, heard, say, send, sdpsOf, events } = await renewedParent();
+      send('v=0 one');
+      say(old, 'v=0 still in flight on the old socket');
+
+      expect(sdpsOf(old)).toEqual(['v=0 one']);
+      expect(sdpsOf(fresh)).toEqual(['v=0 one']);
+      expect(heard).toEqual(['v=0 still in flight on the old socket']);
+      expect(old.socket.closeCalls).toBe(0);
+      expect(events).toEqual(['connected', 'renewed']);
+    });
+
+    it('carries on on the old socket when the parent gave the fresh one up', async () => {
+      const { old, fresh, heard, say, send, sdpsOf, events, log } = await renewedParent();
+      fresh.socket.end();
+      send('v=0 after the fresh one ended');
+      say(old, 'v=0 on the old socket');
+
+      expect(sdpsOf(old)).toEqual(['v=0 after the fresh one ended']);
+      expect(heard).toEqual(['v=0 on the old socket']);
+      expect(events).toEqual(['connected', 'renewed']);
+      expect(
+        log.has("One of a parent's sockets ended; its signaling carries on on the other"),
+      ).toBe(true);
+      old.socket.end();
+      expect(events).toEqual(['connected', 'renewed', 'disconnected']);
+    });
+
+    it.each<[string, (station: Awaited<ReturnType<typeof renewedParent>>) => void, number]>([
+      ['the parent speaks on the fresh socket', ({ say, fresh }) => say(fresh, 'v=0 fresh'), 1],
+      ['the parent closes the old socket', ({ old }) => old.socket.end(), 0],
+      [
+        `${OLDER_SOCKET_KEEP_MS} ms pass without a word`,
+        ({ clock }) => clock.advance(OLDER_SOCKET_KEEP_MS),
+        1,
+      ],
+    ])('lets the old socket go when %s', async (_name, act, closedByStation) => {
+      const station = await renewedParent();
+      const { old, fresh, send, sdpsOf, events } = station;
+      station.clock.advance(OLDER_SOCKET_KEEP_MS - 1);
+      expect(old.socket.closeCalls).toBe(0);
+      act(station);
+      send('v=0 after');
+
+      expect(old.socket.closeCalls).toBe(closedByStation);
+      expect(sdpsOf(old)).toEqual([]);
+      expect(sdpsOf(fresh)).toEqual(['v=0 after']);
+      // The old socket's end is not the parent's; the fresh one's now is.
+      old.socket.end();
+      expect(events).toEqual(['connected', 'renewed']);
+      fresh.socket.end();
+      expect(events).toEqual(['connected', 'renewed', 'disconnected']);
     });
 
     it('is refused with a code of its own when the parent has no link here to carry on', async () => {

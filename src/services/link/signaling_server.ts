@@ -9,9 +9,7 @@ import {
   type HttpRequest,
   type HttpWsServer,
   type ServerWebSocket,
-  WebSocketReadyState,
 } from '../../platform/http_ws_server';
-import type { Logger } from '../../platform/log';
 import type { NetworkInterfaceAddresses } from '../../platform/network_interfaces';
 import { RENEWAL_QUERY } from '../../models/pairing_info';
 import type { Platform } from '../../platform/platform';
@@ -24,6 +22,7 @@ import { BROKEN_LINK_CLOSE, NO_LINK_TO_RENEW_CLOSE, NO_ROOM_CLOSE } from './seal
 import { CODE_ADA, codeSecret, knownParentAda } from './sealed/handshake';
 import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
 import { OpeningPlaces } from './sealed/opening_places';
+import { type SignalingParent, SocketParent } from './socket_parent';
 import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
 
 /**
@@ -49,66 +48,6 @@ export const FORGOTTEN_PARENT_BODY = 'Pair again';
 export const CODE_OPENINGS = 4;
 export const KNOWN_PARENT_OPENINGS = 2 * MAX_PARENTS;
 export const OPENINGS_PER_ADDRESS = 2;
-
-/**
- * One parent's signaling socket. The connection manager marks it `linked` while that parent's
- * peer connection is connected: a linked parent is never replaced by a newcomer.
- */
-export interface SignalingParent {
-  linked: boolean;
-  readonly isOpen: boolean;
-  /** Sends while the socket is open; otherwise drops the message with a log line. */
-  sendMessage(message: Record<string, unknown>): void;
-  /** Starts closing the socket; its end is then only logged. */
-  close(): void;
-}
-
-class SocketParent implements SignalingParent {
-  linked = false;
-
-  constructor(
-    private _socket: ServerWebSocket,
-    private _channel: SealedChannel,
-    /** The parent id of its ticket; null for a parent that opened with the code and has none yet. */
-    public knownId: string | null,
-    private readonly _log: Logger,
-  ) {}
-
-  get channel(): SealedChannel {
-    return this._channel;
-  }
-
-  /** Carries on over a fresh socket; the old one is let go of, unheard. */
-  moveTo(socket: ServerWebSocket, channel: SealedChannel): void {
-    const old = this._socket;
-    old.onMessage = null;
-    old.onClose = null;
-    old.onError = null;
-    this._socket = socket;
-    this._channel = channel;
-    old.close();
-  }
-
-  get isOpen(): boolean {
-    return this._socket.readyState === WebSocketReadyState.Open;
-  }
-
-  sendMessage(message: Record<string, unknown>): void {
-    if (!this.isOpen) {
-      this._log.log(`WebSocket not connected. Message dropped: ${String(message['type'])}`);
-      return;
-    }
-    this._socket.send(this.channel.seal(JSON.stringify(message)));
-  }
-
-  close(code?: number, reason?: string): void {
-    this._socket.close(code, reason);
-  }
-
-  get closed(): Promise<void> {
-    return this._socket.closed;
-  }
-}
 
 /**
  * The baby station's end of the signaling link: an HTTP server that accepts a WebSocket from each
@@ -216,31 +155,39 @@ export class LocalSignalingServer {
     channel: SealedChannel,
     knownId: string | null,
   ): SocketParent {
-    const parent = new SocketParent(socket, channel, knownId, this._deps.log);
+    const parent = new SocketParent(socket, channel, knownId, this._deps);
     this._parents.add(parent);
     this._deps.log.log('Parent device connected via WebSocket');
-    this._hear(parent, socket);
+    this._hear(parent, socket, channel);
     this.onParentConnected?.(parent);
     return parent;
   }
 
-  /** Hears the parent on `socket`, its socket from now on. */
-  private _hear(parent: SocketParent, socket: ServerWebSocket): void {
+  /** Hears the parent on `socket`, one of its sockets from now on. */
+  private _hear(parent: SocketParent, socket: ServerWebSocket, channel: SealedChannel): void {
     const receiver = {
       onSdpReceived: (sdp: string, type: 'offer' | 'answer') =>
         this.onSdpReceived?.(sdp, type, parent),
       onCandidateReceived: (candidate: JsonObject) => this.onCandidateReceived?.(candidate, parent),
     };
     // Listen before reporting, so that a throwing callback cannot leave the socket unheard.
-    socket.onMessage = (data) => this._handleMessage(parent, data, receiver);
-    socket.onClose = () => {
-      this._deps.log.log('Parent device disconnected from WebSocket');
-      this._parentEnded(parent);
-    };
+    socket.onMessage = (data) => this._handleMessage(parent, socket, channel, data, receiver);
+    socket.onClose = () => this._socketEnded(parent, socket);
     socket.onError = (error) => {
       this._deps.log.log(`WebSocket error: ${errorText(error)}`);
-      this._parentEnded(parent);
+      this._socketEnded(parent, socket);
     };
+  }
+
+  private _socketEnded(parent: SocketParent, socket: ServerWebSocket): void {
+    const left = parent.socketEnded(socket);
+    if (left === null) return;
+    if (left > 0) {
+      this._deps.log.log("One of a parent's sockets ended; its signaling carries on on the other");
+      return;
+    }
+    this._deps.log.log('Parent device disconnected from WebSocket');
+    this._parentEnded(parent);
   }
 
   /**
@@ -255,8 +202,8 @@ export class LocalSignalingServer {
       socket.close(NO_LINK_TO_RENEW_CLOSE.code, NO_LINK_TO_RENEW_CLOSE.reason);
       return;
     }
-    parent.moveTo(socket, channel);
-    this._hear(parent, socket);
+    parent.addSocket(socket, channel);
+    this._hear(parent, socket, channel);
     this._deps.log.log("A parent's signaling moved to a fresh socket");
     this.onParentSocketRenewed?.(parent);
   }
@@ -449,12 +396,14 @@ export class LocalSignalingServer {
 
   private _handleMessage(
     parent: SocketParent,
+    socket: ServerWebSocket,
+    channel: SealedChannel,
     data: string | Uint8Array,
     receiver: SignalingReceiver,
   ): void {
     let text: string;
     try {
-      text = parent.channel.open(data);
+      text = channel.open(data);
     } catch (error) {
       // Replayed, reordered, altered or not sealed at all: this link cannot be trusted any more.
       this._deps.log.log(`Sealed signaling message refused, closing the link: ${errorText(error)}`);
@@ -462,6 +411,7 @@ export class LocalSignalingServer {
       this._parentEnded(parent);
       return;
     }
+    parent.heardOn(socket);
     try {
       dispatchSignalingMessage(text, receiver);
     } catch (error) {

@@ -421,6 +421,8 @@ describe('SignalingClient whose old socket ends while a fresh one opens', () => 
   let sockets: WebSocket[];
   /** The fresh socket's opening, held until the test lets it finish or refuses it. */
   let finishRenewal: ((open: boolean) => void) | null;
+  /** What the parent said on the fresh socket once it opened. */
+  let freshHeard: string[];
 
   /** The baby's side of a ticket opening; a fresh socket's waits for `finishRenewal`. */
   function openWithTicket(socket: WebSocket, renewal: boolean): void {
@@ -437,6 +439,9 @@ describe('SignalingClient whose old socket ends while a fresh one opens', () => 
           }
           socket.send(reply);
           socket.send(channel.seal('{"type":"offer","sdp":"v=0 on the fresh socket"}'));
+          socket.once('message', (frame: Buffer) =>
+            freshHeard.push(channel.open(frame.toString())),
+          );
         };
         if (renewal) finishRenewal = finish;
         else socket.send(reply);
@@ -447,6 +452,7 @@ describe('SignalingClient whose old socket ends while a fresh one opens', () => 
   beforeEach(async () => {
     sockets = [];
     finishRenewal = null;
+    freshHeard = [];
     wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     wss.on('connection', (socket, request) => {
       sockets.push(socket);
@@ -491,7 +497,12 @@ describe('SignalingClient whose old socket ends while a fresh one opens', () => 
 
       expect(events).toEqual(expected);
       expect(client.isConnected).toBe(opens);
-      if (opens) expect(received).toEqual([['sdp', 'v=0 on the fresh socket', 'offer']]);
+      if (opens) {
+        expect(received).toEqual([['sdp', 'v=0 on the fresh socket', 'offer']]);
+        // Its first word there, so that the station stops sending on the old socket too.
+        await waitUntil(() => freshHeard.length === 1);
+        expect(freshHeard).toEqual(['{"type":"renewed"}']);
+      }
       await client.disconnect();
     },
   );

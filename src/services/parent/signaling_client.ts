@@ -1,5 +1,5 @@
 import { renewalSignalingUrl, signalingUrl, signalingUrlForLog } from '../../models/pairing_info';
-import { dispatchSignalingMessage } from '../../models/signaling_message';
+import { dispatchSignalingMessage, renewedSocketMessage } from '../../models/signaling_message';
 import { WebSocketReadyState } from '../../platform/http_ws_server';
 import type { TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
@@ -24,9 +24,11 @@ function refusalOfClose(code: number): RefusalReason | null {
 
 /**
  * How long a fresh socket for a link that is up may take to open. A TCP connection that must
- * resend its first packets at 30 % loss opens within seconds; past this the next try starts anew.
+ * resend its first packets at 30 % loss mostly opens within seconds; past this a next try on a
+ * connection of its own, which has not doubled its wait yet, opens sooner. The baby station gives
+ * an opening 5 s from its upgrade, so one that takes longer is lost anyway.
  */
-export const RENEWAL_OPEN_TIMEOUT_MS = 10_000;
+export const RENEWAL_OPEN_TIMEOUT_MS = 5_000;
 
 /**
  * The parent station's end of the signaling link: one WebSocket to the baby station's server for
@@ -182,6 +184,7 @@ export class SignalingClient {
     this._subscription = this._subscribe(socket);
     old?.close();
     this._deps.log.log('Signaling moved to a fresh socket');
+    this.sendMessage(renewedSocketMessage());
     this.onRenewed?.();
   }
 

@@ -1,4 +1,4 @@
-import { ParentWebRtcManager } from './webrtc_manager';
+import { ParentWebRtcManager, SOCKET_STALL_MS } from './webrtc_manager';
 import type { TelemetryData } from '../../models/telemetry';
 import { CapturingLogger } from '../../platform/log/capturing_logger';
 import { FakeClock } from '../../platform/clock/fake_clock';
@@ -277,7 +277,7 @@ describe('telemetry on two roads', () => {
     expect(parent.telemetry).toHaveLength(2);
   });
 
-  it('asks for a fresh socket once the channel carries records and the socket none for 5 s', async () => {
+  it('asks for a fresh socket once the channel carries records and the socket none for a while', async () => {
     const parent = makeParent();
     const { channel } = await connect(parent);
     channel.open();
@@ -289,14 +289,15 @@ describe('telemetry on two roads', () => {
       parent.clock.advance(1000);
     };
     for (let s = 0; s < 10; s++) second(true);
-    // The socket's copies stop: a record 5 s after the last copy finds it stalled.
-    for (let s = 0; s < 4; s++) second(false);
+    // The socket's copies stop: a record SOCKET_STALL_MS after the last copy finds it stalled.
+    const stallS = SOCKET_STALL_MS / 1000;
+    for (let s = 0; s < stallS - 1; s++) second(false);
     expect(parent.client.renewals).toBe(0);
     second(false);
     expect(parent.client.renewals).toBe(1);
     // Carried on over the fresh socket: the wait starts again from there.
     parent.client.onRenewed!();
-    for (let s = 0; s < 5; s++) second(false);
+    for (let s = 0; s < stallS; s++) second(false);
     expect(parent.client.renewals).toBe(1);
     second(false);
     expect(parent.client.renewals).toBe(2);

@@ -44,9 +44,10 @@ export const COMMAND_CHANNEL_OPTIONS = { ordered: true };
 /**
  * The baby sends each record on the socket too, once a second: while the channel's records come,
  * none on the socket for this long means its resends have stalled (each lost one doubles TCP's
- * wait), and a cry's offer would wait behind them.
+ * wait), and a cry's offer would wait behind them. At 5 s, a cry was once seen too late: the
+ * stall, a fresh socket that did not open and the next one's took 12 of its 15 s.
  */
-export const SOCKET_STALL_MS = 5_000;
+export const SOCKET_STALL_MS = 3_000;
 
 /**
  * The parent station's end of the link: it makes the first offer with a talk-back m-line and the
