@@ -54,10 +54,6 @@ export class SocketParent implements SignalingParent {
     return this._carriers.some(({ socket }) => socket.readyState === WebSocketReadyState.Open);
   }
 
-  get sockets(): readonly ServerWebSocket[] {
-    return this._carriers.map(({ socket }) => socket);
-  }
-
   /** A fresh socket for this parent, from now on the newest; the older ones wait to be let go. */
   addSocket(socket: ServerWebSocket, channel: SealedChannel): void {
     this._carriers.push({ socket, channel });
