@@ -51,7 +51,7 @@ export class SocketParent implements SignalingParent {
   }
 
   get isOpen(): boolean {
-    return this._carriers.some(({ socket }) => socket.readyState === WebSocketReadyState.Open);
+    return this._openCarriers().length > 0;
   }
 
   /** A fresh socket for this parent, from now on the newest; the older ones wait to be let go. */
@@ -79,9 +79,7 @@ export class SocketParent implements SignalingParent {
   }
 
   sendMessage(message: Record<string, unknown>): void {
-    const open = this._carriers.filter(
-      ({ socket }) => socket.readyState === WebSocketReadyState.Open,
-    );
+    const open = this._openCarriers();
     if (open.length === 0) {
       this._deps.log.log(`WebSocket not connected. Message dropped: ${String(message['type'])}`);
       return;
@@ -97,6 +95,10 @@ export class SocketParent implements SignalingParent {
 
   get closed(): Promise<void> {
     return Promise.all(this._carriers.map(({ socket }) => socket.closed)).then(() => undefined);
+  }
+
+  private _openCarriers(): Carrier[] {
+    return this._carriers.filter(({ socket }) => socket.readyState === WebSocketReadyState.Open);
   }
 
   private _indexOf(socket: ServerWebSocket): number {
