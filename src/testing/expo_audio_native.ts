@@ -13,7 +13,17 @@ import { IosAudioSession } from './ios_audio_session';
  * was made with `keepAudioSessionActive`, as soon as no player plays (deactivateSession, lines
  * 827–842; its 0.1 s delay is left out). An interruption pauses the players (or halves their volume
  * when ducking others, lines 588–612) and its end reactivates the session, resuming them only when
- * the system says it should (lines 614–623, 668–693).
+ * the system says it should (lines 614–623, 668–693); a player it only ducked was still stopped by
+ * the session's deactivation (ios_audio_session), and stays stopped. A route change whose old
+ * device went away (a Bluetooth speaker switched off, headphones pulled) pauses every player
+ * (handleAudioSessionRouteChange and pauseAllPlayers, lines 625–637 and 694–701). A reset of the
+ * media services sets the last mode up again and resumes the players that were playing
+ * (handleMediaServicesReset and reconfigureAudioSession, lines 641–666; AudioPlayer.swift lines 288–308).
+ *
+ * Android (android/.../AudioModule.kt): `play` asks for the audio focus unless it holds it or the
+ * mode mixes with others (lines 467–481, requestAudioFocus lines 143–185). A lasting loss
+ * (AUDIOFOCUS_LOSS, another app's music) pauses every player for good; a transient one pauses the
+ * playing ones until the focus comes back (lines 80–130).
  *
  * Android: a playing player registered for the lock screen runs a second foreground service
  * (service/AudioControlsService.kt) whose headset and car buttons pause it (lines 75–87). Without
@@ -43,16 +53,27 @@ export class ExpoAudioNative {
   session = new IosAudioSession();
   /** Android: a foreground service of the app runs (the station's own), so nothing is frozen. */
   foregroundServiceRunning = false;
+  /** Android: whether the module holds the audio focus, and how often it asked for it. */
+  focusAcquired = false;
+  focusRequests = 0;
   private _interruptionMode = 'mixWithOthers';
+  private _lastMode: AudioSessionMode | null = null;
   private readonly _interrupted = new Map<StandInPlayer, number>();
+  private readonly _pausedForFocus = new Set<StandInPlayer>();
 
-  constructor(readonly os: () => string = () => Platform.OS) {}
+  constructor(readonly os: () => string = () => Platform.OS) {
+    // A deactivated session stops whatever was playing in it.
+    this.session.onDeactivated(() => {
+      for (const player of this.players) player.playing = false;
+    });
+  }
 
   // Own properties: expo's module loader copies a module's own entries.
   readonly setAudioModeAsync = async (mode: AudioSessionMode): Promise<void> => {
     this.calls.push('expo-audio: set the session mode');
     this.modes.push({ ...mode });
     this._interruptionMode = mode.interruptionMode ?? 'mixWithOthers';
+    this._lastMode = { ...mode };
     if (this.os() === 'ios') this._setIosCategory(mode);
   };
 
@@ -110,6 +131,47 @@ export class ExpoAudioNative {
       }
     }
     this._interrupted.clear();
+    this.session.post('interruptionEnded');
+  }
+
+  /** iOS: the device the sound went to has gone away (reason oldDeviceUnavailable). */
+  oldDeviceUnavailable(): void {
+    for (const player of this.playing()) player.playing = false;
+  }
+
+  /** iOS: the media services were reset; expo-audio handles it first, then the others. */
+  mediaServicesWereReset(): void {
+    const wasPlaying = this.playing();
+    this.session.setActive(false, 'system reset');
+    if (this._lastMode !== null) this._setIosCategory(this._lastMode);
+    this.session.setActive(true, 'expo-audio');
+    for (const player of wasPlaying) player.playing = true;
+    this.session.post('mediaServicesWereReset');
+  }
+
+  /** Android: the audio focus changes, as the module's focus listener hears it. */
+  audioFocusChanged(change: 'loss' | 'lossTransient' | 'gain'): void {
+    if (change === 'loss') {
+      this.focusAcquired = false;
+      for (const player of this.players) player.playing = false;
+    } else if (change === 'lossTransient') {
+      this.focusAcquired = false;
+      for (const player of this.playing()) {
+        this._pausedForFocus.add(player);
+        player.playing = false;
+      }
+    } else {
+      this.focusAcquired = true;
+      for (const player of this._pausedForFocus) if (!player.removed) player.playing = true;
+      this._pausedForFocus.clear();
+    }
+  }
+
+  /** requestAudioFocus, AudioModule.kt lines 143–185: always granted here. */
+  requestAudioFocus(): void {
+    if (this.focusAcquired || this._interruptionMode === 'mixWithOthers') return;
+    this.focusRequests++;
+    this.focusAcquired = true;
   }
 
   playing(): StandInPlayer[] {
@@ -186,8 +248,10 @@ function createStandInPlayerClass(native: ExpoAudioNative) {
 
     play(): void {
       if (this.removed) throw new Error('The player has been released');
-      // Function("play"), AudioModule.swift lines 212–216: activates the session first.
+      // Function("play"), AudioModule.swift lines 212–216: activates the session first; on
+      // Android (AudioModule.kt lines 467–481) it asks for the focus it does not hold.
       if (this._native.os() === 'ios') this._native.session.setActive(true, 'expo-audio');
+      else this._native.requestAudioFocus();
       if (this.currentTime === 0) this.startsFromTop++;
       this.playing = true;
     }

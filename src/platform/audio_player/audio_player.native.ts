@@ -1,6 +1,11 @@
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer } from 'expo-audio';
 
-import { onAudioSessionRestored, ownAudioSession } from '../audio_session/audio_session.native';
+import {
+  onAudioSessionRestored,
+  ownAudioSession,
+  setUpOwnerSessionAgain,
+} from '../audio_session/audio_session.native';
+import { log } from '../log/log';
 import type { AudioOutput, SoundAsset } from './index';
 import { SettingsKeepingAudioPlayer } from './settings_keeping_audio_player';
 import { SOUND_MODULES } from './sound_assets';
@@ -16,6 +21,43 @@ onAudioSessionRestored(() => {
 });
 
 /**
+ * How often every sound that should be playing is looked at. Sounds stop with nobody asking and
+ * nothing telling the app: on iOS a session that WebRTC deactivates late (after a call, after an
+ * interruption, after a reset of the media services) stops every player, and expo-audio pauses
+ * them all when a Bluetooth speaker or headphones go away; on Android a lasting loss of the audio
+ * focus (another app's music) pauses them for good. A raised alarm or the night's white noise
+ * must not stay stopped, so a stopped one is started again, with the session set up again first.
+ */
+export const SOUND_CHECK_MS = 1000;
+
+const SOUND_NAMES: Record<SoundAsset, string> = {
+  'audio/white_noise.mp3': 'white noise',
+  'audio/critical_disconnect_alarm.mp3': 'alarm',
+  'audio/low_battery_chime.mp3': 'chime',
+};
+
+let soundCheck: ReturnType<typeof setInterval> | null = null;
+
+function watchSounds(): void {
+  soundCheck ??= setInterval(() => void checkSounds(), SOUND_CHECK_MS);
+}
+
+/** The sound no longer should play: the check ends with the last such sound. */
+function forget(player: NativeAudioPlayer): void {
+  sounding.delete(player);
+  if (sounding.size > 0 || soundCheck === null) return;
+  clearInterval(soundCheck);
+  soundCheck = null;
+}
+
+async function checkSounds(): Promise<void> {
+  const stopped = [...sounding].filter((player) => player.stoppedByItself());
+  if (stopped.length === 0) return;
+  await setUpOwnerSessionAgain('a sound that stopped');
+  for (const player of stopped) if (sounding.has(player)) player.resume();
+}
+
+/**
  * One expo-audio player, made on the first play and reused while the sound stays the same.
  *
  * Every player keeps the audio session active when it pauses or ends: on iOS expo-audio otherwise
@@ -26,6 +68,23 @@ onAudioSessionRestored(() => {
  */
 class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
   private _asset: SoundAsset | null = null;
+  /** Whether the current stop was logged: once per stop, however long it takes to end. */
+  private _stopLogged = false;
+
+  /** Whether the sound should play but does not; the first time of each stop is logged. */
+  stoppedByItself(): boolean {
+    const player = this.target;
+    if (player === null || player.playing) {
+      this._stopLogged = false;
+      return false;
+    }
+    if (!this._stopLogged) {
+      this._stopLogged = true;
+      const name = this._asset === null ? 'sound' : SOUND_NAMES[this._asset];
+      log.log(`The ${name} stopped playing by itself: starting it again`);
+    }
+    return true;
+  }
 
   /** Plays on where it was, at its own volume (an interruption may have ducked it). */
   resume(): void {
@@ -41,7 +100,7 @@ class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
       player = createAudioPlayer(SOUND_MODULES[asset], { keepAudioSessionActive: true });
       // A sound that plays once is over at its end.
       player.addListener('playbackStatusUpdate', (status) => {
-        if (status.didJustFinish) sounding.delete(this);
+        if (status.didJustFinish) forget(this);
       });
       this.target = player;
     } else if (this._asset !== asset) {
@@ -55,11 +114,13 @@ class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
 
   protected async start(player: ExpoPlayer): Promise<void> {
     player.play();
+    this._stopLogged = false;
     sounding.add(this);
+    watchSounds();
   }
 
   async stop(): Promise<void> {
-    sounding.delete(this);
+    forget(this);
     const player = this.target;
     if (player === null) return;
     player.pause();
@@ -67,7 +128,7 @@ class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
   }
 
   protected release(): void {
-    sounding.delete(this);
+    forget(this);
     const player = this.target;
     this.target = null;
     this._asset = null;

@@ -75,6 +75,19 @@ async function reownAudioSession(why: string): Promise<void> {
   for (const listener of [...restoredListeners]) listener();
 }
 
+/**
+ * The owner's mode and an active session once more, as after anyone else changed them (WebRTC's
+ * late deactivation, the system's); a failure is logged and left to the next try.
+ */
+export async function setUpOwnerSessionAgain(why: string): Promise<void> {
+  try {
+    await setAudioModeAsync(OWNER_AUDIO_MODE);
+    await setIsAudioActiveAsync(true);
+  } catch (error) {
+    log.log(`Could not set the audio session up for ${why}: ${errorText(error)}`);
+  }
+}
+
 /** `listener` runs each time the session was given back to its owner; returns the unsubscribe. */
 export function onAudioSessionRestored(listener: () => void): () => void {
   restoredListeners.add(listener);

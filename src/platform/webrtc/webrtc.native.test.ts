@@ -1,15 +1,16 @@
 import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
+import type { AudioManagerStandIn } from '../../testing/audio_api_manager';
 import { ExpoAudioNative } from '../../testing/expo_audio_native';
 import type * as AudioPlayerNative from '../audio_player/audio_player.native';
 import type * as AudioSessionNative from '../audio_session/audio_session.native';
+import type * as LogNative from '../log/log.native';
 import { watchCapture, type CaptureLevel } from '../audio_session/live_capture.native';
-import { InCallManagerNative } from './in_call_manager_native';
 import type { LocalIceCandidate, MediaStreamLike, PeerConnectionState } from './index';
 import type * as WebRtcNative from './webrtc.native';
 import { WebRtcModuleNative } from './webrtc_module_native';
 
-// react-native-webrtc, react-native-incall-manager and expo-audio run their own JavaScript over
+// react-native-webrtc and expo-audio run their own JavaScript over
 // stand-ins for their native modules; the libraries read those when first loaded, so they are
 // loaded after the stand-ins are in place. Calls that set up the phone's sound are noted in order.
 const soundSetup: string[] = [];
@@ -18,28 +19,25 @@ const emit = (event: string, params: Record<string, unknown>) =>
 const webrtcNative = new WebRtcModuleNative(emit);
 const expoAudio = new ExpoAudioNative().install();
 expoAudio.calls = soundSetup;
-// Both modules change the one iOS audio session the app has.
-const inCallManager = new InCallManagerNative(soundSetup, () => Platform.OS, expoAudio.session);
 const modules = NativeModules as Record<string, unknown>;
 modules['WebRTCModule'] = webrtcNative.module;
-modules['InCallManager'] = inCallManager.module;
 // react-native-audio-api's session calls go to a TurboModule and its recorder is a JSI object:
 // the library is stood in for at its JavaScript boundary.
 jest.mock('react-native-audio-api', () => ({
   AudioManager: jest.requireActual('../../testing/audio_api_manager').createAudioManagerStandIn(),
 }));
-// As expo-audio does when another player takes the audio focus for a call.
-inCallManager.onFocusTaken = () => {
-  for (const player of expoAudio.players) player.pause();
-};
 
 const { webrtc } = jest.requireActual<typeof WebRtcNative>('./webrtc.native');
 const { REOWN_AFTER_CALL_MS } = jest.requireActual<typeof AudioSessionNative>(
   '../audio_session/audio_session.native',
 );
-const { audio } = jest.requireActual<typeof AudioPlayerNative>(
+const { audio, SOUND_CHECK_MS } = jest.requireActual<typeof AudioPlayerNative>(
   '../audio_player/audio_player.native',
 );
+const { log } = jest.requireActual<typeof LogNative>('../log/log.native');
+const audioManager = jest.requireMock<{ AudioManager: AudioManagerStandIn }>(
+  'react-native-audio-api',
+).AudioManager;
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -50,6 +48,13 @@ function lastNativeConnection() {
   return { id, native: webrtcNative.peerConnections.get(id)! };
 }
 
+const ownerSession = {
+  category: 'PlayAndRecord',
+  mode: 'Default',
+  options: ['DuckOthers', 'DefaultToSpeaker', 'AllowBluetooth'],
+  active: true,
+};
+
 describe('the phone sound around a call', () => {
   afterEach(() => jest.restoreAllMocks());
 
@@ -58,13 +63,6 @@ describe('the phone sound around a call', () => {
   beforeAll(async () => {
     stream = await webrtc.getUserMedia({ audio: true, video: false });
   });
-
-  const ownerSession = {
-    category: 'PlayAndRecord',
-    mode: 'Default',
-    options: ['DuckOthers', 'DefaultToSpeaker', 'AllowBluetooth'],
-    active: true,
-  };
 
   it('on iOS keeps the one audio session as its owner set it, during and after the calls', async () => {
     // Nothing in this file has made a sound or a call before. expo-keep-awake holds the screen on.
@@ -134,7 +132,7 @@ describe('the phone sound around a call', () => {
     stopWatching();
   });
 
-  it('on Android leaves the alarm playing and the phone out of communication mode during a call', async () => {
+  it('on Android leaves the alarm playing during a call', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const alarm = audio.createPlayer();
     await alarm.setLooping(true);
@@ -143,13 +141,104 @@ describe('the phone sound around a call', () => {
     const pc = await webrtc.createPeerConnection({ iceServers: [] });
     await settle();
 
-    // The call's sound has the media usage from the audio device module (plugins/), so it needs
-    // neither the speakerphone nor the communication mode that incall-manager's start sets.
+    // The call's sound has the media usage from the audio device module (plugins/): nothing takes
+    // the audio focus from the app's own players for it.
     expect(expoAudio.players.at(-1)?.playing).toBe(true);
-    expect(inCallManager.communicationMode).toBe(false);
     pc.close();
     await alarm.dispose();
   });
+});
+
+describe('sounds that stop by themselves', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    webrtcNative.iosSession = null;
+    webrtcNative.deactivationDelayMs = 0;
+  });
+
+  const faults: Array<[string, 'ios' | 'android', () => Promise<void>]> = [
+    [
+      'WebRTC deactivates the session 3 s after the last call, after the app set it up again',
+      'ios',
+      async () => {
+        webrtcNative.deactivationDelayMs = 3000;
+        const pc = await webrtc.createPeerConnection({ iceServers: [] });
+        await settle();
+        pc.close();
+        await advance(REOWN_AFTER_CALL_MS);
+        await advance(3000 - REOWN_AFTER_CALL_MS);
+      },
+    ],
+    [
+      'an interruption ends with no call up, and WebRTC deactivates the session after the app',
+      'ios',
+      async () => {
+        expoAudio.interruptionBegan();
+        expoAudio.interruptionEnded(true);
+        audioManager.interruption('ended', true);
+        await settle();
+        await advance(0);
+      },
+    ],
+    [
+      'the media services are reset with no call up',
+      'ios',
+      async () => {
+        expoAudio.mediaServicesWereReset();
+        await advance(0);
+      },
+    ],
+    ['the Bluetooth speaker is switched off', 'ios', async () => expoAudio.oldDeviceUnavailable()],
+    [
+      'another app takes the audio focus for good',
+      'android',
+      async () => expoAudio.audioFocusChanged('loss'),
+    ],
+  ];
+
+  async function advance(ms: number): Promise<void> {
+    jest.advanceTimersByTime(ms);
+    await settle();
+  }
+
+  it.each(faults)(
+    'plays the alarm and the white noise again within 2 s, with one log line each, when %s (%s)',
+    async (_fault, os, fault) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      const logged = jest.spyOn(log, 'log');
+      webrtcNative.iosSession = expoAudio.session;
+      await audio.setAlarmAudioContext();
+      const alarm = audio.createPlayer();
+      await alarm.setLooping(true);
+      await alarm.play('audio/critical_disconnect_alarm.mp3');
+      const whiteNoise = audio.createPlayer();
+      await whiteNoise.setLooping(true);
+      await whiteNoise.setVolume(0.5);
+      await whiteNoise.play('audio/white_noise.mp3');
+      const engines = expoAudio.players.slice(-2);
+
+      await fault();
+      expect(engines.map((engine) => engine.playing)).toEqual([false, false]);
+      await advance(SOUND_CHECK_MS);
+      await advance(SOUND_CHECK_MS);
+      expect(engines.map((engine) => engine.playing)).toEqual([true, true]);
+      await advance(SOUND_CHECK_MS * 5);
+
+      expect(engines.map((engine) => engine.playing)).toEqual([true, true]);
+      expect(engines[1]?.volume).toBe(0.5);
+      if (os === 'ios') expect(expoAudio.session.snapshot()).toEqual(ownerSession);
+      else expect(expoAudio.focusAcquired).toBe(true);
+      const stops = logged.mock.calls.map(([line]) => line).filter((l) => l.includes('stopped'));
+      expect(stops).toEqual([
+        'The alarm stopped playing by itself: starting it again',
+        'The white noise stopped playing by itself: starting it again',
+      ]);
+      await alarm.dispose();
+      await whiteNoise.dispose();
+    },
+  );
 });
 
 describe('react-native-webrtc behind the platform shapes', () => {

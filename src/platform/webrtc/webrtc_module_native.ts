@@ -78,12 +78,41 @@ export class WebRtcModuleNative {
   private _nextId = 1;
 
   /**
-   * iOS: the app's audio session. libwebrtc's audio unit configures it when a call's audio starts
-   * and, once the last one has stopped, ends its session with setActive:NO on its own thread
-   * (sdk/objc/components/audio/RTCAudioSession+Configuration.mm and audio_device_ios.mm in the
-   * JitsiWebRTC pod, whose sources are not in node_modules).
+   * iOS: libwebrtc's audio unit configures the app's audio session when a call's audio starts and,
+   * once the last one has stopped, ends its session with setActive:NO on its own thread, this long
+   * after the close (audio_device_ios.mm, AudioDeviceIOS::StopPlayout and ShutdownPlayOrRecord;
+   * the thread's lag has no bound). Its RTCAudioSession also observes the system: when an
+   * interruption ends or the media services are reset while no call is up, its
+   * updateAudioSessionAfterEvent deactivates the session again (RTCAudioSession.mm). These are in
+   * the JitsiWebRTC pod, whose sources are not in node_modules.
    */
-  iosSession: IosAudioSession | null = null;
+  deactivationDelayMs = 0;
+  private _iosSession: IosAudioSession | null = null;
+  private _stopObserving: (() => void) | null = null;
+
+  get iosSession(): IosAudioSession | null {
+    return this._iosSession;
+  }
+
+  set iosSession(session: IosAudioSession | null) {
+    this._stopObserving?.();
+    this._stopObserving = null;
+    this._iosSession = session;
+    if (session === null) return;
+    this._stopObserving = session.observe(() => {
+      if (!this._callUp()) this._deactivateLater(session);
+    });
+  }
+
+  private _callUp(): boolean {
+    return [...this.peerConnections.values()].some((pc) => !pc.closed);
+  }
+
+  private _deactivateLater(session: IosAudioSession): void {
+    setTimeout(() => {
+      if (!this._callUp()) session.setActive(false, 'webrtc');
+    }, this.deactivationDelayMs);
+  }
 
   constructor(private readonly _emit: Emit) {}
 
@@ -106,10 +135,8 @@ export class WebRtcModuleNative {
       const pc = this.peerConnections.get(pcId);
       if (pc === undefined || pc.closed) return;
       pc.closed = true;
-      const session = this.iosSession;
-      if (session !== null && [...this.peerConnections.values()].every((other) => other.closed)) {
-        setTimeout(() => session.setActive(false, 'webrtc'), 0);
-      }
+      const session = this._iosSession;
+      if (session !== null && !this._callUp()) this._deactivateLater(session);
       this._emit('peerConnectionStateChanged', { pcId, connectionState: 'closed' });
       this._emit('peerConnectionSignalingStateChanged', { pcId, signalingState: 'closed' });
       // Closing the connection closes its data channels (DataChannelWrapper.onStateChange).
