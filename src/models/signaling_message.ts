@@ -23,7 +23,7 @@ export interface CandidateFields {
 }
 
 export type SignalingDispatch =
-  | { kind: 'sdp'; sdp: string; sdpType: 'offer' | 'answer' }
+  | { kind: 'sdp'; sdp: string; sdpType: 'offer' | 'answer'; offerId: number | undefined }
   | { kind: 'candidate'; candidate: JsonObject }
   | { kind: 'telemetry'; record: JsonObject }
   | { kind: 'station'; id: string }
@@ -46,7 +46,8 @@ export function parseSignalingMessage(data: string | Uint8Array): SignalingDispa
   const type = optionalString(message, 'type');
   if (type === 'offer' || type === 'answer') {
     const sdp = optionalString(message, 'sdp');
-    return sdp === undefined ? IGNORED : { kind: 'sdp', sdp, sdpType: type };
+    const offerId = optionalInteger(message, OFFER_ID_KEY);
+    return sdp === undefined ? IGNORED : { kind: 'sdp', sdp, sdpType: type, offerId };
   }
   if (type === 'candidate') {
     const candidate = optionalObject(message, 'candidate');
@@ -69,7 +70,9 @@ function readStationId(message: JsonObject): string {
 
 /** The two callbacks of a signaling endpoint that received messages are handed to. */
 export interface SignalingReceiver {
-  readonly onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null;
+  /** `offerId` names the offer: the offer's own number, or for an answer the offer it answers. */
+  readonly onSdpReceived:
+    ((sdp: string, type: 'offer' | 'answer', offerId: number | undefined) => void) | null;
   readonly onCandidateReceived: ((candidate: JsonObject) => void) | null;
   /** Only the parent's client takes telemetry; elsewhere it is dropped. */
   readonly onTelemetryReceived?: ((record: JsonObject) => void) | null;
@@ -90,7 +93,7 @@ export function dispatchSignalingMessage(
 ): void {
   const dispatch = parseSignalingMessage(data);
   if (dispatch.kind === 'sdp') {
-    receiver.onSdpReceived?.(dispatch.sdp, dispatch.sdpType);
+    receiver.onSdpReceived?.(dispatch.sdp, dispatch.sdpType, dispatch.offerId);
   } else if (dispatch.kind === 'candidate') {
     receiver.onCandidateReceived?.(dispatch.candidate);
   } else if (dispatch.kind === 'telemetry') {
@@ -100,6 +103,26 @@ export function dispatchSignalingMessage(
   } else if (dispatch.kind === 'renew') {
     receiver.onRenewRequested?.();
   }
+}
+
+/**
+ * Every offer carries a number of its own, counted per peer connection by its sender, and the
+ * answer names the number of the offer it answers. An offer is sent again when its socket stalls,
+ * so two copies can be answered; without the number an answer to an older offer would be taken
+ * for the answer to a newer one and agree on the older offer's media. A peer of an earlier version
+ * sends no number: its answers are taken for the offer that waits, as before.
+ */
+export const OFFER_ID_KEY = 'offer_id';
+
+export function offerMessage(sdp: string, offerId: number): Record<string, unknown> {
+  return { type: 'offer', sdp, [OFFER_ID_KEY]: offerId };
+}
+
+/** An answer to an offer that came without a number carries none. */
+export function answerMessage(sdp: string, offerId: number | undefined): Record<string, unknown> {
+  return offerId === undefined
+    ? { type: 'answer', sdp }
+    : { type: 'answer', sdp, [OFFER_ID_KEY]: offerId };
 }
 
 /**

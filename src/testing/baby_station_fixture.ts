@@ -43,7 +43,7 @@ export async function connectParent(
 ): Promise<{ pc: FakePeerConnection; channel: FakeDataChannel }> {
   station.server.connectParent();
   await flushMicrotasks();
-  station.server.deliverSdp(PARENT_OFFER, 'offer');
+  station.server.deliverSdp(PARENT_OFFER, 'offer', station.server.parent, 1);
   await flushMicrotasks();
   const pc = station.webrtc.lastPeerConnection;
   const channel = pc.announceDataChannel('telemetry');

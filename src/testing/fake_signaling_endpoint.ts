@@ -1,5 +1,7 @@
 import type { SignalingParent } from '../services/link/socket_parent';
 import type { JsonObject } from '../utils/json_fields';
+import { OFFER_ID_KEY } from '../models/signaling_message';
+import { answerTaking } from '../platform/webrtc/fake_webrtc';
 
 /** One parent as the baby's manager sees it through the fake endpoint. */
 export class FakeSignalingParent implements SignalingParent {
@@ -31,8 +33,15 @@ export class FakeSignalingEndpoint {
   readonly sent: Record<string, unknown>[] = [];
   readonly parents: FakeSignalingParent[] = [];
   answerOffers = false;
+  /** The third argument is the parent on the baby's side and the offer's number on the parent's. */
   onSdpReceived:
-    ((sdp: string, type: 'offer' | 'answer', parent?: SignalingParent) => void) | null = null;
+    | ((
+        sdp: string,
+        type: 'offer' | 'answer',
+        parentOrOfferId?: SignalingParent | number,
+        offerId?: number,
+      ) => void)
+    | null = null;
   onCandidateReceived: ((candidate: JsonObject, parent?: SignalingParent) => void) | null = null;
   onParentConnected: ((parent?: SignalingParent) => void) | null = null;
   onParentDisconnected: ((parent?: SignalingParent) => void) | null = null;
@@ -56,9 +65,9 @@ export class FakeSignalingEndpoint {
   record(message: Record<string, unknown>, parent: FakeSignalingParent | undefined): void {
     this.sent.push(message);
     if (this.answerOffers && message['type'] === 'offer' && parent?.silent !== true) {
-      queueMicrotask(() =>
-        this.onSdpReceived?.('answer m=audio,video,application', 'answer', parent),
-      );
+      const answer = answerTaking(message['sdp'] as string);
+      const offerId = message[OFFER_ID_KEY] as number | undefined;
+      queueMicrotask(() => this.onSdpReceived?.(answer, 'answer', parent, offerId));
     }
   }
 
@@ -81,8 +90,20 @@ export class FakeSignalingEndpoint {
     this.onParentDisconnected?.(parent);
   }
 
-  deliverSdp(sdp: string, type: 'offer' | 'answer', parent = this.parent): void {
-    this.onSdpReceived?.(sdp, type, parent);
+  deliverSdp(sdp: string, type: 'offer' | 'answer', parent = this.parent, offerId?: number): void {
+    this.onSdpReceived?.(sdp, type, parent, offerId);
+  }
+
+  /** The parent answers the newest offer sent to it, as the parent's manager does. */
+  answerLastOffer(parent = this.parent): void {
+    const offer = parent.sent.filter((m) => m['type'] === 'offer').at(-1);
+    if (offer === undefined) throw new Error('no offer was sent');
+    this.deliverSdp(
+      answerTaking(offer['sdp'] as string),
+      'answer',
+      parent,
+      offer[OFFER_ID_KEY] as number,
+    );
   }
 
   deliverCandidate(candidate: JsonObject, parent = this.parent): void {

@@ -93,35 +93,124 @@ export class FakeDataChannel implements DataChannel {
 
 type SignalingState = 'stable' | 'have-local-offer' | 'have-remote-offer' | 'closed';
 
+type SectionKind = 'audio' | 'video' | 'application';
+
+/** One m-line of a fake description: its kind and, for media, its direction. */
+export interface FakeSection {
+  readonly kind: SectionKind;
+  readonly direction: TransceiverDirection | null;
+}
+
+const REVERSED: Record<TransceiverDirection, TransceiverDirection> = {
+  sendrecv: 'sendrecv',
+  sendonly: 'recvonly',
+  recvonly: 'sendonly',
+  inactive: 'inactive',
+  stopped: 'stopped',
+};
+
+function sends(direction: TransceiverDirection | null): boolean {
+  return direction === 'sendrecv' || direction === 'sendonly';
+}
+
+function receives(direction: TransceiverDirection | null): boolean {
+  return direction === 'sendrecv' || direction === 'recvonly';
+}
+
 /**
- * A peer connection that keeps the W3C signaling state machine (and refuses what a real stack
- * refuses: an answer without a remote offer, a candidate before any remote description, anything
- * once closed), describes its senders and channels in the SDP it makes, and lets the test drive its
- * events.
+ * The fake's session description: its type and every m-line in order, each media line with its
+ * direction, as `offer m=audio/sendrecv,application,video/sendonly`. A media line without one is
+ * sendrecv, as in SDP.
  */
+export function describeSections(
+  type: 'offer' | 'answer',
+  sections: readonly FakeSection[],
+): string {
+  const lines = sections.map((s) => (s.direction === null ? s.kind : `${s.kind}/${s.direction}`));
+  return `${type} m=${lines.join(',')}`;
+}
+
+class OperationError extends Error {
+  override name = 'OperationError';
+}
+
+/** Reads a fake description; throws as a real stack does on SDP it cannot parse. */
+export function parseSections(sdp: string | undefined): FakeSection[] {
+  const match = /^(?:offer|answer) m=(.*)$/.exec(sdp ?? '');
+  if (match === null) throw new OperationError(`Failed to parse SessionDescription: ${sdp}`);
+  if (match[1] === '') return [];
+  return match[1]!.split(',').map((line) => {
+    const [kind, direction] = line.split('/');
+    if (kind === 'application') return { kind, direction: null };
+    if (kind !== 'audio' && kind !== 'video') {
+      throw new OperationError(`Failed to parse SessionDescription: m=${line}`);
+    }
+    const known = ['sendrecv', 'sendonly', 'recvonly', 'inactive'];
+    if (direction !== undefined && !known.includes(direction)) {
+      throw new OperationError(`Failed to parse SessionDescription: a=${direction}`);
+    }
+    return { kind, direction: (direction as TransceiverDirection | undefined) ?? 'sendrecv' };
+  });
+}
+
+/** The answer of a peer that takes everything offered and sends back on every two-way line. */
+export function answerTaking(offerSdp: string | undefined): string {
+  const sections = parseSections(offerSdp).map((s) => ({
+    kind: s.kind,
+    direction: s.direction === null ? null : REVERSED[s.direction],
+  }));
+  return describeSections('answer', sections);
+}
+
 export class FakeSender implements RtpSender {
   constructor(public track: MediaTrack | null) {}
 
   async replaceTrack(track: MediaTrack | null): Promise<void> {
+    if (track !== null && this.track !== null && track.kind !== this.track.kind) {
+      throw new TypeError('replaceTrack: kinds differ');
+    }
     this.track = track;
   }
 }
 
 export class FakeTransceiver implements RtpTransceiver {
-  /** Set by a test to play the outcome of a negotiation; null as a stack that does not tell. */
+  /** What the last completed negotiation agreed for this m-line, from this end; null before. */
   currentDirection: TransceiverDirection | null = null;
+  /** Whether some negotiation let it send: addTrack no longer takes it over then. */
+  hasSent = false;
+  /** Made by addTrack or addTransceiver here, not by a remote offer. */
+  readonly local: boolean;
 
   constructor(
     readonly kind: string,
     readonly sender: FakeSender,
     public direction: TransceiverDirection,
-  ) {}
+    local = true,
+  ) {
+    this.local = local;
+  }
 
+  /** A track on a line the negotiation agreed to send on: media actually leaves. */
   get sending(): boolean {
-    return this.sender.track !== null && this.direction.startsWith('send');
+    return this.sender.track !== null && sends(this.currentDirection);
+  }
+
+  /** Sets what a completed negotiation agreed, from this end's view. */
+  agree(direction: TransceiverDirection): void {
+    this.currentDirection = direction;
+    if (sends(direction)) this.hasSent = true;
   }
 }
 
+/**
+ * A peer connection that keeps the W3C signaling state machine and refuses what a real stack
+ * refuses: an answer in any state but have-local-offer, one whose m-lines differ from the offer's,
+ * a remote offer that drops or reorders the lines already agreed, a candidate before any remote
+ * description, anything once closed. Its descriptions carry every m-line with its direction, an
+ * applied answer sets each transceiver's currentDirection from what the answer says, as a real
+ * one does, and `senders`/`sentKinds` are what was negotiated to go out. The test drives its
+ * events.
+ */
 export class FakePeerConnection implements PeerConnection {
   connectionState: PeerConnectionState = 'new';
   signalingState: SignalingState = 'stable';
@@ -138,6 +227,11 @@ export class FakePeerConnection implements PeerConnection {
   onicecandidate: ((event: { readonly candidate: LocalIceCandidate | null }) => void) | null = null;
   ondatachannel: ((event: { readonly channel: DataChannel }) => void) | null = null;
   ontrack: ((event: TrackEvent) => void) | null = null;
+  /** The m-lines in their order, fixed once described; a transceiver per media line. */
+  private _lines: Array<FakeTransceiver | 'application'> = [];
+  /** The lines of the offer in progress (ours or the peer's). */
+  private _offerLines: Array<FakeTransceiver | 'application'> = [];
+  private _remoteOffer: FakeSection[] = [];
 
   constructor(readonly configuration: PeerConnectionConfiguration) {}
 
@@ -145,12 +239,12 @@ export class FakePeerConnection implements PeerConnection {
     return this.signalingState === 'closed';
   }
 
-  /** The senders of the tracks being sent. */
+  /** The senders whose tracks the negotiation lets go out. */
   get senders(): RtpSender[] {
     return this.transceivers.filter((t) => t.sending).map((t) => t.sender);
   }
 
-  /** The kinds of the tracks being sent, as the next description would announce them. */
+  /** The kinds of the tracks that go out, as negotiated. */
   get sentKinds(): string[] {
     return this.senders.map((s) => s.track?.kind ?? 'none');
   }
@@ -158,40 +252,87 @@ export class FakePeerConnection implements PeerConnection {
   async createOffer(): Promise<SessionDescriptionInit> {
     this._checkOpen();
     this._failIfAsked('createOffer');
-    return { type: 'offer', sdp: this._describe('offer') };
+    return { type: 'offer', sdp: describeSections('offer', this._sectionsOf(this._nextLines())) };
   }
 
   async createAnswer(): Promise<SessionDescriptionInit> {
     this._checkOpen();
     if (this.signalingState !== 'have-remote-offer') {
-      throw new InvalidStateError(`cannot answer in state ${this.signalingState}`);
+      throw new InvalidStateError(`Called in wrong state: ${this.signalingState}`);
     }
-    return { type: 'answer', sdp: this._describe('answer') };
+    const sections = this._offerLines.map((line, index) => {
+      if (line === 'application') return { kind: line, direction: null };
+      const offered = REVERSED[this._remoteOffer[index]!.direction!];
+      const mine = line.direction;
+      const direction: TransceiverDirection =
+        sends(mine) && sends(offered)
+          ? receives(mine) && receives(offered)
+            ? 'sendrecv'
+            : 'sendonly'
+          : receives(mine) && receives(offered)
+            ? 'recvonly'
+            : 'inactive';
+      return { kind: line.kind as SectionKind, direction };
+    });
+    return { type: 'answer', sdp: describeSections('answer', sections) };
   }
 
   async setLocalDescription(description: SessionDescriptionInit): Promise<void> {
     this._checkOpen();
-    if (description.type === 'offer' && this.signalingState === 'have-remote-offer') {
-      throw new InvalidStateError('cannot set a local offer in have-remote-offer');
-    }
-    if (description.type === 'answer' && this.signalingState !== 'have-remote-offer') {
-      throw new InvalidStateError(`cannot set a local answer in ${this.signalingState}`);
+    if (description.type === 'offer') {
+      if (this.signalingState === 'have-remote-offer') {
+        throw new InvalidStateError('Called in wrong state: have-remote-offer');
+      }
+      this._offerLines = this._nextLines();
+      this.signalingState = 'have-local-offer';
+    } else {
+      if (this.signalingState !== 'have-remote-offer') {
+        throw new InvalidStateError(`Called in wrong state: ${this.signalingState}`);
+      }
+      const answer = parseSections(description.sdp);
+      this._matchLines(answer, this._offerLines);
+      this._offerLines.forEach((line, index) => {
+        if (line !== 'application') line.agree(answer[index]!.direction!);
+      });
+      this._lines = this._offerLines;
+      this.signalingState = 'stable';
     }
     this.localDescription = description;
-    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
 
   async setRemoteDescription(description: SessionDescriptionInit): Promise<void> {
     this._checkOpen();
     this._failIfAsked('setRemoteDescription');
-    if (description.type === 'offer' && this.signalingState === 'have-local-offer') {
-      throw new InvalidStateError('offers crossed: remote offer in have-local-offer');
-    }
-    if (description.type === 'answer' && this.signalingState !== 'have-local-offer') {
-      throw new InvalidStateError(`cannot set a remote answer in ${this.signalingState}`);
+    if (description.type === 'answer') {
+      if (this.signalingState !== 'have-local-offer') {
+        throw new InvalidStateError(
+          `Failed to set remote answer sdp: Called in wrong state: ${this.signalingState}`,
+        );
+      }
+      const answer = parseSections(description.sdp);
+      this._matchLines(answer, this._offerLines);
+      this._offerLines.forEach((line, index) => {
+        if (line !== 'application') line.agree(REVERSED[answer[index]!.direction!]);
+      });
+      this._lines = this._offerLines;
+      this.signalingState = 'stable';
+    } else {
+      if (this.signalingState === 'have-local-offer') {
+        throw new InvalidStateError(
+          'Failed to set remote offer sdp: Called in wrong state: have-local-offer',
+        );
+      }
+      const offer = parseSections(description.sdp);
+      this._matchLines(offer.slice(0, this._lines.length), this._lines);
+      const lines = [...this._lines];
+      for (const section of offer.slice(this._lines.length)) {
+        lines.push(section.kind === 'application' ? 'application' : this._transceiverFor(section));
+      }
+      this._offerLines = lines;
+      this._remoteOffer = offer;
+      this.signalingState = 'have-remote-offer';
     }
     this.remoteDescription = description;
-    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
 
   async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
@@ -201,9 +342,23 @@ export class FakePeerConnection implements PeerConnection {
     this.addedCandidates.push(candidate);
   }
 
-  /** As in the W3C API, every track added makes an m-line that stays for the connection's life. */
+  /**
+   * As in the W3C API: a transceiver of the kind whose sender has no track and has never sent is
+   * taken over (its direction gains sending); otherwise the track gets an m-line of its own, which
+   * stays for the connection's life.
+   */
   addTrack(track: MediaTrack, _stream: MediaStreamLike): RtpSender {
     this._checkOpen();
+    const free = this.transceivers.find(
+      (t) =>
+        t.kind === track.kind && t.sender.track === null && !t.hasSent && t.direction !== 'stopped',
+    );
+    if (free !== undefined) {
+      free.sender.track = track;
+      if (free.direction === 'recvonly') free.direction = 'sendrecv';
+      if (free.direction === 'inactive') free.direction = 'sendonly';
+      return free.sender;
+    }
     const sender = new FakeSender(track);
     this.transceivers.push(new FakeTransceiver(track.kind, sender, 'sendrecv'));
     return sender;
@@ -224,7 +379,8 @@ export class FakePeerConnection implements PeerConnection {
     const transceiver = this.transceivers.find((t) => t.sender === sender);
     if (transceiver === undefined) return;
     transceiver.sender.track = null;
-    transceiver.direction = transceiver.direction === 'sendrecv' ? 'recvonly' : 'inactive';
+    if (transceiver.direction === 'sendrecv') transceiver.direction = 'recvonly';
+    if (transceiver.direction === 'sendonly') transceiver.direction = 'inactive';
   }
 
   getTransceivers(): RtpTransceiver[] {
@@ -273,10 +429,48 @@ export class FakePeerConnection implements PeerConnection {
     this.ontrack?.({ track, streams });
   }
 
-  private _describe(type: string): string {
-    const sections = [...this.sentKinds];
-    if (this.dataChannels.length > 0) sections.push('application');
-    return `${type} m=${sections.join(',')}`;
+  /** The agreed lines, then every transceiver and a first data channel not yet among them. */
+  private _nextLines(): Array<FakeTransceiver | 'application'> {
+    const lines = [...this._lines];
+    for (const transceiver of this.transceivers) {
+      if (!lines.includes(transceiver)) lines.push(transceiver);
+    }
+    if (this.dataChannels.length > 0 && !lines.includes('application')) lines.push('application');
+    return lines;
+  }
+
+  private _sectionsOf(lines: ReadonlyArray<FakeTransceiver | 'application'>): FakeSection[] {
+    return lines.map((line) =>
+      line === 'application'
+        ? { kind: 'application', direction: null }
+        : { kind: line.kind as SectionKind, direction: line.direction },
+    );
+  }
+
+  /** A remote offer's new media line takes a local transceiver of addTrack's, or makes one. */
+  private _transceiverFor(section: FakeSection): FakeTransceiver {
+    const placed = new Set(this._lines);
+    const waiting = this.transceivers.find(
+      (t) => t.local && t.kind === section.kind && !placed.has(t) && t.sender.track !== null,
+    );
+    if (waiting !== undefined) return waiting;
+    const transceiver = new FakeTransceiver(section.kind, new FakeSender(null), 'recvonly', false);
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+
+  private _matchLines(
+    sections: readonly FakeSection[],
+    lines: ReadonlyArray<FakeTransceiver | 'application'>,
+  ): void {
+    const kinds = (list: readonly string[]) => list.join(',');
+    const expected = lines.map((line) => (line === 'application' ? line : line.kind));
+    if (kinds(sections.map((s) => s.kind)) !== kinds(expected)) {
+      throw new InvalidStateError(
+        `The order of m-lines in the description (${kinds(sections.map((s) => s.kind))}) ` +
+          `does not match the negotiated order (${kinds(expected)})`,
+      );
+    }
   }
 
   private _checkOpen(): void {

@@ -57,7 +57,8 @@ describe('the stream follows the alarm and the torch request', () => {
     });
     expect(station.server.ofType('offer')[0]).toEqual({
       type: 'offer',
-      sdp: 'offer m=audio,video',
+      sdp: 'offer m=audio/sendrecv,application,video/sendrecv',
+      offer_id: 1,
     });
     expect(station.log.has('Starting baby media stream...')).toBe(true);
   });
@@ -171,7 +172,7 @@ describe('one capture at a time', () => {
     expect(station.server.ofType('offer')).toHaveLength(1);
     expect(station.webrtc.liveTracks).toEqual([]);
 
-    station.server.deliverSdp('answer m=audio,video', 'answer');
+    station.server.answerLastOffer();
     await flushMicrotasks();
     expect(station.server.ofType('offer')).toHaveLength(2);
     expect(pc.signalingState).toBe('have-local-offer');

@@ -10,7 +10,8 @@ import type {
 } from '../../platform/webrtc';
 import type { JsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
-import { candidateMessage, renewSocketMessage } from '../../models/signaling_message';
+import { candidateMessage, offerMessage, renewSocketMessage } from '../../models/signaling_message';
+import { AnsweredOffers } from '../link/answered_offers';
 import { BabySessionMedia } from './session_media';
 import { OfferTurn } from '../link/offer_turn';
 import type { ChannelRecord } from '../link/record_channel';
@@ -92,6 +93,10 @@ export class BabySession {
    * fresh socket, as what the stalled one held is lost.
    */
   private _pendingOffer: Array<Record<string, unknown>> | null = null;
+  /** The number of the offer that waits for its answer; null while none does. */
+  private _pendingOfferId: number | null = null;
+  private _offersMade = 0;
+  private readonly _answeredOffers = new AnsweredOffers();
   private _negotiated = false;
   private _wantedStream: MediaStreamLike | null = null;
   private _ended = false;
@@ -123,8 +128,11 @@ export class BabySession {
     return this._ended;
   }
 
-  handleDescription(sdp: string, type: 'offer' | 'answer'): void {
-    this._enqueue(() => this._applyDescription(sdp, type));
+  /** `offerId`: the offer's number, or for an answer the number of the offer it answers. */
+  handleDescription(sdp: string, type: 'offer' | 'answer', offerId?: number): void {
+    this._enqueue(() =>
+      type === 'offer' ? this._answerOffer(sdp, offerId) : this._applyAnswer(sdp, offerId),
+    );
   }
 
   handleCandidate(candidate: JsonObject): void {
@@ -243,29 +251,59 @@ export class BabySession {
     this._signaling = this._signaling.then(() => (this._ended ? undefined : step()));
   }
 
-  private async _applyDescription(sdp: string, type: 'offer' | 'answer'): Promise<void> {
+  private async _answerOffer(sdp: string, offerId: number | undefined): Promise<void> {
     const peerConnection = this._peerConnection;
     const remote = this._remote;
     if (peerConnection === null || remote === null) return;
+    const seen = this._answeredOffers.classify(offerId);
+    if (seen.kind === 'copy') {
+      this._deps.log.log('A copy of an answered parent offer; sending its answer again');
+      this.parent.sendMessage(seen.answer);
+      return;
+    }
+    if (seen.kind === 'stale') {
+      this._deps.log.log('An older parent offer came after a newer one; dropped');
+      return;
+    }
     try {
-      await remote.setRemoteDescription({ type, sdp });
-      if (type === 'answer') {
-        this._answerArrived();
-        return;
-      }
+      await remote.setRemoteDescription({ type: 'offer', sdp });
       const answer = await peerConnection.createAnswer();
       await peerConnection.setLocalDescription(answer);
       if (this._ended) return;
-      this.parent.sendMessage({ type: 'answer', sdp: answer.sdp ?? '' });
+      this.parent.sendMessage(this._answeredOffers.answered(answer.sdp ?? '', offerId));
       this._offerTurn.remoteOfferAnswered();
       if (!this._negotiated) {
         this._negotiated = true;
         this._events.negotiated(this);
       }
     } catch (error) {
-      this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
-      if (type === 'answer') this._answerArrived();
+      this._deps.log.log(`Error applying remote offer: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Only the answer to the offer that waits is applied: one to an earlier offer (its copy was
+   * answered too, or it came after the offer was made again) would agree on that offer's media.
+   * An answer without a number comes from a parent of an earlier version and is taken as before.
+   */
+  private async _applyAnswer(sdp: string, offerId: number | undefined): Promise<void> {
+    const remote = this._remote;
+    if (remote === null) return;
+    const pending = this._pendingOfferId;
+    if (pending === null || (offerId !== undefined && offerId !== pending)) {
+      this._deps.log.log(
+        `Dropped an answer to baby offer ${offerId ?? '(unnumbered)'}: ` +
+          (pending === null ? 'no offer waits' : `offer ${pending} waits`),
+      );
+      return;
+    }
+    try {
+      await remote.setRemoteDescription({ type: 'answer', sdp });
+    } catch (error) {
+      this._deps.log.log(`Error applying remote answer: ${errorText(error)}`);
+    }
+    // Applied or refused, the offer is finished: a refused answer must not hold the next offer.
+    if (this._pendingOfferId === pending) this._answerArrived();
   }
 
   private async _sendOffer(): Promise<void> {
@@ -276,7 +314,9 @@ export class BabySession {
     // Ended meanwhile: nobody is left to answer.
     if (this._ended) return;
     this._offerTurn.localOfferSent();
-    const message = { type: 'offer', sdp: offer.sdp ?? '' };
+    this._offersMade++;
+    this._pendingOfferId = this._offersMade;
+    const message = offerMessage(offer.sdp ?? '', this._offersMade);
     this._pendingOffer = [message];
     this.parent.sendMessage(message);
     this._awaitAnswer();
@@ -307,6 +347,7 @@ export class BabySession {
     this._renewAskTimer = null;
     this._unansweredOffers = 0;
     this._pendingOffer = null;
+    this._pendingOfferId = null;
     this._offerTurn.answerSettled();
   }
 

@@ -1,4 +1,5 @@
 import { candidateMessage } from '../../models/signaling_message';
+import { answerTaking } from '../../platform/webrtc/fake_webrtc';
 import { OFFER_ANSWER_TIMEOUT_MS, RENEW_ASK_AFTER_MS } from './session';
 import { flushMicrotasks } from '../../testing/flush';
 import {
@@ -16,7 +17,9 @@ describe('negotiation with the parent', () => {
     const station = makeStation();
     const { pc } = await connectParent(station);
 
-    expect(station.server.ofType('answer')).toEqual([{ type: 'answer', sdp: 'answer m=' }]);
+    expect(station.server.ofType('answer')).toEqual([
+      { type: 'answer', sdp: 'answer m=audio/recvonly,application', offer_id: 1 },
+    ]);
     expect(station.log.has('Baby received SDP offer from parent')).toBe(true);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
     expect(pc.signalingState).toBe('stable');
@@ -347,7 +350,7 @@ describe('dead sessions', () => {
       );
       if (answerAtMs !== null) {
         station.clock.advance(answerAtMs - 20_000);
-        station.server.deliverSdp('answer m=audio,video', 'answer');
+        station.server.answerLastOffer();
         await flushMicrotasks();
       }
       station.clock.advance(119_999 - (answerAtMs ?? 20_000));
@@ -387,34 +390,112 @@ describe('dead sessions', () => {
     const before = parent.sent.length;
     station.server.onParentSocketRenewed!(parent);
     const again = parent.sent.slice(before);
-    expect(again).toEqual([pc.localDescription, candidateMessage(candidate)]);
+    const offer = parent.sent.filter((m) => m['type'] === 'offer').at(-1);
+    expect(again).toEqual([offer, candidateMessage(candidate)]);
+    expect(offer).toMatchObject({ sdp: pc.localDescription?.sdp, offer_id: 2 });
     // With its full wait: the session is not ended at the second wait's end.
     parent.silent = false;
     station.clock.advance(9_999);
     await flushMicrotasks();
-    station.server.deliverSdp('answer m=audio,video', 'answer');
+    station.server.answerLastOffer(parent);
     await flushMicrotasks();
+    expect(pc.sentKinds).toEqual(['audio', 'video']);
     station.clock.advance(60_000);
     await flushMicrotasks();
     expect(pc.closed).toBe(false);
     expect(types().filter((t) => t === 'offer')).toHaveLength(3);
   });
 
-  it('a repeated offer that is answered lets the next cry stream as usual', async () => {
+  it('takes only the answer to the offer that waits: the answers of a repeated offer leave the next cry streaming', async () => {
     const station = makeStation();
     const { pc, channel } = await connectParent(station);
-    station.server.parent.silent = true;
+    pc.setConnectionState('connected');
+    const parent = station.server.parent;
     await happen(station, channel, 'cry');
-    station.server.parent.silent = false;
-    station.clock.advance(10_000);
-    await flushMicrotasks();
-    expect(pc.signalingState).toBe('stable');
-
+    // The calm-down's offer waits behind a stalled socket and goes again on a fresh one.
+    parent.silent = true;
     await happen(station, channel, 'calm');
+    station.server.onParentSocketRenewed!(parent);
+    const calmOffer = parent.sent.filter((m) => m['type'] === 'offer').at(-1)!;
+    // The parent answers the copy that came first; the baby cries again at once.
+    station.server.answerLastOffer(parent);
+    parent.silent = false;
     await happen(station, channel, 'cry');
+    // The answer to the other copy comes last, after the cry's own answer.
+    station.server.deliverSdp(
+      answerTaking(calmOffer['sdp'] as string),
+      'answer',
+      parent,
+      calmOffer['offer_id'] as number,
+    );
+    await flushMicrotasks();
 
     expect(pc.sentKinds).toEqual(['audio', 'video']);
-    expect(station.server.parent.sent.filter((m) => m['type'] === 'offer')).toHaveLength(4);
+    expect(pc.signalingState).toBe('stable');
+    expect(
+      station.log.has(`Dropped an answer to baby offer ${calmOffer['offer_id']}: no offer waits`),
+    ).toBe(true);
+  });
+
+  it('drops an answer that names an earlier offer while a later one waits', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    station.server.answerOffers = false;
+    await happen(station, channel, 'cry');
+    station.clock.advance(OFFER_ANSWER_TIMEOUT_MS);
+    await flushMicrotasks();
+    const [first, second] = station.server.ofType('offer');
+    station.server.deliverSdp(answerTaking(first!['sdp'] as string), 'answer', undefined, 1);
+    await flushMicrotasks();
+    expect(pc.signalingState).toBe('have-local-offer');
+    expect(station.log.has('Dropped an answer to baby offer 1: offer 2 waits')).toBe(true);
+
+    station.server.answerLastOffer();
+    await flushMicrotasks();
+    expect(second).toMatchObject({ offer_id: 2 });
+    expect(pc.sentKinds).toEqual(['audio', 'video']);
+  });
+
+  it('answers a copy of the parent offer with the same answer, without negotiating again', async () => {
+    const station = makeStation();
+    const { pc } = await connectParent(station);
+    station.server.deliverSdp(PARENT_OFFER, 'offer', station.server.parent, 1);
+    await flushMicrotasks();
+
+    const answers = station.server.ofType('answer');
+    expect(answers).toHaveLength(2);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(pc.signalingState).toBe('stable');
+  });
+
+  it('forgets an answered offer: a later fresh socket sends nothing again', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    pc.setConnectionState('connected');
+    await happen(station, channel, 'cry');
+    const sent = station.server.parent.sent.length;
+
+    station.server.onParentSocketRenewed!(station.server.parent);
+
+    expect(station.server.parent.sent.slice(sent).filter((m) => m['type'] !== 'telemetry')).toEqual(
+      [],
+    );
+  });
+
+  it('a refused answer frees the turn: the next change is offered at once', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    station.server.answerOffers = false;
+    await happen(station, channel, 'cry');
+    await happen(station, channel, 'calm');
+    expect(station.server.ofType('offer')).toHaveLength(1);
+
+    pc.failNext.set('setRemoteDescription', new Error('bad answer'));
+    station.server.answerLastOffer();
+    await flushMicrotasks();
+
+    expect(station.log.has('Error applying remote answer: bad answer')).toBe(true);
+    expect(station.server.ofType('offer')).toHaveLength(2);
   });
 
   it('a silent parent never holds up the stream to another', async () => {

@@ -13,7 +13,14 @@ import type { SignalingParent } from '../link/socket_parent';
 /** What the manager needs of the local signaling server; the server itself fits it. */
 export interface BabySignalingEndpoint {
   sendMessage(message: Record<string, unknown>): void;
-  onSdpReceived: ((sdp: string, type: 'offer' | 'answer', parent: SignalingParent) => void) | null;
+  onSdpReceived:
+    | ((
+        sdp: string,
+        type: 'offer' | 'answer',
+        parent: SignalingParent,
+        offerId: number | undefined,
+      ) => void)
+    | null;
   onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null;
   onParentConnected: ((parent: SignalingParent) => void) | null;
   onParentDisconnected: ((parent: SignalingParent) => void) | null;
@@ -65,7 +72,8 @@ export class BabyWebRtcManager {
     this._startBatteryMonitoring();
     this._startTelemetryTimer();
 
-    server.onSdpReceived = (sdp, type, parent) => this._handleRemoteDescription(sdp, type, parent);
+    server.onSdpReceived = (sdp, type, parent, offerId) =>
+      this._handleRemoteDescription(sdp, type, parent, offerId);
     server.onCandidateReceived = (candidate, parent) =>
       this._handleRemoteCandidate(candidate, parent);
     server.onParentConnected = (parent) => this._initializePeerConnection(parent);
@@ -184,9 +192,10 @@ export class BabyWebRtcManager {
     sdp: string,
     type: 'offer' | 'answer',
     parent: SignalingParent,
+    offerId: number | undefined,
   ): void {
     this._deps.log.log(`Baby received SDP ${type} from parent`);
-    this._sessions.get(parent)?.handleDescription(sdp, type);
+    this._sessions.get(parent)?.handleDescription(sdp, type, offerId);
   }
 
   private _handleRemoteCandidate(candidate: JsonObject, parent: SignalingParent): void {

@@ -458,12 +458,12 @@ function parentsReported(p: ParentStation): number | undefined {
 function recordBabyOffers(p: ParentStation, lose: (index: number) => boolean = () => false) {
   const offers: string[] = [];
   const deliver = p.client.onSdpReceived;
-  p.client.onSdpReceived = (sdp, type) => {
+  p.client.onSdpReceived = (sdp, type, offerId) => {
     if (type === 'offer') {
       offers.push(sdp);
       if (lose(offers.length - 1)) return;
     }
-    deliver?.(sdp, type);
+    deliver?.(sdp, type, offerId);
   };
   return offers;
 }

@@ -56,8 +56,14 @@ export const OPENINGS_PER_ADDRESS = 2;
  * never crosses the network. Every callback names the parent it concerns.
  */
 export class LocalSignalingServer {
-  onSdpReceived: ((sdp: string, type: 'offer' | 'answer', parent: SignalingParent) => void) | null =
-    null;
+  onSdpReceived:
+    | ((
+        sdp: string,
+        type: 'offer' | 'answer',
+        parent: SignalingParent,
+        offerId: number | undefined,
+      ) => void)
+    | null = null;
   onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null = null;
   onParentConnected: ((parent: SignalingParent) => void) | null = null;
   onParentDisconnected: ((parent: SignalingParent) => void) | null = null;
@@ -166,8 +172,8 @@ export class LocalSignalingServer {
   /** Hears the parent on `socket`, one of its sockets from now on. */
   private _hear(parent: SocketParent, socket: ServerWebSocket, channel: SealedChannel): void {
     const receiver = {
-      onSdpReceived: (sdp: string, type: 'offer' | 'answer') =>
-        this.onSdpReceived?.(sdp, type, parent),
+      onSdpReceived: (sdp: string, type: 'offer' | 'answer', offerId: number | undefined) =>
+        this.onSdpReceived?.(sdp, type, parent, offerId),
       onCandidateReceived: (candidate: JsonObject) => this.onCandidateReceived?.(candidate, parent),
     };
     // Listen before reporting, so that a throwing callback cannot leave the socket unheard.

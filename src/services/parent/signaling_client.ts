@@ -43,7 +43,8 @@ export const RENEWAL_OPEN_TIMEOUT_MS = 5_000;
  * closes and the fresh one does not open.
  */
 export class SignalingClient {
-  onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null = null;
+  onSdpReceived:
+    ((sdp: string, type: 'offer' | 'answer', offerId: number | undefined) => void) | null = null;
   onCandidateReceived: ((candidate: JsonObject) => void) | null = null;
   onTelemetryReceived: ((record: JsonObject) => void) | null = null;
   /** The baby station named its identifier; only ever from inside the sealed link. */

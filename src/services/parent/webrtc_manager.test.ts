@@ -3,7 +3,13 @@ import type { TelemetryData } from '../../models/telemetry';
 import { CapturingLogger } from '../../platform/log/capturing_logger';
 import { FakeClock } from '../../platform/clock/fake_clock';
 import { FakeSignalingEndpoint } from '../../testing/fake_signaling_endpoint';
-import { FakeMediaStream, FakeMediaTrack, FakeWebRtc } from '../../platform/webrtc/fake_webrtc';
+import {
+  FakeMediaStream,
+  FakeMediaTrack,
+  FakeWebRtc,
+  answerTaking,
+} from '../../platform/webrtc/fake_webrtc';
+import type { FakePeerConnection } from '../../platform/webrtc/fake_webrtc';
 import { flushMicrotasks } from '../../testing/flush';
 
 // Jest fails a test in which a promise rejection goes unhandled, so every test here also shows
@@ -32,6 +38,16 @@ async function connect(parent: Parent) {
   const channel = pc.dataChannels[0]!;
   return { pc, channel };
 }
+
+/** The baby's answer to the parent's first offer, naming it. */
+async function answerFirstOffer(parent: Parent, pc: FakePeerConnection) {
+  parent.client.onSdpReceived!(answerTaking(pc.localDescription?.sdp), 'answer', 1);
+  await flushMicrotasks();
+}
+
+/** An offer of the baby's that sends its camera and microphone (or nothing) on the parent's lines. */
+const CRY_OFFER = 'offer m=audio/sendrecv,application,video/sendonly';
+const CALM_OFFER = 'offer m=audio/recvonly,application,video/inactive';
 
 describe('the link prepared while the socket opens', () => {
   it('holds the offer and the candidates until the socket is open, then sends them in order', async () => {
@@ -89,7 +105,9 @@ describe('the first negotiation', () => {
       ['telemetry', { ordered: false, maxRetransmits: 0 }],
       ['commands', { ordered: true }],
     ]);
-    expect(parent.client.sent).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
+    expect(parent.client.sent).toEqual([
+      { type: 'offer', sdp: 'offer m=audio/sendrecv,application', offer_id: 1 },
+    ]);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
   });
 
@@ -101,26 +119,60 @@ describe('the first negotiation', () => {
     expect(parent.log.has('Error capturing parent microphone: Permission denied')).toBe(true);
     expect(pc.senders).toEqual([]);
     expect(channel.label).toBe('telemetry');
-    expect(parent.client.ofType('offer')).toEqual([{ type: 'offer', sdp: 'offer m=application' }]);
+    expect(parent.client.ofType('offer')).toEqual([
+      { type: 'offer', sdp: 'offer m=audio/sendrecv,application', offer_id: 1 },
+    ]);
 
     parent.manager.setTalking(true);
     expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
   });
 
-  it('answers an offer of the baby and only applies an answer', async () => {
+  it('answers an offer of the baby, naming it, and only applies an answer', async () => {
     const parent = makeParent();
     const { pc } = await connect(parent);
-    parent.client.onSdpReceived!('answer m=', 'answer');
-    await flushMicrotasks();
+    await answerFirstOffer(parent, pc);
     expect(pc.signalingState).toBe('stable');
     expect(parent.client.ofType('answer')).toEqual([]);
 
-    parent.client.onSdpReceived!('offer m=audio,video', 'offer');
+    parent.client.onSdpReceived!(CRY_OFFER, 'offer', 1);
     await flushMicrotasks();
     expect(parent.client.ofType('answer')).toEqual([
-      { type: 'answer', sdp: 'answer m=application' },
+      { type: 'answer', sdp: 'answer m=audio/sendrecv,application,video/recvonly', offer_id: 1 },
+    ]);
+    expect(pc.transceivers.map((t) => [t.kind, t.currentDirection])).toEqual([
+      ['audio', 'sendrecv'],
+      ['video', 'recvonly'],
     ]);
     expect(parent.log.has('Parent received SDP offer from baby')).toBe(true);
+  });
+
+  it('answers each offer once: a copy gets the same answer again, an older one nothing', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    await answerFirstOffer(parent, pc);
+    // The baby's offers and their copies, out of a socket that had stalled and a fresh one.
+    parent.client.onSdpReceived!(CALM_OFFER, 'offer', 4);
+    parent.client.onSdpReceived!(CRY_OFFER, 'offer', 5);
+    parent.client.onSdpReceived!(CRY_OFFER, 'offer', 5);
+    parent.client.onSdpReceived!(CALM_OFFER, 'offer', 4);
+    await flushMicrotasks();
+
+    const answers = parent.client.ofType('answer');
+    expect(answers.map((a) => a['offer_id'])).toEqual([4, 5, 5]);
+    expect(answers[2]).toEqual(answers[1]);
+    // What was agreed is the newest offer's, not the stale copy's.
+    expect(pc.transceivers.map((t) => t.currentDirection)).toEqual(['sendrecv', 'recvonly']);
+    expect(parent.log.startingWith('Error applying remote')).toEqual([]);
+    expect(pc.signalingState).toBe('stable');
+  });
+
+  it('applies the answer to its own offer once and drops a copy', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    await answerFirstOffer(parent, pc);
+    await answerFirstOffer(parent, pc);
+    expect(parent.log.startingWith('Error applying remote')).toEqual([]);
+    expect(parent.log.has('Dropped an answer to no offer of the parent')).toBe(true);
   });
 
   it('holds candidates that overtake the answer, and drops wrongly typed ones', async () => {
@@ -131,27 +183,11 @@ describe('the first negotiation', () => {
     await flushMicrotasks();
     expect(pc.addedCandidates).toEqual([]);
 
-    parent.client.onSdpReceived!('answer m=', 'answer');
-    await flushMicrotasks();
+    await answerFirstOffer(parent, pc);
     expect(pc.addedCandidates).toEqual([
       { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
     ]);
     expect(parent.log.startingWith('Parent received ICE Candidate')).toHaveLength(2);
-  });
-
-  it('answers each of two offers that come at once, one after the other', async () => {
-    const parent = makeParent();
-    const { pc } = await connect(parent);
-    parent.client.onSdpReceived!('answer m=', 'answer');
-    await flushMicrotasks();
-    // The baby's offer and its repeat, both out of a socket that had stalled.
-    parent.client.onSdpReceived!('offer m=audio,video', 'offer');
-    parent.client.onSdpReceived!('offer m=audio,video', 'offer');
-    await flushMicrotasks();
-
-    expect(parent.client.ofType('answer')).toHaveLength(2);
-    expect(parent.log.startingWith('Error applying remote offer')).toEqual([]);
-    expect(pc.signalingState).toBe('stable');
   });
 
   it('logs a description the stack refuses and keeps the link', async () => {

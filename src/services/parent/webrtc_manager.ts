@@ -8,7 +8,8 @@ import type {
 } from '../../platform/webrtc';
 import type { JsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
-import { candidateMessage } from '../../models/signaling_message';
+import { candidateMessage, offerMessage } from '../../models/signaling_message';
+import { AnsweredOffers } from '../link/answered_offers';
 import type { RemoteAction } from '../../models/telemetry';
 import { RemoteCommand, TelemetryData } from '../../models/telemetry';
 import { AsymmetricMediaManager } from './asymmetric_media_manager';
@@ -19,7 +20,8 @@ import { buildIceConfiguration } from '../link/turn_credentials';
 /** What the manager needs of the signaling client; the client itself fits it. */
 export interface ParentSignalingEndpoint {
   sendMessage(message: Record<string, unknown>): void;
-  onSdpReceived: ((sdp: string, type: 'offer' | 'answer') => void) | null;
+  onSdpReceived:
+    ((sdp: string, type: 'offer' | 'answer', offerId: number | undefined) => void) | null;
   onCandidateReceived: ((candidate: JsonObject) => void) | null;
   onConnected: (() => void) | null;
   onDisconnected: (() => void) | null;
@@ -48,6 +50,8 @@ export const COMMAND_CHANNEL_OPTIONS = { ordered: true };
  * stall, a fresh socket that did not open and the next one's took 12 of its 15 s.
  */
 export const SOCKET_STALL_MS = 3_000;
+/** The parent makes one offer on each peer connection, the first. */
+const PARENT_OFFER_ID = 1;
 
 /**
  * The parent station's end of the link: it makes the first offer with a talk-back m-line and the
@@ -73,6 +77,10 @@ export class ParentWebRtcManager {
   /** Whether the screen was last told of the baby's stream as live. */
   private _showingRemoteStream = false;
   private _remote: RemoteSignalingApplier | null = null;
+  /** The baby's offers answered on the current peer connection. */
+  private _answeredOffers = new AnsweredOffers();
+  /** Whether this end's own offer waits for its answer. */
+  private _awaitingAnswer = false;
   /** Counts tear-downs, so that a set-up overtaken by one lets go of what it made. */
   private _generation = 0;
   private _disposed = false;
@@ -95,9 +103,9 @@ export class ParentWebRtcManager {
   constructor(client: ParentSignalingEndpoint, deps: ParentWebRtcDeps) {
     this._signaling = client;
     this._deps = deps;
-    client.onSdpReceived = (sdp, type) => {
+    client.onSdpReceived = (sdp, type, offerId) => {
       this._socketHeard();
-      this._enqueue(() => this._handleRemoteDescription(sdp, type));
+      this._enqueue(() => this._handleRemoteDescription(sdp, type, offerId));
     };
     client.onCandidateReceived = (candidate) => {
       this._socketHeard();
@@ -281,7 +289,8 @@ export class ParentWebRtcManager {
     const offer = await peerConnection.createOffer();
     await peerConnection.setLocalDescription(offer);
     if (this.peerConnection !== peerConnection) return;
-    this._send({ type: 'offer', sdp: offer.sdp ?? '' });
+    this._awaitingAnswer = true;
+    this._send(offerMessage(offer.sdp ?? '', PARENT_OFFER_ID));
   }
 
   private async _adoptMicrophone(
@@ -313,18 +322,41 @@ export class ParentWebRtcManager {
     }
   }
 
-  private async _handleRemoteDescription(sdp: string, type: 'offer' | 'answer'): Promise<void> {
+  private async _handleRemoteDescription(
+    sdp: string,
+    type: 'offer' | 'answer',
+    offerId: number | undefined,
+  ): Promise<void> {
     this._deps.log.log(`Parent received SDP ${type} from baby`);
     try {
       const peerConnection = this.peerConnection;
       const remote = this._remote;
       if (peerConnection === null || remote === null) return;
+      if (type === 'answer') {
+        // Only the answer to this end's one offer, once: a copy would meet a stable connection.
+        if (!this._awaitingAnswer || (offerId !== undefined && offerId !== PARENT_OFFER_ID)) {
+          this._deps.log.log('Dropped an answer to no offer of the parent');
+          return;
+        }
+        this._awaitingAnswer = false;
+        await remote.setRemoteDescription({ type, sdp });
+        return;
+      }
+      const seen = this._answeredOffers.classify(offerId);
+      if (seen.kind === 'copy') {
+        this._deps.log.log(`Baby offer ${offerId} was answered already; sending its answer again`);
+        this._send(seen.answer);
+        return;
+      }
+      if (seen.kind === 'stale') {
+        this._deps.log.log(`Baby offer ${offerId} came after a newer one; dropped`);
+        return;
+      }
       await remote.setRemoteDescription({ type, sdp });
-      if (type !== 'offer') return;
       const answer = await peerConnection.createAnswer();
       await peerConnection.setLocalDescription(answer);
       if (this.peerConnection !== peerConnection) return;
-      this._send({ type: 'answer', sdp: answer.sdp ?? '' });
+      this._send(this._answeredOffers.answered(answer.sdp ?? '', offerId));
       this._followBabyMedia(peerConnection);
     } catch (error) {
       this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
@@ -416,6 +448,8 @@ export class ParentWebRtcManager {
     this._showingRemoteStream = false;
     this._remote?.close();
     this._remote = null;
+    this._answeredOffers = new AnsweredOffers();
+    this._awaitingAnswer = false;
     this.peerConnection = null;
     for (const channel of channels) {
       try {
