@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 
 import type { ParentTicket } from '../services/link/known_parents';
 import { readTicket } from '../services/parent/ticket';
-import { codeSecret } from '../services/link/sealed/handshake';
+import { codeSecret, ParentHandshake } from '../services/link/sealed/handshake';
 import { openParentSide } from '../services/link/sealed/parent_opening';
 import type { SealedChannel } from '../services/link/sealed/sealed_channel';
 import type { ClientWebSocket } from '../platform/websocket_client';
@@ -50,6 +50,49 @@ function adapt(socket: WebSocket): ClientWebSocket {
   return client;
 }
 
+/** The query by which a parent with `ticket` names itself to the baby station. */
+export function ticketQuery(ticket: ParentTicket, renewal = false): string {
+  return `?parent=${ticket.parentId}${renewal ? '&renew=1' : ''}`;
+}
+
+/**
+ * An opening with a ticket that stops after the station's share: `confirm` sends the parent's
+ * confirmation when the test wants it; `closed` gives the close code the station ended it with.
+ */
+export async function heldTicketOpening(
+  port: number,
+  ticket: ParentTicket,
+  from?: string,
+): Promise<{ confirm(): void; closed: Promise<number>; socket: WebSocket; received: string[] }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws${ticketQuery(ticket)}`, {
+    localAddress: from,
+    perMessageDeflate: false,
+  });
+  const handshake = new ParentHandshake(
+    ticket.secret,
+    new TextEncoder().encode(ticket.parentId),
+    (length) => new Uint8Array(randomBytes(length)),
+  );
+  const received: string[] = [];
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  const share = new Promise<string>((resolve, reject) => {
+    socket.once('open', () => socket.send(handshake.hello));
+    socket.on('message', (data) => {
+      const text = new TextDecoder().decode(rawBytes(data));
+      received.push(text);
+      if (received.length === 1) resolve(text);
+    });
+    socket.once('error', reject);
+  });
+  const baby = await share;
+  return {
+    socket,
+    received,
+    closed,
+    confirm: () => socket.send(handshake.readShare(baby)),
+  };
+}
+
 /** Opens a sealed link with the code (or a ticket); rejects as the app's parent would fail. */
 export async function openSealedTestParent(
   port: number,
@@ -57,7 +100,7 @@ export async function openSealedTestParent(
   options: { from?: string; host?: string; query?: string } = {},
 ): Promise<SealedTestParent> {
   const ticket = 'ticket' in secret ? secret.ticket : null;
-  const query = options.query ?? (ticket === null ? '' : `?parent=${ticket.parentId}`);
+  const query = options.query ?? (ticket === null ? '' : ticketQuery(ticket));
   const socket = new WebSocket(`ws://${options.host ?? '127.0.0.1'}:${port}/ws${query}`, {
     localAddress: options.from,
     perMessageDeflate: false,

@@ -1,5 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha512 } from '@noble/hashes/sha2.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import type { Platform } from '../../platform/platform';
@@ -30,6 +31,12 @@ type Deps = Pick<Platform, 'secureStorage' | 'random' | 'log'>;
  * ticket handed out so far into nothing.
  */
 export class KnownParents {
+  /**
+   * Parents stopped being known (forgotten, or the longest known pushed out): whatever they hold
+   * open must end. Called after the change, before it is stored.
+   */
+  onForgotten: (() => void) | null = null;
+
   private constructor(
     private readonly _deps: Deps,
     private _key: Uint8Array,
@@ -73,18 +80,28 @@ export class KnownParents {
     return this._derive(parentId);
   }
 
+  /** Whether `secret` is still the ticket secret of `parentId` (not forgotten since). */
+  holds(parentId: string, secret: Uint8Array): boolean {
+    const current = this.secretFor(parentId);
+    return current !== null && equalBytes(current, secret);
+  }
+
   /** A new parent linked with the code: its ticket, stored before it is handed out. */
   async add(): Promise<ParentTicket> {
     const parentId = bytesToHex(this._deps.random.randomBytes(PARENT_ID_BYTES));
-    this._ids = [...this._ids, parentId].slice(-MAX_KNOWN_PARENTS);
+    const ids = [...this._ids, parentId];
+    this._ids = ids.slice(-MAX_KNOWN_PARENTS);
+    if (ids.length > this._ids.length) this.onForgotten?.();
+    const secret = this._derive(parentId);
     await this._save();
-    return { parentId, secret: this._derive(parentId) };
+    return { parentId, secret };
   }
 
   /** Forgets every parent: their tickets stop working at once, the code still pairs anew. */
   async forgetAll(): Promise<void> {
     this._key = this._deps.random.randomBytes(RESUMPTION_KEY_BYTES);
     this._ids = [];
+    this.onForgotten?.();
     await this._save();
   }
 

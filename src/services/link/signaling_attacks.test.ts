@@ -18,10 +18,10 @@ import {
   TARGET_TOKEN,
   type SignalingTarget,
 } from '../../testing/signaling_targets';
-import { openSealedTestParent } from '../../testing/sealed_test_parent';
+import { heldTicketOpening, openSealedTestParent } from '../../testing/sealed_test_parent';
 import { waitUntil } from '../../testing/wait_until';
 import { MAX_KNOWN_PARENTS, type ParentTicket } from './known_parents';
-import { WRONG_CODE_CLOSE } from './sealed/close_codes';
+import { FORGOTTEN_CLOSE, WRONG_CODE_CLOSE } from './sealed/close_codes';
 import { codeSecret, ParentHandshake } from './sealed/handshake';
 import { OpeningClosedError } from './sealed/parent_opening';
 import { WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
@@ -119,6 +119,19 @@ async function hitAndRun(target: SignalingTarget, from: string): Promise<void> {
 async function guess(target: SignalingTarget, code: string, from: string): Promise<string> {
   try {
     const parent = await openSealedTestParent(target.port, { code }, { from });
+    parent.socket.terminate();
+    return 'linked';
+  } catch (error) {
+    if (error instanceof OpeningClosedError) return `closed ${error.code}`;
+    const status = /Unexpected server response: (\d+)/.exec(String(error))?.[1];
+    return status === undefined ? `failed: ${String(error)}` : `status ${status}`;
+  }
+}
+
+/** An opening with a ticket: how the station ended it. */
+async function guessWithTicket(target: SignalingTarget, ticket: ParentTicket): Promise<string> {
+  try {
+    const parent = await openSealedTestParent(target.port, { ticket }, { from: '127.0.0.2' });
     parent.socket.terminate();
     return 'linked';
   } catch (error) {
@@ -323,6 +336,27 @@ const ATTACKS: [string, Attack][] = [
       await openOverRaw(parent, ticket);
       expect(Date.now() - started).toBeLessThan(5_000);
       await waitUntil(() => target.server.parentCount === 1);
+    },
+  ],
+  [
+    '"Forget all parents" ends the links made with a ticket and openings with it held after the share',
+    async (target) => {
+      const first = await linkParent(target, '127.0.0.2');
+      await waitUntil(() => first.received.some((text) => text.includes('"ticket"')));
+      const ticket = first.ticket();
+      first.client.terminate();
+      await waitUntil(() => target.server.parentCount === 0);
+      const back = await linkParent(target, '127.0.0.2', ticket);
+      const held = await heldTicketOpening(target.port, ticket, '127.0.0.4');
+
+      await target.server.knownParents!.forgetAll();
+      // Confirmed after the forget, as a copied ticket's holder would: it must not link.
+      held.confirm();
+      expect(await held.closed).toBe(FORGOTTEN_CLOSE.code);
+      expect(held.received).toHaveLength(1);
+      await waitUntil(() => back.client.readyState === WebSocket.CLOSED);
+      expect(target.server.parentCount).toBe(0);
+      await expect(guessWithTicket(target, ticket)).resolves.toBe('status 410');
     },
   ],
 ];

@@ -11,11 +11,12 @@ import type { NetworkInterfaceAddresses } from '../../platform/network_interface
 import { random } from '../../platform/random/random.node';
 import { InMemorySecureStorage } from '../../platform/secure_storage/in_memory_secure_storage';
 import { flushMicrotasks } from '../../testing/flush';
-import { KnownParents, type ParentTicket } from './known_parents';
+import { KnownParents, MAX_KNOWN_PARENTS, type ParentTicket } from './known_parents';
 import { readTicket } from '../parent/ticket';
 import { OPENING_TIMEOUT_MS } from './sealed/baby_opening';
 import {
   BROKEN_LINK_CLOSE,
+  FORGOTTEN_CLOSE,
   NO_LINK_TO_RENEW_CLOSE,
   NO_ROOM_CLOSE,
   WRONG_CODE_CLOSE,
@@ -415,6 +416,22 @@ describe('known parents', () => {
       servers.latest.request(upgradeRequest({ parent: ticket.parentId })),
     ).resolves.toEqual({ status: 410, body: 'Pair again' });
     expect(log.has('Refused a parent this station does not know, from 192.168.1.20')).toBe(true);
+  });
+
+  it('ends the link of a parent pushed out of the known ones, and a ticket opening of it at its end', async () => {
+    const { servers, events, known } = await withKnownParents();
+    const ticket = await known.add();
+    const id = knownParentAda(ticket.parentId, false);
+    expect(
+      await openAsParent(await upgraded(servers, { parent: ticket.parentId }), ticket.secret, id),
+    ).not.toBeNull();
+    const held = await upgraded(servers, { parent: ticket.parentId });
+    const handshake = new ParentHandshake(ticket.secret, id, randomBytesOf);
+    held.receive(handshake.hello);
+
+    for (let i = 0; i < MAX_KNOWN_PARENTS; i++) await known.add();
+    expect(events).toEqual(['connected', 'disconnected']);
+    expect(held.closeCodes).toEqual([FORGOTTEN_CLOSE.code]);
   });
 
   describe('a fresh socket for a link that is up', () => {

@@ -18,7 +18,12 @@ import { type JsonObject } from '../../utils/json_fields';
 import { isWebSocketUpgradeRequest } from '../../utils/websocket_upgrade_request';
 import type { KnownParents } from './known_parents';
 import { openBabySide } from './sealed/baby_opening';
-import { BROKEN_LINK_CLOSE, NO_LINK_TO_RENEW_CLOSE, NO_ROOM_CLOSE } from './sealed/close_codes';
+import {
+  BROKEN_LINK_CLOSE,
+  FORGOTTEN_CLOSE,
+  NO_LINK_TO_RENEW_CLOSE,
+  NO_ROOM_CLOSE,
+} from './sealed/close_codes';
 import { CODE_ADA, codeSecret, knownParentAda } from './sealed/handshake';
 import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
 import { OpeningPlaces } from './sealed/opening_places';
@@ -77,14 +82,29 @@ export class LocalSignalingServer {
   /** A parent became known (it was handed a ticket); with the number now known. */
   onKnownParentsChanged: ((count: number) => void) | null = null;
   /** Who has linked before; without it no tickets are handed out or taken. */
-  knownParents: KnownParents | null = null;
+  get knownParents(): KnownParents | null {
+    return this._knownParents;
+  }
+
+  set knownParents(knownParents: KnownParents | null) {
+    if (this._knownParents !== null) this._knownParents.onForgotten = null;
+    this._knownParents = knownParents;
+    if (knownParents !== null) knownParents.onForgotten = () => this._endForgotten();
+  }
+
   /**
    * The station's own identifier, named to every parent whose link opens, so that a parent paired
    * by hand (whose pairing has none) can find the station again at a new address.
    */
   stationId: string | null = null;
 
+  private _knownParents: KnownParents | null = null;
   private _httpServer: HttpWsServer | null = null;
+  /** Openings with a ticket under way, with the ticket each began with. */
+  private readonly _ticketOpenings = new Map<
+    ServerWebSocket,
+    { parentId: string; secret: Uint8Array }
+  >();
   /** Limits token guessing while listening; a new one for each start. */
   private _guesses: TokenGuessLimiter | null = null;
   /** The adopted parents whose socket has not ended, oldest first. */
@@ -239,10 +259,34 @@ export class LocalSignalingServer {
     return server;
   }
 
-  /** Ends every parent's link (after its parents were forgotten); they may come back. */
+  /**
+   * Ends every parent's link and every opening with a ticket that was forgotten (after "Forget all
+   * parents"); a parent with the code may pair again.
+   */
   disconnectParents(): void {
+    this._endForgotten();
     for (const parent of [...this._parents]) {
       parent.close();
+      this._parentEnded(parent);
+    }
+  }
+
+  /**
+   * Ends what a forgotten ticket holds: its openings under way (checked again at their end in
+   * any case) and the links made with it, so a copied ticket watches no longer.
+   */
+  private _endForgotten(): void {
+    const known = this._knownParents;
+    for (const [socket, ticket] of this._ticketOpenings) {
+      if (known?.holds(ticket.parentId, ticket.secret) === true) continue;
+      this._ticketOpenings.delete(socket);
+      socket.close(FORGOTTEN_CLOSE.code, FORGOTTEN_CLOSE.reason);
+    }
+    for (const parent of [...this._parents]) {
+      const id = parent.knownId;
+      if (id === null || (known !== null && known.secretFor(id) !== null)) continue;
+      this._deps.log.log('Ending the link of a forgotten parent');
+      parent.close(FORGOTTEN_CLOSE.code, FORGOTTEN_CLOSE.reason);
       this._parentEnded(parent);
     }
   }
@@ -319,6 +363,8 @@ export class LocalSignalingServer {
             socket.close();
             return;
           }
+          if (known) this._ticketOpenings.set(socket, { parentId, secret });
+          const stillOpens = () => !known || (this._knownParents?.holds(parentId, secret) ?? false);
           const result = await openBabySide(
             socket,
             secret,
@@ -332,8 +378,13 @@ export class LocalSignalingServer {
               else if (renewal) this._renew(socket, channel, parentId);
               else this._linked(socket, channel, known ? parentId : null);
             },
-          );
+            stillOpens,
+          ).finally(() => this._ticketOpenings.delete(socket));
           if (result.kind === 'linked') return;
+          if (result.kind === 'forgotten') {
+            this._deps.log.log(`Refused a parent forgotten during its opening, from ${address}`);
+            return;
+          }
           if (result.kind === 'failed') {
             this._deps.log.log(`Parent link not opened: ${result.reason}`);
           }
@@ -365,6 +416,8 @@ export class LocalSignalingServer {
     if (knownId !== null || knownParents === null) return;
     knownParents.add().then(
       (ticket) => {
+        // Forgotten while it was stored ("Forget all parents" came in between): nothing to hand.
+        if (!knownParents.holds(ticket.parentId, ticket.secret)) return;
         // From now on this parent may renew its socket with the ticket, on this very link too.
         parent.knownId = ticket.parentId;
         parent.sendMessage({

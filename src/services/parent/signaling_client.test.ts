@@ -25,7 +25,8 @@ import { KnownParents } from '../link/known_parents';
 import { ParentTicketBook } from './ticket';
 import { BabyHandshake, codeSecret, knownParentAda } from '../link/sealed/handshake';
 import { SignalingClient } from './signaling_client';
-import { LocalSignalingServer } from '../link/signaling_server';
+import { LocalSignalingServer, OPENINGS_PER_ADDRESS } from '../link/signaling_server';
+import { heldTicketOpening } from '../../testing/sealed_test_parent';
 
 const TOKEN = 'c0ffee42';
 const STATION_ID = '5a'.repeat(16);
@@ -168,7 +169,7 @@ describe.each(serverImplementations)(
         await client.connect();
         // Paired by the code: the ticket comes on this very link, which may then be renewed.
         await waitUntil(() => tickets.current !== null);
-        return { client, ...recorded, renewals: () => renewed };
+        return { client, ...recorded, tickets, renewals: () => renewed };
       }
 
       it('carries the link on when the baby station asks, both ways, with no disconnect on either side', async () => {
@@ -207,8 +208,12 @@ describe.each(serverImplementations)(
       });
 
       it('keeps the current socket when the fresh one is refused', async () => {
-        const { client, events, renewals } = await pairedClient();
-        await server.knownParents!.forgetAll();
+        const { client, events, renewals, tickets } = await pairedClient();
+        // This address holds its share of the places for openings with a ticket.
+        const held = [];
+        for (let i = 0; i < OPENINGS_PER_ADDRESS; i++) {
+          held.push(await heldTicketOpening(server.port, tickets.current!));
+        }
 
         client.renew();
         await waitUntil(() => log.startingWith('Fresh signaling socket not opened: ').length === 1);
@@ -219,6 +224,7 @@ describe.each(serverImplementations)(
         expect(renewals()).toBe(0);
         expect(events).toEqual(['connected']);
         expect(serverEvents).toEqual(['connected']);
+        for (const opening of held) opening.socket.terminate();
       });
     });
 

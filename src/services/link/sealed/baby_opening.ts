@@ -1,7 +1,7 @@
 import type { Timers } from '../../../platform/clock';
 import type { ServerWebSocket } from '../../../platform/http_ws_server';
 import { errorText } from '../../../utils/error_text';
-import { BROKEN_LINK_CLOSE, WRONG_CODE_CLOSE } from './close_codes';
+import { BROKEN_LINK_CLOSE, FORGOTTEN_CLOSE, WRONG_CODE_CLOSE } from './close_codes';
 import { BabyHandshake, KeyConfirmationError, type RandomBytes } from './handshake';
 import type { SealedChannel } from './sealed_channel';
 
@@ -16,6 +16,11 @@ export type OpeningResult =
   /** The parent's confirmation did not match: a wrong code (or ticket). The socket is closed. */
   | { readonly kind: 'wrong secret' }
   /**
+   * The parent confirmed, but its secret no longer opens a link here (its ticket was forgotten
+   * while the opening ran). The socket is closed with FORGOTTEN_CLOSE.
+   */
+  | { readonly kind: 'forgotten' }
+  /**
    * Anything else: a malformed frame, the socket gone, the time up. `guessed` when the baby's
    * share had gone out, so that a guesser who learns its answer and leaves is still counted.
    */
@@ -23,9 +28,10 @@ export type OpeningResult =
 
 /**
  * Runs the baby's side of the opening on a freshly upgraded socket. While it runs it owns the
- * socket's callbacks. Once the parent has confirmed the key, `onLinked` is called with the sealed
- * channel within the same event, so that it can take over the callbacks before any later frame is
- * read; then the promise resolves. On any other end the callbacks are cleared.
+ * socket's callbacks. Once the parent has confirmed the key, and `stillOpens` says the secret
+ * still opens a link here (a ticket may have been forgotten meanwhile), `onLinked` is called with
+ * the sealed channel within the same event, so that it can take over the callbacks before any
+ * later frame is read; then the promise resolves. On any other end the callbacks are cleared.
  */
 export function openBabySide(
   socket: ServerWebSocket,
@@ -33,6 +39,7 @@ export function openBabySide(
   ada: Uint8Array,
   deps: { random: RandomBytes; timers: Timers },
   onLinked: (channel: SealedChannel) => void,
+  stillOpens: () => boolean = () => true,
 ): Promise<OpeningResult> {
   const handshake = new BabyHandshake(secret, ada, deps.random);
   return new Promise((resolve) => {
@@ -61,6 +68,11 @@ export function openBabySide(
           return;
         }
         const { reply, channel } = handshake.readConfirmation(data);
+        if (!stillOpens()) {
+          socket.close(FORGOTTEN_CLOSE.code, FORGOTTEN_CLOSE.reason);
+          finish({ kind: 'forgotten' });
+          return;
+        }
         socket.send(reply);
         finish({ kind: 'linked' });
         onLinked(channel);

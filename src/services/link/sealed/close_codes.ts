@@ -9,3 +9,5 @@ export const NO_ROOM_CLOSE = { code: 4003, reason: 'Too many parents' } as const
 export const BROKEN_LINK_CLOSE = { code: 4008, reason: 'Sealed signaling failed' } as const;
 /** A fresh socket was opened for a link this station does not have (any more). */
 export const NO_LINK_TO_RENEW_CLOSE = { code: 4009, reason: 'No link to renew' } as const;
+/** The ticket the opening began with was forgotten before it completed: the parent must pair again. */
+export const FORGOTTEN_CLOSE = { code: 4010, reason: 'Pair again' } as const;
