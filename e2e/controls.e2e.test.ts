@@ -9,6 +9,7 @@ import { writeMovingPatternY4m, writeWav } from './media_files';
 import {
   receivedAudioLevel,
   liveCameraTracks,
+  liveMicrophoneTracks,
   playingMedia,
   waitForReceivedAudio,
   waitForVideoFrames,
@@ -154,16 +155,20 @@ describe('hold to talk', () => {
     const button = parent.page.getByRole('button', { name: /HOLD TO TALK TO BABY/ });
     await levelBecomes(false);
     await waitForReceivedAudio(baby.page, false);
+    // Linked since the start of the file, and the microphone never taken.
+    expect(await liveMicrophoneTracks(parent.page)).toBe(0);
     await button.hover();
     for (let press = 0; press < 2; press++) {
       await parent.page.mouse.down();
       await waitForReceivedAudio(baby.page, true);
       await levelBecomes(true);
+      expect(await liveMicrophoneTracks(parent.page)).toBe(1);
       // Within a fraction of a second; the bound leaves room for a loaded machine.
       expect(await pressPlaysAfter()).toBeLessThan(1000);
       await parent.page.mouse.up();
       await levelBecomes(false);
       await waitForReceivedAudio(baby.page, false);
+      expect(await liveMicrophoneTracks(parent.page)).toBe(0);
     }
   });
 });

@@ -133,6 +133,16 @@ export function installPageProbes(): void {
   };
 }
 
+/** Live audio tracks the page has captured (the browser shows its microphone in use meanwhile). */
+export function liveMicrophoneTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      window
+        .__e2eProbes!.captures.flatMap((s) => s.getAudioTracks())
+        .filter((t) => t.readyState === 'live').length,
+  );
+}
+
 /** Live video tracks the page has captured (its camera is on while there is one). */
 export function liveCameraTracks(page: Page): Promise<number> {
   return page.evaluate(

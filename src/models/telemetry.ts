@@ -8,7 +8,7 @@ import {
 } from '../utils/json_fields';
 
 /** The wanted state travels with the action: the receiver sets it, it never flips its own state. */
-export type RemoteAction = 'toggle_torch' | 'toggle_white_noise' | 'toggle_exposure_boost';
+export type RemoteAction = 'toggle_torch' | 'toggle_white_noise' | 'toggle_exposure_boost' | 'talk';
 
 export type TelemetryMap = {
   type: string;

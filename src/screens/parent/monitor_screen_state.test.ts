@@ -920,16 +920,18 @@ describe('remote controls', () => {
     expect(env.state.getSnapshot()[field]).toBe(true);
   });
 
-  it('talks only through the current connection', async () => {
+  it('holds the microphone only while the talk button is held', async () => {
     const env = await startPaired();
-    env.state._setTalking(true);
     await connect(env);
-    const microphone = env.webrtc.captures[0]?.stream.getAudioTracks()[0];
+    expect(env.webrtc.captures).toEqual([]);
 
     env.state._setTalking(true);
-    expect(microphone?.enabled).toBe(true);
+    await flushMicrotasks();
+    const microphone = env.webrtc.captures[0]?.stream.getAudioTracks()[0];
+    expect(microphone?.readyState).toBe('live');
     env.state._setTalking(false);
-    expect(microphone?.enabled).toBe(false);
+    await flushMicrotasks();
+    expect(microphone?.readyState).toBe('ended');
   });
 });
 

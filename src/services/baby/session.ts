@@ -141,6 +141,11 @@ export class BabySession {
     });
   }
 
+  /** This parent changed its talk-back m-line: an offer in this connection's next turn. */
+  offerAgain(): void {
+    this._media?.offerAgain();
+  }
+
   /** The shared capture to send to this parent, or null for none; applied at this parent's pace. */
   show(stream: MediaStreamLike | null): void {
     this._wantedStream = stream;

@@ -40,6 +40,7 @@ function firstTrack(stream: MediaStreamLike | null, kind: Kind): MediaTrack | un
 export class BabySessionMedia {
   private _wanted: MediaStreamLike | null = null;
   private _iceRestartWanted = false;
+  private _offerWanted = false;
   private readonly _slots = new Map<Kind, Slot>();
   private _syncing = false;
 
@@ -65,6 +66,16 @@ export class BabySessionMedia {
     if (!this._syncing) void this._sync();
   }
 
+  /**
+   * Offers once more in this connection's next turn, with whatever media change waits for it:
+   * the parent changed the direction of its own m-line (its talk-back), which only a negotiation
+   * puts into effect, and the parent does not offer after its first offer.
+   */
+  offerAgain(): void {
+    this._offerWanted = true;
+    if (!this._syncing) void this._sync();
+  }
+
   private async _sync(): Promise<void> {
     this._syncing = true;
     let stream: MediaStreamLike | null = null;
@@ -73,8 +84,10 @@ export class BabySessionMedia {
         stream = this._wanted;
         const changed = await this._apply(stream);
         const restart = this._takeIceRestart();
-        if (changed || restart) await this._offer();
-        else if (stream === this._wanted && !this._iceRestartWanted) break;
+        const asked = this._offerWanted;
+        this._offerWanted = false;
+        if (changed || restart || asked) await this._offer();
+        else if (stream === this._wanted && !this._iceRestartWanted && !this._offerWanted) break;
       }
     } catch (error) {
       const step = stream === null ? 'stopping' : 'starting';

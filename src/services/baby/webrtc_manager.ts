@@ -158,7 +158,7 @@ export class BabyWebRtcManager {
       connectionStateChanged: () => this._linksChanged(),
       negotiated: () => void this._applyTorchAndStreaming(),
       telemetryChannelOpened: (opened) => this._sendTelemetryTo(opened),
-      command: (text) => this._handleIncomingCommand(text),
+      command: (text) => this._handleIncomingCommand(text, session),
       ended: (ended) => this._sessionEnded(ended),
     });
     if (session.ended) return;
@@ -243,7 +243,7 @@ export class BabyWebRtcManager {
     }
   }
 
-  private _handleIncomingCommand(text: string): void {
+  private _handleIncomingCommand(text: string, from: BabySession): void {
     let command: RemoteCommand;
     try {
       const map = parseJsonObject(text);
@@ -261,6 +261,10 @@ export class BabyWebRtcManager {
         break;
       case 'toggle_white_noise':
         void this._toggleWhiteNoise(command.value);
+        break;
+      case 'talk':
+        // The parent's talk button: its talk-back m-line now sends, or receives only again.
+        from.offerAgain();
         break;
       default:
         // "toggle_exposure_boost" is the parent's own picture filter; unknown actions do nothing.

@@ -246,11 +246,10 @@ afterEach(async () => {
 });
 
 describe('the live link over real WebRTC', () => {
-  it('makes the first negotiation with the parent muted and the channel open', async () => {
+  it('makes the first negotiation with no microphone at the parent and the channel open', async () => {
     const p = await connectParent();
 
-    expect(p.webrtc.captures).toHaveLength(1);
-    expect(p.webrtc.captures[0]!.getAudioTracks().map((t) => t.enabled)).toEqual([false]);
+    expect(p.webrtc.captures).toHaveLength(0);
     expect(baby.log.count('Baby received SDP offer from parent')).toBe(1);
     expect(p.log.count('Parent received SDP answer from baby')).toBe(1);
     expect(p.log.count('Parent received SDP offer from baby')).toBe(0);
@@ -361,17 +360,31 @@ describe('the live link over real WebRTC', () => {
     ]);
   });
 
-  it('lets the baby hear the parent only while the talk button is held', async () => {
+  it('lets the baby hear the parent only while the talk button is held, with no microphone between talks', async () => {
     const p = await connectParent();
+    // What holds a microphone: a browser's captured track, and a phone's WebRTC, which records
+    // for any audio m-line negotiated to send, with or without a track on it.
+    const microphone = () => ({
+      captured: p.webrtc.node.capturesRunning,
+      sendNegotiated: p.manager
+        .peerConnection!.getTransceivers()
+        .some((t) => ['sendrecv', 'sendonly'].includes(t.currentDirection ?? '')),
+    });
+    expect(microphone()).toEqual({ captured: 0, sendNegotiated: false });
     const parentVoice = () => baby.webrtc.remoteTracks.find((t) => t.kind === 'audio');
-    await conditions.waitFor(() => parentVoice() !== undefined, "the parent's audio at the baby");
-    const voice = probe(probeAudioLevel(parentVoice()!));
-    await voice.waitForSilence();
+    let voice: ReturnType<typeof probeAudioLevel> | null = null;
 
-    p.manager.setTalking(true);
-    await voice.waitForSound();
-    p.manager.setTalking(false);
-    await voice.waitForSilence();
+    for (let talk = 1; talk <= 2; talk++) {
+      p.manager.setTalking(true);
+      await conditions.waitFor(() => parentVoice() !== undefined, "the parent's audio at the baby");
+      voice ??= probe(probeAudioLevel(parentVoice()!));
+      await voice.waitForSound();
+      expect(microphone()).toEqual({ captured: 1, sendNegotiated: true });
+      p.manager.setTalking(false);
+      await voice.waitForSilence();
+      await baby.log.waitForLine('Baby received SDP answer from parent', 2 * talk);
+      expect(microphone()).toEqual({ captured: 0, sendNegotiated: false });
+    }
   });
 
   it("sounds the parent's alarm when the baby's peer connection is gone", async () => {

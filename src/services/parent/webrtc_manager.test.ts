@@ -65,18 +65,15 @@ describe('the link prepared while the socket opens', () => {
     parent.client.onConnected!();
     await flushMicrotasks();
     expect(parent.webrtc.peerConnections).toHaveLength(1);
-    expect(parent.webrtc.captures).toHaveLength(1);
+    expect(parent.webrtc.captures).toEqual([]);
     expect(parent.client.sent.map((message) => message['type'])).toEqual(['offer', 'candidate']);
   });
 
-  it('lets go of the microphone and the peer connection when the attempt ends before the socket opens', async () => {
+  it('lets go of the peer connection when the attempt ends before the socket opens', async () => {
     const parent = makeParent();
-    parent.webrtc.holdCaptures = true;
     parent.manager.prepare();
     await flushMicrotasks();
-    const disposed = parent.manager.dispose();
-    parent.webrtc.heldCaptures[0]?.gate.resolve();
-    await disposed;
+    await parent.manager.dispose();
     await flushMicrotasks();
 
     expect(parent.webrtc.liveTracks).toEqual([]);
@@ -86,18 +83,17 @@ describe('the link prepared while the socket opens', () => {
 });
 
 describe('the first negotiation', () => {
-  it('reports a teardown, then offers the silent microphone and the telemetry channel', async () => {
+  it('reports a teardown, then offers a receiving talk-back m-line and the channels, with no microphone', async () => {
     const parent = makeParent();
     const { pc, channel } = await connect(parent);
 
     expect(parent.reports).toEqual(['removed', 'connected false']);
-    expect(parent.webrtc.captures[0]!.constraints).toEqual({ audio: true, video: false });
-    // The audio transceiver is there for talking back; until then its sender carries no track
-    // (and the fake's description lists only what is being sent).
+    expect(parent.webrtc.captures).toEqual([]);
+    // The audio transceiver is there for talking back; until then it only receives and its sender
+    // carries no track (and the fake's description lists only what is being sent).
     expect(pc.transceivers.map((t) => [t.kind, t.direction, t.sender.track])).toEqual([
-      ['audio', 'sendrecv', null],
+      ['audio', 'recvonly', null],
     ]);
-    expect(parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!.enabled).toBe(false);
     expect(channel.label).toBe('telemetry');
     // A record is never resent nor held back behind a lost one; commands get a reliable channel.
     expect(channel.options).toEqual({ ordered: false, maxRetransmits: 0 });
@@ -111,20 +107,19 @@ describe('the first negotiation', () => {
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
   });
 
-  it('still makes the channel and the offer when the microphone cannot be captured', async () => {
+  it('keeps the link when a press cannot capture the microphone', async () => {
     const parent = makeParent();
     parent.webrtc.captureFailure = new Error('Permission denied');
     const { pc, channel } = await connect(parent);
+    parent.manager.setTalking(true);
+    await flushMicrotasks();
 
     expect(parent.log.has('Error capturing parent microphone: Permission denied')).toBe(true);
-    expect(pc.senders).toEqual([]);
+    expect(pc.transceivers[0]!.sender.track).toBeNull();
     expect(channel.label).toBe('telemetry');
     expect(parent.client.ofType('offer')).toEqual([
       { type: 'offer', sdp: 'offer m=audio/sendrecv,application', offer_id: 1 },
     ]);
-
-    parent.manager.setTalking(true);
-    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
   });
 
   it('answers an offer of the baby, naming it, and only applies an answer', async () => {
@@ -369,28 +364,51 @@ describe('what the parent sends', () => {
     expect(parent.client.sent).toHaveLength(1);
   });
 
-  it('sends the microphone only while talking, with a log line for each change', async () => {
+  it('holds the microphone and lets the m-line send only while talking, and asks the baby to negotiate it', async () => {
     const parent = makeParent();
     parent.manager.setTalking(true);
     expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
 
     const { pc } = await connect(parent);
-    const sender = pc.transceivers[0]!.sender;
-    const track = parent.webrtc.captures[0]!.stream.getAudioTracks()[0]!;
+    const talk = pc.transceivers[0]!;
     const offers = parent.client.ofType('offer').length;
+    for (let press = 1; press <= 2; press++) {
+      parent.manager.setTalking(true);
+      expect(talk.direction).toBe('sendrecv');
+      await flushMicrotasks();
+      const track = parent.webrtc.captures[press - 1]!.stream.getAudioTracks()[0]!;
+      expect([track.enabled, talk.sender.track]).toEqual([true, track]);
+      parent.manager.setTalking(false);
+      parent.manager.setTalking(false);
+      expect(talk.direction).toBe('recvonly');
+      await flushMicrotasks();
+      expect(talk.sender.track).toBeNull();
+      expect(parent.webrtc.liveTracks).toEqual([]);
+      expect(parent.webrtc.releasedStreams).toHaveLength(press);
+    }
+    // The baby offers for each change; this end only answers.
+    expect(parent.client.ofType('offer')).toHaveLength(offers);
+    expect(parent.client.ofType('command')).toEqual([
+      { type: 'command', action: 'talk', value: true },
+      { type: 'command', action: 'talk', value: false },
+      { type: 'command', action: 'talk', value: true },
+      { type: 'command', action: 'talk', value: false },
+    ]);
+    expect(parent.log.startingWith('Parent talking state set to: ')).toHaveLength(4);
+  });
+
+  it('lets go of a microphone that comes after the release', async () => {
+    const parent = makeParent();
+    const { pc } = await connect(parent);
+    parent.webrtc.holdCaptures = true;
     parent.manager.setTalking(true);
     await flushMicrotasks();
-    expect([track.enabled, sender.track]).toEqual([true, track]);
     parent.manager.setTalking(false);
+    parent.webrtc.heldCaptures[0]!.gate.resolve();
     await flushMicrotasks();
-    expect([track.enabled, sender.track]).toEqual([false, null]);
-    // Same track, same transceiver: nothing to negotiate, so a press is heard at once.
-    expect(pc.transceivers.map((t) => t.sender)).toEqual([sender]);
-    expect(parent.client.ofType('offer')).toHaveLength(offers);
-    expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([
-      'Parent talking state set to: true',
-      'Parent talking state set to: false',
-    ]);
+
+    expect(pc.transceivers[0]!.sender.track).toBeNull();
+    expect(parent.webrtc.liveTracks).toEqual([]);
   });
 });
 
@@ -398,6 +416,8 @@ describe('teardown', () => {
   it('closes everything, releases the microphone and reports removed then not connected', async () => {
     const parent = makeParent();
     const { pc, channel } = await connect(parent);
+    parent.manager.setTalking(true);
+    await flushMicrotasks();
     parent.reports.length = 0;
     parent.client.onDisconnected!();
     await flushMicrotasks();
@@ -410,12 +430,13 @@ describe('teardown', () => {
     expect(parent.manager.peerConnection).toBeNull();
   });
 
-  it('offers without waiting for the microphone; a dispose while it is being captured releases it', async () => {
+  it('releases a microphone still being captured for a press when it is disposed', async () => {
     const parent = makeParent();
     parent.webrtc.holdCaptures = true;
     parent.client.onConnected!();
     await flushMicrotasks();
-    expect(parent.client.ofType('offer')).toHaveLength(1);
+    parent.manager.setTalking(true);
+    await flushMicrotasks();
     const dispose = parent.manager.dispose();
     parent.webrtc.heldCaptures[0]!.gate.resolve();
     await dispose;

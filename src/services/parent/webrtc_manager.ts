@@ -2,9 +2,8 @@ import type { Platform } from '../../platform/platform';
 import type {
   DataChannel,
   MediaStreamLike,
-  MediaTrack,
   PeerConnection,
-  RtpSender,
+  RtpTransceiver,
 } from '../../platform/webrtc';
 import type { JsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
@@ -12,7 +11,6 @@ import { candidateMessage, offerMessage } from '../../models/signaling_message';
 import { AnsweredOffers } from '../link/answered_offers';
 import type { RemoteAction } from '../../models/telemetry';
 import { RemoteCommand, TelemetryData } from '../../models/telemetry';
-import { AsymmetricMediaManager } from './asymmetric_media_manager';
 import { sendOnChannelOrSignaling } from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
 import { buildIceConfiguration } from '../link/turn_credentials';
@@ -70,9 +68,14 @@ export class ParentWebRtcManager {
   private readonly _deps: ParentWebRtcDeps;
   private _dataChannel: DataChannel | null = null;
   private _commandChannel: DataChannel | null = null;
+  /** The microphone, captured only while the talk button is held. */
   private _localStream: MediaStreamLike | null = null;
-  /** The microphone's senders, each with the track it carries while the talk button is held. */
-  private _talkSenders: Array<{ sender: RtpSender; track: MediaTrack }> = [];
+  /** The talk-back m-line: receiving only, except while the talk button is held. */
+  private _talk: RtpTransceiver | null = null;
+  /** Whether the talk button is held now. */
+  private _talking = false;
+  /** Presses and releases, applied one after another in their order. */
+  private _talkSteps: Promise<void> = Promise.resolve();
   private _remoteStream: MediaStreamLike | null = null;
   /** Whether the screen was last told of the baby's stream as live. */
   private _showingRemoteStream = false;
@@ -135,40 +138,59 @@ export class ParentWebRtcManager {
     );
   }
 
-  setTalking(talking: boolean): void {
-    if (this._localStream === null) return;
-    for (const track of this._localStream.getAudioTracks()) track.enabled = talking;
-    void this._sendMicrophone(talking);
-    this._deps.log.log(`Parent talking state set to: ${talking}`);
-  }
-
   /**
-   * A muted track still sends encoded silence all night, which the baby receives and decodes, so
-   * while nobody talks the microphone's sender carries no track at all. The track and its
-   * transceiver stay, so a press is heard at once, with no renegotiation. Every sender is switched
-   * in the same turn: the peer connection then applies presses and releases in their order.
+   * The microphone is not held between talks: a browser shows it in use while a captured track
+   * lives, and a phone's WebRTC records for an audio m-line that may send even with no track on
+   * it (the iPhone and Android privacy indicators stay lit all night). So a press captures the
+   * microphone, puts it on the talk-back sender and lets that m-line send; a release takes it off,
+   * lets go of the microphone and turns the m-line back to receiving only. A direction change
+   * takes effect at the next negotiation, so the baby is asked for an offer each time (this end
+   * only answers after its first offer: offers from both ends could cross).
    */
-  private async _sendMicrophone(on: boolean): Promise<void> {
-    await Promise.all(
-      this._talkSenders.map(async ({ sender, track }) => {
-        try {
-          await sender.replaceTrack(on ? track : null);
-        } catch (error) {
-          this._deps.log.log(`Error switching parent microphone: ${errorText(error)}`);
-        }
-      }),
-    );
+  setTalking(talking: boolean): void {
+    const talk = this._talk;
+    if (talk === null || talking === this._talking) return;
+    this._talking = talking;
+    talk.direction = talking ? 'sendrecv' : 'recvonly';
+    this._deps.log.log(`Parent talking state set to: ${talking}`);
+    const generation = this._generation;
+    this._talkSteps = this._talkSteps.then(() => this._applyTalk(talk, generation));
+    this.sendCommand('talk', talking);
+  }
+
+  private async _applyTalk(talk: RtpTransceiver, generation: number): Promise<void> {
+    if (generation !== this._generation) return;
+    try {
+      if (!this._talking) {
+        const stream = this._localStream;
+        this._localStream = null;
+        await talk.sender.replaceTrack(null);
+        if (stream !== null) await this._release(stream);
+        return;
+      }
+      const stream = this._localStream ?? (await this._captureMicrophone());
+      if (stream === null) return;
+      if (generation !== this._generation || !this._talking) {
+        // Released (or the link went) while the microphone was being captured.
+        if (stream !== this._localStream) await this._release(stream);
+        return;
+      }
+      this._localStream = stream;
+      const track = stream.getAudioTracks()[0];
+      if (track !== undefined) await talk.sender.replaceTrack(track);
+    } catch (error) {
+      this._deps.log.log(`Error switching parent microphone: ${errorText(error)}`);
+    }
   }
 
   /**
-   * Sets up the peer connection while the signaling link still opens: the microphone, the channel
-   * and the offer take about as long as the opening, and the offer can then go out at once.
+   * Sets up the peer connection while the signaling link still opens: the channel and the offer
+   * take about as long as the opening, and the offer can then go out at once.
    */
   prepare(): void {
     if (this._disposed || this._prepared) return;
     this._prepared = true;
-    // Asked for here, in the caller's turn, so the capture runs while the screen draws.
-    void this._initializePeerConnection(this._captureMicrophone());
+    void this._initializePeerConnection();
   }
 
   async dispose(): Promise<void> {
@@ -179,7 +201,7 @@ export class ParentWebRtcManager {
   private _signalingOpened(): void {
     this._signalingOpen = true;
     if (!this._prepared) {
-      void this._initializePeerConnection(this._captureMicrophone());
+      void this._initializePeerConnection();
       return;
     }
     const held = this._outbox;
@@ -209,41 +231,26 @@ export class ParentWebRtcManager {
     else this._outbox.push(message);
   }
 
-  private async _initializePeerConnection(capture: Promise<MediaStreamLike | null>): Promise<void> {
+  private async _initializePeerConnection(): Promise<void> {
     // The stack's refusals end the set-up with a log line; they must not escape as unhandled.
     try {
-      await this._setUpPeerConnection(capture);
+      await this._setUpPeerConnection();
     } catch (error) {
       this._deps.log.log(`Error setting up parent peer connection: ${errorText(error)}`);
     }
   }
 
-  /** `capture` runs beside the rest of the set-up and never rejects; it is released if unused. */
-  private async _setUpPeerConnection(capture: Promise<MediaStreamLike | null>): Promise<void> {
-    const letGoOfCapture = async () => {
-      const stream = await capture;
-      if (stream !== null) await this._release(stream);
-    };
-    // With no microphone to let go of (the attempt's first set-up), nothing is awaited before the
-    // peer connection is made: it then asks for its offer before the screen draws the new state.
+  private async _setUpPeerConnection(): Promise<void> {
+    // With no microphone to let go of (no talk under way), nothing is awaited before the peer
+    // connection is made: it then asks for its offer before the screen draws the new state.
     const previousStream = this._takeDownPeerConnection();
     if (previousStream !== null) await this._release(previousStream);
-    if (this._disposed) {
-      await letGoOfCapture();
-      return;
-    }
+    if (this._disposed) return;
     const generation = this._generation;
     const configuration = buildIceConfiguration(this._deps.iceSettings, this._deps.clock);
-    let peerConnection: PeerConnection;
-    try {
-      peerConnection = await this._deps.webrtc.createPeerConnection(configuration);
-    } catch (error) {
-      await letGoOfCapture();
-      throw error;
-    }
+    const peerConnection = await this._deps.webrtc.createPeerConnection(configuration);
     if (generation !== this._generation) {
       peerConnection.close();
-      await letGoOfCapture();
       return;
     }
     this.peerConnection = peerConnection;
@@ -260,10 +267,9 @@ export class ParentWebRtcManager {
       this._send(candidateMessage(candidate));
     };
 
-    // The talk-back m-line is there from the first offer, its sender empty until the talk button
-    // is held; so the offer does not wait for the microphone, which is put in place when it comes.
-    const talk = peerConnection.addTransceiver('audio', { direction: 'sendrecv' });
-    void this._adoptMicrophone(capture, talk.sender, generation);
+    // The talk-back m-line is there from the first offer, receiving only until the talk button
+    // is held (setTalking).
+    this._talk = peerConnection.addTransceiver('audio', { direction: 'recvonly' });
 
     const channel = peerConnection.createDataChannel('telemetry', TELEMETRY_CHANNEL_OPTIONS);
     this._dataChannel = channel;
@@ -293,29 +299,13 @@ export class ParentWebRtcManager {
     this._send(offerMessage(offer.sdp ?? '', PARENT_OFFER_ID));
   }
 
-  private async _adoptMicrophone(
-    capture: Promise<MediaStreamLike | null>,
-    sender: RtpSender,
-    generation: number,
-  ): Promise<void> {
-    const stream = await capture;
-    if (stream === null) return;
-    if (generation !== this._generation) {
-      await this._release(stream);
-      return;
-    }
-    this._localStream = stream;
-    const track = stream.getAudioTracks()[0];
-    if (track !== undefined) this._talkSenders.push({ sender, track });
-  }
-
   /**
-   * The muted microphone, or null when it cannot be captured (permission refused): the parent then
-   * still watches and hears the baby, it only cannot talk back.
+   * The microphone, or null when it cannot be captured (permission refused): the parent then still
+   * watches and hears the baby, it only cannot talk back.
    */
   private async _captureMicrophone(): Promise<MediaStreamLike | null> {
     try {
-      return await AsymmetricMediaManager.captureSafeParentMedia(this._deps.webrtc);
+      return await this._deps.webrtc.getUserMedia({ audio: true, video: false });
     } catch (error) {
       this._deps.log.log(`Error capturing parent microphone: ${errorText(error)}`);
       return null;
@@ -443,7 +433,8 @@ export class ParentWebRtcManager {
     this._commandChannel = null;
     this._channelCarried = false;
     this._localStream = null;
-    this._talkSenders = [];
+    this._talk = null;
+    this._talking = false;
     this._remoteStream = null;
     this._showingRemoteStream = false;
     this._remote?.close();
