@@ -102,7 +102,7 @@ describe('the first negotiation', () => {
       ['commands', { ordered: true }],
     ]);
     expect(parent.client.sent).toEqual([
-      { type: 'offer', sdp: 'offer m=audio/sendrecv,application', offer_id: 1 },
+      { type: 'offer', sdp: 'offer m=audio/recvonly,application', offer_id: 1 },
     ]);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
   });
@@ -118,7 +118,7 @@ describe('the first negotiation', () => {
     expect(pc.transceivers[0]!.sender.track).toBeNull();
     expect(channel.label).toBe('telemetry');
     expect(parent.client.ofType('offer')).toEqual([
-      { type: 'offer', sdp: 'offer m=audio/sendrecv,application', offer_id: 1 },
+      { type: 'offer', sdp: 'offer m=audio/recvonly,application', offer_id: 1 },
     ]);
   });
 
@@ -132,10 +132,11 @@ describe('the first negotiation', () => {
     parent.client.onSdpReceived!(CRY_OFFER, 'offer', 1);
     await flushMicrotasks();
     expect(parent.client.ofType('answer')).toEqual([
-      { type: 'answer', sdp: 'answer m=audio/sendrecv,application,video/recvonly', offer_id: 1 },
+      { type: 'answer', sdp: 'answer m=audio/recvonly,application,video/recvonly', offer_id: 1 },
     ]);
+    // The talk-back m-line receives the baby's sound; it sends only while the talk button is held.
     expect(pc.transceivers.map((t) => [t.kind, t.currentDirection])).toEqual([
-      ['audio', 'sendrecv'],
+      ['audio', 'recvonly'],
       ['video', 'recvonly'],
     ]);
     expect(parent.log.has('Parent received SDP offer from baby')).toBe(true);
@@ -156,7 +157,7 @@ describe('the first negotiation', () => {
     expect(answers.map((a) => a['offer_id'])).toEqual([4, 5, 5]);
     expect(answers[2]).toEqual(answers[1]);
     // What was agreed is the newest offer's, not the stale copy's.
-    expect(pc.transceivers.map((t) => t.currentDirection)).toEqual(['sendrecv', 'recvonly']);
+    expect(pc.transceivers.map((t) => t.currentDirection)).toEqual(['recvonly', 'recvonly']);
     expect(parent.log.startingWith('Error applying remote')).toEqual([]);
     expect(pc.signalingState).toBe('stable');
   });
@@ -370,18 +371,28 @@ describe('what the parent sends', () => {
     expect(parent.log.startingWith('Parent talking state set to: ')).toEqual([]);
 
     const { pc } = await connect(parent);
+    await answerFirstOffer(parent, pc);
     const talk = pc.transceivers[0]!;
     const offers = parent.client.ofType('offer').length;
+    let offerId = 1;
+    const babyOffers = async () => {
+      parent.client.onSdpReceived!(CALM_OFFER, 'offer', ++offerId);
+      await flushMicrotasks();
+    };
     for (let press = 1; press <= 2; press++) {
       parent.manager.setTalking(true);
       expect(talk.direction).toBe('sendrecv');
       await flushMicrotasks();
       const track = parent.webrtc.captures[press - 1]!.stream.getAudioTracks()[0]!;
       expect([track.enabled, talk.sender.track]).toEqual([true, track]);
+      await babyOffers();
+      expect(talk.currentDirection).toBe('sendonly');
       parent.manager.setTalking(false);
       parent.manager.setTalking(false);
       expect(talk.direction).toBe('recvonly');
       await flushMicrotasks();
+      await babyOffers();
+      expect(talk.currentDirection).toBe('inactive');
       expect(talk.sender.track).toBeNull();
       expect(parent.webrtc.liveTracks).toEqual([]);
       expect(parent.webrtc.releasedStreams).toHaveLength(press);
