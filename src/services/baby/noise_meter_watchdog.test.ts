@@ -81,6 +81,22 @@ describe('the noise meter watchdog', () => {
     expect(log.startingWith('Noise meter gave no reading')).toHaveLength(2);
   });
 
+  // The phone's clock corrected or set by hand measures no quiet spell, either way.
+  it.each([
+    ['back', -600_000],
+    ['forward', 600_000],
+  ])('restarts a quiet meter after 3 s with the clock set %s 10 minutes', (_way, shiftMs) => {
+    const { clock, watchdog, meters, hearing, readFor } = watched();
+    watchdog.start();
+    readFor(1_000);
+    clock.shiftWallClock(shiftMs);
+    clock.advance(METER_QUIET_LIMIT_MS - 500);
+    expect([meters.created, hearing]).toEqual([1, []]);
+
+    clock.advance(500);
+    expect([meters.created, hearing]).toEqual([2, [false]]);
+  });
+
   it('keeps trying a meter that cannot be made, with a line for each failure', () => {
     const { clock, watchdog, meters, log, hearing, readFor } = watched();
     meters.createFailure = new Error('no recorder');

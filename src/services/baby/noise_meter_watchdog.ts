@@ -61,7 +61,7 @@ export class NoiseMeterWatchdog {
   }
 
   private _open(): void {
-    this._lastSignOfLifeAt = this._deps.clock.now();
+    this._lastSignOfLifeAt = this._deps.clock.monotonicNow();
     let subscription: Subscription | null = null;
     try {
       const meter = this._deps.noiseMeters.create();
@@ -89,7 +89,7 @@ export class NoiseMeterWatchdog {
   }
 
   private _reading(reading: NoiseReading): void {
-    this._lastSignOfLifeAt = this._deps.clock.now();
+    this._lastSignOfLifeAt = this._deps.clock.monotonicNow();
     this._restartAfterMs = METER_QUIET_LIMIT_MS;
     if (!this._hearing) {
       this._hearing = true;
@@ -100,7 +100,7 @@ export class NoiseMeterWatchdog {
   }
 
   private _check(): void {
-    const quietMs = this._deps.clock.now() - this._lastSignOfLifeAt;
+    const quietMs = this._deps.clock.monotonicNow() - this._lastSignOfLifeAt;
     if (quietMs < this._restartAfterMs) return;
     if (this._hearing) {
       this._hearing = false;

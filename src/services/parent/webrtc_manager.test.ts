@@ -335,6 +335,31 @@ describe('telemetry on two roads', () => {
     expect(parent.client.renewals).toBe(2);
   });
 
+  it.each([
+    ['back', -600_000],
+    ['forward', 600_000],
+  ])(
+    'finds the socket stalled after its own time with the clock set %s 10 minutes',
+    async (_way, shiftMs) => {
+      const parent = makeParent();
+      const { channel } = await connect(parent);
+      channel.open();
+      let seq = 0;
+      const second = (socketToo: boolean) => {
+        seq++;
+        channel.receive(JSON.stringify(record(seq)));
+        if (socketToo) parent.client.onTelemetryReceived!(record(seq));
+        parent.clock.advance(1000);
+      };
+      for (let s = 0; s < 3; s++) second(true);
+      parent.clock.shiftWallClock(shiftMs);
+      for (let s = 0; s < SOCKET_STALL_MS / 1000 - 1; s++) second(false);
+      expect(parent.client.renewals).toBe(0);
+      second(false);
+      expect(parent.client.renewals).toBe(1);
+    },
+  );
+
   it('takes every record of a baby station that does not number them', async () => {
     const parent = makeParent();
     const { channel } = await connect(parent);

@@ -216,13 +216,13 @@ export class ParentWebRtcManager {
   }
 
   private _socketHeard(): void {
-    this._socketHeardAt = this._deps.clock.now();
+    this._socketHeardAt = this._deps.clock.monotonicNow();
   }
 
   /** Called as the channel carries a record: the socket should have carried its copy too. */
   private _checkSocket(): void {
     if (!this._signalingOpen || this._signaling.renew === undefined) return;
-    if (this._deps.clock.now() - this._socketHeardAt < SOCKET_STALL_MS) return;
+    if (this._deps.clock.monotonicNow() - this._socketHeardAt < SOCKET_STALL_MS) return;
     this._signaling.renew();
   }
 
