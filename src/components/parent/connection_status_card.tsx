@@ -14,6 +14,8 @@ import {
 
 import { CANNOT_LINK_ADVICE, CANNOT_LINK_TITLE } from '../cannot_link_text';
 import type { RefusalReason } from '../../services/parent/link_loss';
+import { clockText, deviceUtcOffset, type UtcOffsetAt } from '../../services/night_log/calendar';
+import { durationText } from '../../services/night_log/text';
 
 import { onDarkShade, palette, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
@@ -44,6 +46,18 @@ export const REFUSAL_TEXTS: Readonly<Record<RefusalReason, string>> = {
   'host busy': 'The baby computer is busy, trying again',
 };
 
+/** The search on the network for the baby's identifier found nothing (its address is unknown). */
+export const NOT_FOUND_TEXT = 'Baby device not found on this network \u00b7 scan its code again';
+
+/** The quiet line for an outage that healed before the alarm was due. */
+export function shortOutageText(
+  outage: { readonly lostForMs: number; readonly endedAt: number },
+  offsetAt: UtcOffsetAt = deviceUtcOffset,
+): string {
+  const lasted = durationText(Math.max(1_000, outage.lostForMs));
+  return `Link lost for ${lasted} at ${clockText(outage.endedAt, offsetAt)}, back by itself`;
+}
+
 /** Refusals that only a new pairing cures, so the card offers one. */
 const CURED_BY_PAIRING: readonly RefusalReason[] = ['wrong token', 'forgotten'];
 
@@ -55,6 +69,7 @@ export function statusCardLook(
     babyHears?: boolean;
     cannotLink?: boolean;
     refusal?: RefusalReason | null;
+    babyNotFound?: boolean;
   },
   babyIp: string,
   babyPort: number,
@@ -109,7 +124,11 @@ export function statusCardLook(
     kind: 'offline',
     color: palette.alarmRed,
     title: 'NOT CONNECTED',
-    subtitle: `${REFUSAL_TEXTS[state.refusal ?? 'unreachable']} \u00b7 Retrying\u2026`,
+    // A baby that answered with a reason was found; one that did not, and was not found, moved.
+    subtitle:
+      state.babyNotFound === true && (state.refusal ?? 'unreachable') === 'unreachable'
+        ? NOT_FOUND_TEXT
+        : `${REFUSAL_TEXTS[state.refusal ?? 'unreachable']} \u00b7 Retrying\u2026`,
     icon: 'wifi-off',
   };
 }
@@ -192,6 +211,10 @@ export interface ConnectionStatusCardProps {
   readonly babyIp: string;
   readonly babyPort: number;
   readonly refusal: RefusalReason | null;
+  /** The search on the network for the baby station found nothing. */
+  readonly babyNotFound?: boolean;
+  /** The last outage that healed without a siren; a quiet line while linked. */
+  readonly shortOutage?: { readonly lostForMs: number; readonly endedAt: number } | null;
   /** How many parents the baby reports linked; shown while connected when more than one. */
   readonly parentsWatching: number | null;
   readonly offlineChimeMuted: boolean;
@@ -248,6 +271,9 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
           <Text style={[styles.subtitle, font('700')]}>
             {`${props.parentsWatching} parents watching`}
           </Text>
+        ) : null}
+        {connected && props.shortOutage !== undefined && props.shortOutage !== null ? (
+          <Text style={[styles.subtitle, font('400')]}>{shortOutageText(props.shortOutage)}</Text>
         ) : null}
         {look.kind === 'offline' && CURED_BY_PAIRING.includes(props.refusal ?? 'unreachable') ? (
           <Pressable

@@ -71,9 +71,10 @@ describe('the parent station with a baby station that goes away and comes back',
     // Telemetry comes every second, so the last heartbeat was at most a second before this.
     const leftAt = clock.now();
     await first.leave();
-    await conditions.waitFor(() => snapshot().isAlarmActive, 'the alarm after the loss', 6_000);
-    expect(clock.now() - leftAt).toBeLessThanOrEqual(4_000);
-    expect(alarmSounding()).toBe(true);
+    await conditions.waitFor(() => snapshot().isAlarmActive, 'the alarm after the loss', 7_000);
+    // The heartbeat deadline: 5 s after the last record, however the socket went.
+    expect(clock.now() - leftAt).toBeLessThanOrEqual(5_000);
+    await conditions.waitFor(alarmSounding, 'the siren');
     await conditions.waitFor(
       () => log.startingWith('Failed to connect to signaling server: ').length >= 1,
       'a refused attempt while the baby station is away',

@@ -25,6 +25,7 @@ import {
   UNUSABLE_FIELDS_MESSAGE,
 } from '../../services/parent/pairing_controller';
 import { LONGEST_RECONNECT_DELAY_MS } from '../../services/parent/reconnect_backoff';
+import { SIGNALING_OPEN_TIMEOUT_MS } from '../../services/parent/connection_attempt';
 import { stationMessage } from '../../models/signaling_message';
 
 const TOKEN = '7e3b0d52';
@@ -531,7 +532,11 @@ describe('telemetry', () => {
 describe('the offline reminder', () => {
   it('chimes every 5 seconds while connecting and while offline, until muted', async () => {
     const env = await startPaired();
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().connectionStatus).toBe('Offline');
 
+    // The retry after 1 s is still opening at 5 s.
     await advance(env, 5_000);
     expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
     expect(env.chime.count(CHIME)).toBe(1);
@@ -712,6 +717,66 @@ describe('a baby station at a new address', () => {
       expect(env.webSockets.last.url).toBe(`ws://192.168.1.34:4601/ws?parent=${TICKET.parent}`);
       expect(env.preferences.values.get(PAIRING_IP_KEY)).toBe('192.168.1.34');
       expect(nightEvents(env)).toEqual([]);
+    });
+  });
+
+  it('is looked for the moment a link goes down, and followed while the old address still hangs', async () => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    await advance(env, 4_999);
+    expect(env.serviceDiscovery.searches).toEqual([]);
+    await advance(env, 1);
+    expect(env.serviceDiscovery.searches.map((s) => s.id)).toEqual([ID]);
+
+    // The retry to the old address opens into silence; the search answers first.
+    await advance(env, 1_000);
+    const hanging = env.webSockets.last;
+    expect(hanging.url).toContain('192.168.1.20:4567');
+    await advance(env, 1_500);
+    env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.33', port: 4600 });
+    await flushMicrotasks();
+
+    expect(hanging.isClosed).toBe(true);
+    expect(env.webSockets.last.url).toContain('ws://192.168.1.33:4600/ws');
+  });
+
+  it('says so on the card and in the log when the search finds nothing, until linked again', async () => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().babyNotFound).toBe(false);
+    env.serviceDiscovery.searches[0]!.answer.resolve(null);
+    await flushMicrotasks();
+
+    expect(env.state.getSnapshot().babyNotFound).toBe(true);
+    expect(env.log.startingWith('Baby station not found on this network: ')).toHaveLength(1);
+    await advance(env, 1_000);
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      babyNotFound: false,
+    });
+  });
+
+  it('keeps a link that works whatever a late search answer says', async () => {
+    const env = await startStation({ ip: '192.168.1.20', port: '4567', token: TOKEN, id: ID });
+    env.webSockets.last.fail();
+    await flushMicrotasks();
+    await advance(env, 1_000);
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    await flushMicrotasks();
+    const linked = env.webSockets.last;
+    env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.33', port: 4600 });
+    await flushMicrotasks();
+
+    expect(linked.isClosed).toBe(false);
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      babyIp: '192.168.1.20',
     });
   });
 
@@ -1090,10 +1155,10 @@ describe('automatic reconnection', () => {
     expect(env.state.getSnapshot().connectionStatus).toBe('Connecting...');
   });
 
-  it('gives up an opening that hangs after 10 seconds, closes it, and tries again', async () => {
+  it('gives up an opening that hangs after 5 seconds, closes it, and tries again', async () => {
     const env = await startPaired();
 
-    await advance(env, 9_999);
+    await advance(env, SIGNALING_OPEN_TIMEOUT_MS - 1);
     expect(env.webSockets.sockets[0]?.isClosed).toBe(false);
     await advance(env, 1);
     expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
@@ -1266,7 +1331,7 @@ describe('automatic reconnection', () => {
 
     it('keeps the alarm sounding after the link is back, until the parent silences it', async () => {
       const { env } = await lostLink();
-      await advance(env, 1_000);
+      await advance(env, 5_000);
       const { channel } = await connect(env);
       for (let second = 0; second < 30; second++) {
         sendTelemetry(channel);
@@ -1293,7 +1358,7 @@ describe('automatic reconnection', () => {
 
     it('silencing the carried alarm leaves the new link watched from its last heartbeat', async () => {
       const { env } = await lostLink();
-      await advance(env, 1_000);
+      await advance(env, 5_000);
       const { channel } = await connect(env);
       sendTelemetry(channel);
       const lastHeartbeatAt = env.clock.now();
@@ -1319,6 +1384,121 @@ describe('automatic reconnection', () => {
 
     expect(env.state.getSnapshot().isAlarmActive).toBe(false);
     expect(alarmPlayers(env)).toEqual([]);
+  });
+});
+
+describe('the heartbeat deadline across attempts', () => {
+  /** A linked station with records for a few seconds; the last one came just now. */
+  async function linkedStation() {
+    const env = await startPaired();
+    const link = await connect(env);
+    for (let second = 0; second < 3; second++) {
+      await advance(env, 1000);
+      sendTelemetry(link.channel);
+    }
+    return { ...env, ...link, lastRecordAt: env.clock.monotonicNow() };
+  }
+
+  async function sinceLastRecordAtAlarm(
+    env: Station & { lastRecordAt: number },
+    meanwhile: (elapsedMs: number) => Promise<void>,
+  ): Promise<number> {
+    while (!env.state.getSnapshot().isAlarmActive) {
+      const elapsed = env.clock.monotonicNow() - env.lastRecordAt;
+      if (elapsed > 60_000) return Infinity;
+      await meanwhile(elapsed);
+      await advance(env, 100);
+    }
+    return env.clock.monotonicNow() - env.lastRecordAt;
+  }
+
+  // A baby whose script hangs while its WebRTC layer still answers: no record, though the link
+  // seems to work. Nothing but a record may postpone the siren.
+  it.each([
+    [
+      'its ICE checks failing and recovering every 2 s',
+      async (env: Station & { pc: FakePeerConnection }, elapsed: number) => {
+        if (elapsed % 2_000 === 0) env.pc.setConnectionState('disconnected');
+        if (elapsed % 2_000 === 1_000) env.pc.setConnectionState('connected');
+        await flushMicrotasks();
+      },
+    ],
+    [
+      'its socket ending and a new attempt connecting without a record',
+      async (env: Station & { pc: FakePeerConnection }, elapsed: number) => {
+        if (elapsed === 500) env.webSockets.last.closeFromServer();
+        if (elapsed === 1_600) {
+          const pc = await openSignaling(env);
+          pc.setConnectionState('connected');
+          pc.dataChannels[0]!.open();
+        }
+        await flushMicrotasks();
+      },
+    ],
+  ])('sounds 5 s after the last record with %s', async (_case, meanwhile) => {
+    const env = await linkedStation();
+    expect(await sinceLastRecordAtAlarm(env, (elapsed) => meanwhile(env, elapsed))).toBe(5_000);
+    expect(alarmSounding(env)).toBe(true);
+    expect(env.log.has('Link to baby lost (signaling ended)! Triggering critical alarm.')).toBe(
+      _case.includes('socket'),
+    );
+  });
+
+  // A baby app that restarts, a parent given a new address: the link is back within seconds.
+  it.each([
+    [
+      'its socket ends',
+      (env: Station) => {
+        env.webSockets.last.closeFromServer();
+      },
+    ],
+    [
+      'its peer connection fails',
+      (env: Station & { pc: FakePeerConnection }) => {
+        env.pc.setConnectionState('failed');
+      },
+    ],
+  ])(
+    'raises no siren when %s and records come again within the deadline',
+    async (_case, endLink) => {
+      const env = await linkedStation();
+      await advance(env, 500);
+      endLink(env);
+      await flushMicrotasks();
+      expect(env.state.getSnapshot().connectionStatus).toBe('Offline');
+      await advance(env, 1_000);
+      const { channel } = await connect(env);
+      await advance(env, 2_400);
+      for (let second = 0; second < 30; second++) {
+        sendTelemetry(channel, { loudness: 44 });
+        await advance(env, 1_000);
+      }
+
+      expect(alarmPlayers(env)).toEqual([]);
+      expect(env.state.getSnapshot()).toMatchObject({
+        connectionStatus: 'Connected',
+        isAlarmActive: false,
+        shortOutage: { lostForMs: 3_400 },
+      });
+      expect(env.log.startingWith('Link to baby back after 3 s')).toHaveLength(1);
+      expect(nightEvents(env)[0]).toBe('link lost for 3 s');
+    },
+  );
+
+  it('shows the short outage while linked, and forgets it at the next real one', async () => {
+    const env = await linkedStation();
+    env.webSockets.last.closeFromServer();
+    await advance(env, 1_000);
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    await flushMicrotasks();
+    expect(env.state.getSnapshot()).toMatchObject({
+      connectionStatus: 'Connected',
+      shortOutage: { lostForMs: 1_000, endedAt: env.clock.now() },
+    });
+
+    await advance(env, 5_000);
+    expect(env.state.getSnapshot()).toMatchObject({ isAlarmActive: true, shortOutage: null });
   });
 });
 
@@ -1432,16 +1612,21 @@ describe('what counts as the link going down', () => {
     expect(env.webSockets.sockets).toHaveLength(2);
   });
 
-  it('a linked peer connection that fails raises the alarm at once and ends the attempt', async () => {
+  it('a linked peer connection that fails ends the attempt at once; the alarm follows its last record by 5 s', async () => {
     const env = await linkedStation();
 
     env.pc.setConnectionState('failed');
     await flushMicrotasks();
     expect(env.state.getSnapshot()).toMatchObject({
       connectionStatus: 'Offline',
-      isAlarmActive: true,
+      isAlarmActive: false,
     });
     expect(env.webSockets.sockets[0]?.isClosed).toBe(true);
+    // The last record came a second before the failure.
+    await advance(env, 3_999);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(false);
+    await advance(env, 1);
+    expect(env.state.getSnapshot().isAlarmActive).toBe(true);
   });
 
   it('"disconnected" alone is no lost link: records keep it, and only the heartbeat ends it', async () => {
@@ -1460,9 +1645,10 @@ describe('what counts as the link going down', () => {
       isAlarmActive: false,
     });
 
-    // Disconnected with no record: the 5 s deadline is the rule, as on any silent link.
+    // Disconnected with no record: the 5 s deadline from the last record (a second ago) is the
+    // rule, as on any silent link.
     env.pc.setConnectionState('disconnected');
-    await advance(env, 4_999);
+    await advance(env, 3_999);
     expect(env.state.getSnapshot().isAlarmActive).toBe(false);
     await advance(env, 1);
     expect(env.state.getSnapshot()).toMatchObject({
@@ -1796,8 +1982,8 @@ describe('the events of the night', () => {
             ? `crying ${event.crying}`
             : event.kind === 'live video'
               ? `live video ${event.live}`
-              : event.kind === 'link lost'
-                ? `link lost: ${event.loss}, alarmed ${event.alarmed}`
+              : event.kind === 'link lost' || event.kind === 'alarm raised'
+                ? `${event.kind}: ${event.loss}`
                 : event.kind,
       );
     const first = await connect(env);
@@ -1815,7 +2001,8 @@ describe('the events of the night', () => {
       'live video true',
       'live video false',
       'crying false',
-      'link lost: heartbeat lost, alarmed true',
+      'link lost: heartbeat lost',
+      'alarm raised: heartbeat lost',
       'alarm silenced',
       // "Connected" again only with the new link's first record.
       'telemetry 40',

@@ -8,6 +8,7 @@ import { FallbackAlarm } from '../../services/parent/fallback_alarm';
 import { FollowedSwitch } from '../../services/parent/followed_switch';
 import type { LinkLoss, RefusalReason } from '../../services/parent/link_loss';
 import { LinkSupervisor } from '../../services/parent/link_supervisor';
+import { OutageWatch } from '../../services/parent/outage_watch';
 import { ParentTicketBook } from '../../services/parent/ticket';
 import { PairingController } from '../../services/parent/pairing_controller';
 import { BabyFinder } from '../../services/parent/baby_finder';
@@ -23,6 +24,7 @@ import {
   NO_READOUTS,
   type ParentMonitorSnapshot,
   SAMPLE_VALUES,
+  type ShortOutage,
 } from './monitor_snapshot';
 import { ParentNightLogFeed } from './night_log_feed';
 
@@ -31,9 +33,11 @@ import { ParentNightLogFeed } from './night_log_feed';
  * supervisor (one connection attempt at a time, retried while paired), the station's one fallback
  * alarm and the chimes, and turns their reports into what the screen draws.
  *
- * The alarm has a single owner: a link whose peer connection had connected and goes down raises
- * it, and it sounds on through the following attempts until the parent silences it, unpairs or
- * leaves. Silencing stops the sound only; the station keeps watching and retrying.
+ * The alarm has a single owner, the station's heartbeat deadline (OutageWatch): 5 s without a
+ * record, whichever attempt carried the last one, raises it; a link that goes down and carries
+ * records again before that (a baby app restarting, a new address) raises none and is noted as a
+ * short outage. The siren sounds on through the following attempts until the parent silences it,
+ * unpairs or leaves. Silencing stops the sound only; the station keeps watching and retrying.
  */
 export class _ParentMonitorScreenState {
   /**
@@ -51,6 +55,7 @@ export class _ParentMonitorScreenState {
   private readonly _tickets: ParentTicketBook;
   private readonly _finder: BabyFinder;
   private readonly _alarm: FallbackAlarm;
+  private readonly _outage: OutageWatch;
   private readonly _chimes: ReminderChimes;
 
   private _babyIp = '';
@@ -71,6 +76,10 @@ export class _ParentMonitorScreenState {
   private _offlineChimeMuted = false;
   /** A link went down since the station was last "Connected". */
   private _linkLost = false;
+  /** The last outage that healed before its deadline, for the card's quiet line. */
+  private _shortOutage: ShortOutage | null = null;
+  /** The last search on the network for the baby station found nothing. */
+  private _babyNotFound = false;
 
   private _started = false;
   private _disposed = false;
@@ -93,6 +102,7 @@ export class _ParentMonitorScreenState {
       {
         onStatus: (status) => this._setStatus(status),
         onTelemetry: (telemetry) => this._handleTelemetry(telemetry),
+        onPeerConnected: () => this._outage.linkConnected(),
         onRemoteStream: (stream) => this._setRemoteStream(stream),
         onStationId: (id) => this._pairing.learnBabyStationId(id),
         onLinkLost: (loss, wasConnected) => this._handleLinkLost(loss, wasConnected),
@@ -117,8 +127,24 @@ export class _ParentMonitorScreenState {
       this._isAlarmActive = raised;
       this._changed();
     };
+    this._outage = new OutageWatch(_platform);
+    this._outage.onOutage = (loss) => this._handleOutage(loss);
+    this._outage.onHealed = (lostForMs) => this._handleHealedOutage(lostForMs);
     this._finder = new BabyFinder(_platform);
-    this._finder.onMoved = (pairing, moved) => this._pairing.moveTo(pairing, moved);
+    this._finder.onMoved = (pairing, moved) => {
+      // A link that works is kept, whatever an announcement says meanwhile.
+      if (this._connectionStatus === 'Connected') {
+        this._platform.log.log('Baby station already linked; not following its announcement');
+        return;
+      }
+      this._babyNotFound = false;
+      this._pairing.moveTo(pairing, moved);
+    };
+    this._finder.onNotFound = () => {
+      if (this._connectionStatus === 'Connected') return;
+      this._babyNotFound = true;
+      this._changed();
+    };
     this._pairing.onChanged = () => this._changed();
     this._pairing.onPaired = (pairing) => {
       // A new pairing is made with its code; a ticket from an earlier baby station is no use.
@@ -234,6 +260,7 @@ export class _ParentMonitorScreenState {
     if (this._disposed) return;
     this._disposed = true;
     this._link.stop();
+    this._outage.dispose();
     this._chimes.dispose();
     this._alarm.dispose();
     this._pairing.dispose();
@@ -268,6 +295,7 @@ export class _ParentMonitorScreenState {
 
   private _stopParentConnection(): void {
     this._link.stop();
+    this._outage.stop();
     this._finder.stop();
     this._chimes.stopTimers();
     this._alarm.silence();
@@ -275,6 +303,8 @@ export class _ParentMonitorScreenState {
     this._connectionStatus = 'Offline';
     this._refusal = null;
     this._linkLost = false;
+    this._shortOutage = null;
+    this._babyNotFound = false;
     this._clearReadouts();
     this._setRemoteStream(null);
   }
@@ -297,6 +327,7 @@ export class _ParentMonitorScreenState {
   private _setStatus(status: ConnectionStatus): void {
     const back = status === 'Connected' && this._connectionStatus !== 'Connected';
     this._connectionStatus = status;
+    if (status === 'Connected') this._babyNotFound = false;
     this._changed();
     if (back && this._linkLost) {
       this._linkLost = false;
@@ -304,25 +335,42 @@ export class _ParentMonitorScreenState {
     }
   }
 
+  /**
+   * An attempt went down. The siren waits for the heartbeat deadline: a baby app that restarts or a
+   * phone given a new address is linked again within it. Meanwhile the baby is looked for on the
+   * network at once, beside the retry to its stored address, in case it was given another one.
+   */
   private _handleLinkLost(loss: LinkLoss, wasConnected: boolean): void {
     if (this._disposed) return;
     this._clearReadouts();
-    // Nothing answers at the stored address: the baby station may have been given another one.
+    this._outage.linkDown(loss);
     const pairing = this._pairing.view.pairing;
-    if ((loss === 'opening failed' || loss === 'opening timed out') && pairing !== null) {
-      this._finder.lookFor(pairing);
-    }
-    // An attempt that never connected is one more try, not a loss a parent must hear.
-    if (wasConnected) {
-      this._platform.log.log(`Link to baby lost (${loss})! Triggering critical alarm.`);
-      this._alarm.raise();
-      this._linkLost = true;
-    }
-    this._emit({ kind: 'link lost', loss, alarmed: wasConnected });
+    if (pairing !== null) this._finder.lookFor(pairing);
+    if (wasConnected) this._linkLost = true;
+    this._emit({ kind: 'link lost', loss });
+  }
+
+  /** No record for the deadline, however the link went: a parent must hear it. */
+  private _handleOutage(loss: LinkLoss): void {
+    if (this._disposed) return;
+    this._platform.log.log(`Link to baby lost (${loss})! Triggering critical alarm.`);
+    this._shortOutage = null;
+    this._linkLost = true;
+    this._alarm.raise();
+    this._emit({ kind: 'alarm raised', loss });
+  }
+
+  private _handleHealedOutage(lostForMs: number): void {
+    if (this._disposed) return;
+    const seconds = Math.max(1, Math.round(lostForMs / 1000));
+    this._platform.log.log(`Link to baby back after ${seconds} s, within the heartbeat deadline`);
+    this._shortOutage = { lostForMs, endedAt: this._platform.clock.now() };
+    this._changed();
   }
 
   private _handleTelemetry(telemetry: TelemetryData): void {
     if (this._disposed) return;
+    this._outage.record();
     const wasCrying = this._isCrying;
     const now = this._platform.clock.monotonicNow();
     this._loudnessDb = telemetry.loudnessPegelDb;
@@ -442,6 +490,8 @@ export class _ParentMonitorScreenState {
       cannotLink: this._platform.webrtc.canLink === false,
       parentsWatching: this._parentsWatching,
       refusal: this._refusal,
+      babyNotFound: this._babyNotFound,
+      shortOutage: this._shortOutage,
       remoteStream: this._remoteStream,
       hasRemoteStream: this._remoteStream !== null,
       torchOn: this._torch.value,

@@ -30,6 +30,14 @@ export const SAMPLE_VALUES = {
   exposureBoostOn: true,
 } as const;
 
+/** An outage that healed before the heartbeat deadline: no siren, a quiet line on the card. */
+export interface ShortOutage {
+  /** From the link going down to the first record again. */
+  readonly lostForMs: number;
+  /** When records came again, on the wall clock (shown as a time of day). */
+  readonly endedAt: number;
+}
+
 /** What the parent screen draws; a new object on every change. */
 export interface ParentMonitorSnapshot extends Omit<PairingViewState, 'pairing'> {
   readonly babyIp: string;
@@ -48,6 +56,10 @@ export interface ParentMonitorSnapshot extends Omit<PairingViewState, 'pairing'>
   readonly parentsWatching: number | null;
   /** Why the baby station is not reached, when known; shown under "NOT CONNECTED". */
   readonly refusal: RefusalReason | null;
+  /** The last search on the network for the baby station's identifier found nothing. */
+  readonly babyNotFound: boolean;
+  /** The last outage that healed without a siren, if any since the pairing was made. */
+  readonly shortOutage: ShortOutage | null;
   /** The stream attached to the video view, if any. */
   readonly remoteStream: MediaStreamLike | null;
   readonly hasRemoteStream: boolean;

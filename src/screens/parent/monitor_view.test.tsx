@@ -50,6 +50,8 @@ const CONNECTED: ParentMonitorSnapshot = {
   cannotLink: false,
   parentsWatching: 1,
   refusal: null,
+  babyNotFound: false,
+  shortOutage: null,
   remoteStream: null,
   hasRemoteStream: false,
   torchOn: false,
@@ -223,6 +225,31 @@ describe('the status card', () => {
     expect(card.getByText('NOT CONNECTED')).toBeTruthy();
     expect(card.getByText(subtitle)).toBeTruthy();
     expect(card.queryByText('Pair again') !== null).toBe(refusal === 'wrong token');
+  });
+
+  it.each([
+    [null, 'Baby device not found on this network \u00b7 scan its code again'],
+    ['unreachable', 'Baby device not found on this network \u00b7 scan its code again'],
+    // A baby that answered with a reason was found, wherever the search looked.
+    ['wrong token', 'Wrong pairing token \u00b7 Retrying\u2026'],
+  ] as const)(
+    'says a baby not found on the network is not, with refusal %s',
+    async (refusal, subtitle) => {
+      await renderView({ connectionStatus: 'Offline', refusal, babyNotFound: true });
+
+      expect(within(screen.getByTestId('connection-status-card')).getByText(subtitle)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['Connected', true],
+    ['Offline', false],
+  ] as const)('while %s, a healed outage is a quiet line: %s', async (connectionStatus, shown) => {
+    const endedAt = Date.UTC(2026, 11, 20, 3, 12);
+    await renderView({ connectionStatus, shortOutage: { lostForMs: 1_200, endedAt } });
+
+    const line = screen.queryByText(/^Link lost for 1 s at \d\d:\d\d, back by itself$/);
+    expect(line !== null).toBe(shown);
   });
 
   it('offers "Pair again" for a wrong token, which forgets the pairing', async () => {

@@ -123,6 +123,8 @@ function ActiveMonitorView({
         babyIp={snapshot.babyIp}
         babyPort={snapshot.babyPort}
         refusal={snapshot.refusal}
+        babyNotFound={snapshot.babyNotFound}
+        shortOutage={snapshot.shortOutage}
         parentsWatching={snapshot.parentsWatching}
         offlineChimeMuted={snapshot.offlineChimeMuted}
         onToggleOfflineChime={() => controls._toggleOfflineChimeMuted()}

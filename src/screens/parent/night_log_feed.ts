@@ -41,7 +41,11 @@ export class ParentNightLogFeed {
         this._connected = false;
         // What the baby does now is known again from the first record over the new link.
         this._crying = false;
-        if (event.alarmed) this._alarmActive = true;
+        break;
+      case 'alarm raised':
+        this._connected = false;
+        this._crying = false;
+        this._alarmActive = true;
         break;
       case 'link back':
         this._connected = true;

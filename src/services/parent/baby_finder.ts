@@ -20,6 +20,8 @@ export interface BabyFinderDeps {
 export class BabyFinder {
   /** The baby station of `pairing` announces itself at another address or port. */
   onMoved: ((pairing: PairingInfo, moved: { ip: string; port: number }) => void) | null = null;
+  /** A search ended without an answer (or could not be made): the station is not on this network. */
+  onNotFound: ((pairing: PairingInfo) => void) | null = null;
 
   private _searching = false;
   private _run = 0;
@@ -35,7 +37,14 @@ export class BabyFinder {
       (found) => {
         if (run !== this._run) return;
         this._searching = false;
-        if (found === null) return;
+        if (found === null) {
+          // Many routers' guest and isolation modes pass no multicast DNS: nothing can answer.
+          this._deps.log.log(
+            `Baby station not found on this network: no answer to the search for its identifier in ${FIND_TIMEOUT_MS / 1000} s (is it on, and does this network pass multicast DNS?)`,
+          );
+          this.onNotFound?.(pairing);
+          return;
+        }
         if (found.address === pairing.ip && found.port === pairing.port) return;
         this._deps.log.log(`Baby station found at ${found.address}:${found.port}`);
         this.onMoved?.(pairing, { ip: found.address, port: found.port });
@@ -44,6 +53,7 @@ export class BabyFinder {
         if (run !== this._run) return;
         this._searching = false;
         this._deps.log.log(`Error looking for the baby station: ${errorText(error)}`);
+        this.onNotFound?.(pairing);
       },
     );
   }

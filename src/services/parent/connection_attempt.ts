@@ -11,12 +11,16 @@ import { ParentWebRtcManager } from './webrtc_manager';
 import { SignalingClient } from './signaling_client';
 
 /**
- * The platform's own connect time-out can run to minutes for an address nobody answers; an opening
- * that takes longer than this is given up.
+ * The platform's own connect time-out can run to minutes for an address nobody answers (a baby
+ * given another address drops the attempt silently); an opening that takes longer than this is
+ * given up, as the baby gives up a fresh socket. The station looks for the baby on the network
+ * meanwhile, so a moved baby waits for neither.
  */
-export const SIGNALING_OPEN_TIMEOUT_MS = 10_000;
+export const SIGNALING_OPEN_TIMEOUT_MS = 5_000;
 /** From the socket's opening to "Connected" with a first telemetry record. */
 export const NEGOTIATION_TIMEOUT_MS = 10_000;
+/** The attempt's own deadline only ends it; the station's, across attempts, raises the siren. */
+export const ATTEMPT_HEARTBEAT_LOST_LINE = 'No telemetry for 5 s; ending this attempt';
 
 export type ConnectionAttemptDeps = Pick<
   Platform,
@@ -33,6 +37,8 @@ export interface AttemptReports {
    * record has arrived (after that record's own report). Reported once per attempt.
    */
   onConnected(): void;
+  /** The peer connection reported "connected" (again, after an ICE recovery). */
+  onPeerConnected(): void;
   onTelemetry(telemetry: TelemetryData): void;
   /** The baby's stream, or null once it is gone. */
   onRemoteStream(stream: MediaStreamLike | null): void;
@@ -71,7 +77,7 @@ export class ConnectionAttempt {
       deps,
       deps.tickets ?? null,
     );
-    this._watchdog = new ParentWatchdogController(deps);
+    this._watchdog = new ParentWatchdogController(deps, ATTEMPT_HEARTBEAT_LOST_LINE);
     this._manager = new ParentWebRtcManager(this._client, deps);
     this._wire();
   }
@@ -134,8 +140,10 @@ export class ConnectionAttempt {
       if (this._reports === null) return;
       if (connected) {
         this._connected = true;
-        // Counted from "connected", so a link that never carries a record is also found lost.
-        this._watchdog.handleIncomingHeartbeat();
+        // A link that never carries a record is lost too; but an ICE recovery's "connected" is
+        // no heartbeat, and the deadline of a link whose records stopped runs on.
+        this._watchdog.watchUnlessWatching();
+        this._reports.onPeerConnected();
         this._checkNegotiated();
         return;
       }

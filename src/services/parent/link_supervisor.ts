@@ -23,6 +23,8 @@ export type LinkStatus = 'Offline' | 'Connecting...' | 'Connected';
 export interface LinkReports {
   onStatus(status: LinkStatus): void;
   onTelemetry(telemetry: TelemetryData): void;
+  /** The current attempt's peer connection reported "connected". */
+  onPeerConnected(): void;
   onRemoteStream(stream: MediaStreamLike | null): void;
   /** The baby station named its identifier over the current attempt's sealed link. */
   onStationId(id: string): void;
@@ -96,6 +98,7 @@ export class LinkSupervisor {
         this._reports.onStatus('Connected');
       },
       onTelemetry: (telemetry) => this._reports.onTelemetry(telemetry),
+      onPeerConnected: () => this._reports.onPeerConnected(),
       onRemoteStream: (stream) => this._reports.onRemoteStream(stream),
       onStationId: (id) => this._reports.onStationId(id),
       onLinkDown: (loss) => this._linkDown(attempt, loss),
