@@ -20,8 +20,9 @@ import {
   type Pairing,
 } from './stations';
 
-// Faults on the live system, as a sleeping parent depends on them being met: each lost link ends
-// with the critical alarm within about 5 s, and a link that can come back comes back by itself.
+// Faults on the live system, as a sleeping parent depends on them being met: a link that comes
+// back by itself within the 5 s heartbeat deadline raises no siren and leaves a quiet line on the
+// card; one that stays lost ends with the critical alarm within about 5 s.
 
 const work = mkdtempSync(path.join(tmpdir(), 'lullwatch-e2e-faults-'));
 let host: E2eHost;
@@ -60,9 +61,20 @@ async function alarmAfter(fault: () => Promise<unknown>): Promise<number> {
   return (await shown) - started;
 }
 
-async function silenceAlarm(): Promise<void> {
-  await parent.page.getByText('SILENCE FALLBACK ALARM', { exact: true }).click();
-  await stopsShowing(parent.page, ALARM);
+/** The line the card keeps for an outage that healed before its deadline. */
+const HEALED_LINE = /^Link lost for \d+ s at \d\d:\d\d, back by itself$/;
+
+/** Does the fault; the link comes back within the deadline, with no siren and a quiet line. */
+async function healsWithoutAlarm(fault: () => Promise<unknown>): Promise<void> {
+  const alarm = whenTextAppears(parent.page, ALARM, ALARM_WITHIN_MS + 2_000).then(
+    () => true,
+    () => false,
+  );
+  await fault();
+  await stopsShowing(parent.page, 'CONNECTED', 5_000);
+  await shows(parent.page, 'CONNECTED', 5_000);
+  expect(await parent.page.getByText(HEALED_LINE).isVisible()).toBe(true);
+  expect(await alarm).toBe(false);
 }
 
 /**
@@ -125,25 +137,17 @@ describe('bad input at the baby station while a parent is linked', () => {
 });
 
 describe('a lost link', () => {
-  it("the parent's socket dropped: alarm within ~5 s, then linked again by itself", async () => {
-    const took = await alarmAfter(async () => {
+  it("the parent's socket dropped: linked again by itself within the deadline, no siren", async () => {
+    await healsWithoutAlarm(async () => {
       expect(await closeSockets(parent.page, `:${pairing.port}/ws`)).toBe(1);
     });
-    expect(took).toBeLessThan(ALARM_WITHIN_MS);
-    await shows(parent.page, 'CONNECTED', 20_000);
-    // Coming back does not silence a raised alarm: the parent must have heard it.
-    expect(await isShowing(parent.page, ALARM)).toBe(true);
-    await silenceAlarm();
     await shows(baby.page, 'CONNECTED');
   });
 
-  it("the baby's network cut (the host's listener ended): alarm, then linked again by itself", async () => {
-    const took = await alarmAfter(async () => {
+  it("the baby's network cut (the host's listener ended): linked again by itself, no siren", async () => {
+    await healsWithoutAlarm(async () => {
       expect(await closeSockets(baby.page, HOST_CONTROL_PATH)).toBe(1);
     });
-    expect(took).toBeLessThan(ALARM_WITHIN_MS);
-    await shows(parent.page, 'CONNECTED', 30_000);
-    await silenceAlarm();
     await shows(baby.page, 'CONNECTED');
   });
 
