@@ -109,7 +109,7 @@ describe('a device in the middle that meddles with one sealed message of a linke
   ];
 
   it.each(cases)(
-    '%s: the link ends with one log line, the alarm sounds, the parent comes back',
+    '%s: the link ends with one log line, and the parent comes back before the alarm is due',
     async (_case, change, messages) => {
       const parent = parentThroughRelay();
       await conditions.waitFor(parent.linked, 'the first link', 10_000);
@@ -132,15 +132,23 @@ describe('a device in the middle that meddles with one sealed message of a linke
       }
       for (let i = 0; i < messages; i++) baby.server.sendMessage({ type: 'telemetry', n: i });
 
-      await conditions.waitFor(() => parent.snapshot().isAlarmActive, 'the alarm', 6_000);
-      expect(parent.snapshot().connectionStatus).not.toBe('Connected');
+      await conditions.waitFor(
+        () => parent.snapshot().connectionStatus !== 'Connected',
+        'the link ended',
+        6_000,
+      );
       expect(
         parent.log.startingWith('Sealed signaling message refused, closing the link: '),
       ).toHaveLength(1);
 
+      // The next attempt links within the heartbeat deadline: no siren, a quiet line instead.
       relay.rule = FORWARD;
-      await conditions.waitFor(parent.linked, 'the link back', 15_000);
-      expect(parent.snapshot().isAlarmActive).toBe(true);
+      await conditions.waitFor(
+        () => parent.linked() && parent.snapshot().shortOutage !== null,
+        'the link back',
+        15_000,
+      );
+      expect(parent.snapshot().isAlarmActive).toBe(false);
     },
   );
 });
