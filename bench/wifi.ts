@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { ARTIFACTS_DIR, startHost, type E2eHost, type E2ePage } from '../e2e/harness';
-import { pageNow } from '../e2e/page_probes';
+import { pageNow, whenTextAppears } from '../e2e/page_probes';
 import { writeQrCodeY4m } from '../e2e/media_files';
 import { openParentStation, readPairing, shows, startBabyStation } from '../e2e/stations';
 import { camera, log, microphone, SILENCE_ALARM, sleep, STREAM_START_LINE } from './bench_setup';
@@ -130,7 +130,8 @@ function gapsBetween(times: readonly number[], from: number, to: number): number
 interface Stations {
   readonly babyHost: E2eHost;
   readonly parentHost: E2eHost;
-  readonly baby: E2ePage;
+  /** Replaced when the baby app starts again. */
+  baby: E2ePage;
   readonly parent: E2ePage;
 }
 
@@ -288,44 +289,71 @@ async function rowsOf(stations: Stations, conditions: readonly Condition[]): Pro
   });
 }
 
-/** How long the parent may take to link again, untouched, after the baby's address changed. */
-const MOVED_WITHIN_MS = 30_000;
+/** How long the parent is watched, untouched, after a restart or a move. */
+const BACK_WAIT_MS = 90_000;
+/** The baby's address changed: "CONNECTED" with records again within this. */
+const MOVED_WITHIN_MS = 8_000;
+/** The same on a network without multicast DNS: the card says the baby was not found within this. */
+const NOT_FOUND_WITHIN_MS = 30_000;
+/** What the card says once the search on the network for the baby found nothing. */
+const NOT_FOUND_TEXT = 'Baby device not found on this network \u00b7 scan its code again';
 
 /**
- * The baby's address changes under a linked pair (a new lease): the parent's one true alarm, then
- * "CONNECTED" with records again at the new address, by itself.
+ * When the parent shows "CONNECTED" with a record that came after `since` (and, if given, with the
+ * baby's address on the card), or null after the wait.
  */
-async function addressChangeRow(network: WifiNetwork, stations: Stations): Promise<Row> {
+async function linkedAgainAt(
+  parent: Page,
+  since: number,
+  address?: string,
+): Promise<number | null> {
+  const deadline = since + BACK_WAIT_MS;
+  while ((await pageNow(parent)) < deadline) {
+    const after = (await recordsAt(parent)).find((at) => at > since);
+    const shown = await parent
+      .getByText('CONNECTED', { exact: true })
+      .first()
+      .isVisible()
+      .catch(() => false);
+    const there = address === undefined || (await parent.getByText(address).count()) > 0;
+    if (shown && after !== undefined && there) return after;
+    await sleep(250);
+  }
+  return null;
+}
+
+/** The alarms the parent raised from `since`, as times after it. */
+async function alarmsSince(parent: Page, since: number): Promise<string> {
+  const alarms = (await alarmsAt(parent)).filter((at) => at >= since);
+  return alarms.map((at) => ms(at - since)).join(', ') || 'none';
+}
+
+/**
+ * A station's restart or a new address under a linked pair, with the parent untouched: the alarms it
+ * raised from the event on, and when it showed "CONNECTED" with records again.
+ */
+async function eventRow(
+  stations: Stations,
+  measure: string,
+  due: string,
+  event: () => Promise<string | undefined>,
+): Promise<Row> {
   const parent = stations.parent.page;
   let done = false;
   const silencing = silenceAlarms(parent, () => done);
   try {
     await sleep(10_000);
-    const movedAt = await pageNow(parent);
-    const address = network.moveBaby();
-    log(`  the baby moved to ${address}`);
-    const deadline = movedAt + 90_000;
-    let backAt: number | null = null;
-    while (backAt === null && (await pageNow(parent)) < deadline) {
-      await sleep(500);
-      const records = await recordsAt(parent);
-      const shown = await parent
-        .getByText('CONNECTED', { exact: true })
-        .first()
-        .isVisible()
-        .catch(() => false);
-      const after = records.find((at) => at > movedAt + 5_000);
-      if (shown && after !== undefined && (await parent.getByText(address).count()) > 0) {
-        backAt = after;
-      }
-    }
-    const alarms = (await alarmsAt(parent)).filter((at) => at >= movedAt);
+    const at = await pageNow(parent);
+    const address = await event();
+    const backAt = await linkedAgainAt(parent, at, address);
+    // Whatever the event leaves behind in the next 10 s is still its own.
+    await sleep(10_000);
     return {
-      measure: "Wi-Fi: the baby's address changes",
-      app: backAt === null ? 'not linked again' : `linked again after ${ms(backAt - movedAt)}`,
-      bare: `due within ${MOVED_WITHIN_MS / 1000} s`,
+      measure,
+      app: backAt === null ? 'not linked again' : `linked again after ${ms(backAt - at)}`,
+      bare: due,
       ratio: '—',
-      note: `alarms: ${alarms.map((at) => ms(at - movedAt)).join(', ') || 'none'} after the move (one true alarm is due)`,
+      note: `alarms: ${await alarmsSince(parent, at)} after it`,
     };
   } finally {
     done = true;
@@ -333,15 +361,93 @@ async function addressChangeRow(network: WifiNetwork, stations: Stations): Promi
   }
 }
 
-/** `--only wifi-address`: only the address change, on a pair of its own. */
+/** The baby's app starts again (closed and opened), on the port it stored, with a new code. */
+async function restartBaby(network: WifiNetwork, stations: Stations): Promise<void> {
+  const { context } = stations.baby;
+  await stations.baby.page.close();
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(stations.babyHost.url);
+  const role = page.getByText('BABY DEVICE', { exact: true });
+  // The role may be remembered, in which case the station starts by itself.
+  if (await role.isVisible({ timeout: 5_000 }).catch(() => false)) await role.click();
+  stations.baby = { ...stations.baby, page, consoleLines: lines };
+  log(`  the baby app started again at ${network.babyAddress}`);
+}
+
+/** The rows of the restarts and moves, one after another on one linked pair. */
+async function eventRows(network: WifiNetwork, stations: Stations): Promise<Row[]> {
+  const rows: Row[] = [];
+  rows.push(
+    await eventRow(stations, 'Wi-Fi: the baby app restarts', 'no alarm due', async () => {
+      await restartBaby(network, stations);
+      return undefined;
+    }),
+  );
+  rows.push(
+    await eventRow(stations, "Wi-Fi: the parent's address changes", 'no alarm due', () => {
+      log(`  the parent moved to ${network.moveParent()}`);
+      return Promise.resolve(undefined);
+    }),
+  );
+  rows.push(
+    await eventRow(
+      stations,
+      "Wi-Fi: the baby's address changes",
+      `due within ${MOVED_WITHIN_MS / 1000} s`,
+      () => {
+        const address = network.moveBaby();
+        log(`  the baby moved to ${address}`);
+        return Promise.resolve(address);
+      },
+    ),
+  );
+  rows.push(await notFoundRow(network, stations));
+  return rows;
+}
+
+/**
+ * The baby's address changes on a network that passes no multicast DNS: the search cannot find
+ * it, and the card must say so. Multicast DNS then passes again, and the parent finds it by itself.
+ */
+async function notFoundRow(network: WifiNetwork, stations: Stations): Promise<Row> {
+  const parent = stations.parent.page;
+  let done = false;
+  const silencing = silenceAlarms(parent, () => done);
+  try {
+    await sleep(10_000);
+    network.blockMulticastDns(true);
+    const at = await pageNow(parent);
+    const address = network.moveBaby();
+    log(`  the baby moved to ${address}, no multicast DNS`);
+    const shownAt = await whenTextAppears(parent, NOT_FOUND_TEXT, BACK_WAIT_MS).catch(() => null);
+    network.blockMulticastDns(false);
+    const unblockedAt = await pageNow(parent);
+    const backAt = await linkedAgainAt(parent, unblockedAt, address);
+    return {
+      measure: "Wi-Fi: the baby's address changes, no multicast DNS",
+      app: shownAt === null ? 'no message' : `message after ${ms(shownAt - at)}`,
+      bare: `due within ${NOT_FOUND_WITHIN_MS / 1000} s`,
+      ratio: '—',
+      note: `alarms: ${await alarmsSince(parent, at)} after the move; with multicast DNS passing again, ${backAt === null ? 'not linked again' : `linked again after ${ms(backAt - unblockedAt)}`}`,
+    };
+  } finally {
+    done = true;
+    await silencing;
+    network.blockMulticastDns(false);
+  }
+}
+
+/** `--only wifi-address`: only the restarts and address changes, on a pair of their own. */
 export async function wifiAddressRows(webRoot?: string): Promise<Row[]> {
   const network = await createWifiNetwork();
   let stations: Stations | null = null;
   try {
     stations = await openStations(network, webRoot);
-    const row = await addressChangeRow(network, stations);
+    const rows = await eventRows(network, stations);
     await keepLogs(stations);
-    return [row];
+    return rows;
   } finally {
     try {
       if (stations !== null) await closeStations(stations);
@@ -373,7 +479,7 @@ export async function wifiRows(lossMinutes: number, webRoot?: string): Promise<R
     stations = await openStations(network, webRoot);
     const conditions = await runConditions(network, stations, lossMinutes);
     const rows = await rowsOf(stations, conditions);
-    rows.push(await addressChangeRow(network, stations));
+    rows.push(...(await eventRows(network, stations)));
     await keepLogs(stations);
     log(`  the pages' lines are in ${ARTIFACTS_DIR}/wifi-{baby,parent}.log`);
     return rows;

@@ -39,6 +39,13 @@ export interface WifiNetwork {
   roundTrip(): Promise<RoundTrip>;
   /** The baby's link is given another address, as a router's new lease does; returns it. */
   moveBaby(): string;
+  /** The same for the parent's link. */
+  moveParent(): string;
+  /**
+   * Drops multicast DNS between the stations (true), as many routers' guest and isolation modes
+   * do, or passes it again (false).
+   */
+  blockMulticastDns(blocked: boolean): void;
   remove(): Promise<void>;
 }
 
@@ -90,6 +97,7 @@ export async function createWifiNetwork(): Promise<WifiNetwork> {
   const made: string[] = [];
   let wire: DelayWire | null = null;
   let babyAddress = `${SUBNET}.1`;
+  let parentAddress = PARENT_ADDRESS;
   const remove = async () => {
     // The switches first: a namespace lives on while a process is in it.
     await wire?.stop();
@@ -129,15 +137,24 @@ export async function createWifiNetwork(): Promise<WifiNetwork> {
       // A default route as a home network has, through the link itself: it leads nowhere else.
       inNetns(netns, 'ip', 'route', 'add', 'default', 'dev', 'wlan0');
     }
+    // Two chains: the loss rules are flushed and replaced, the multicast DNS rule is its own.
     nftRules(
       bridge,
-      `table bridge ${TABLE} {\n  chain forward {\n    type filter hook forward priority 0; policy accept;\n  }\n}\n`,
+      `table bridge ${TABLE} {\n  chain forward {\n    type filter hook forward priority 0; policy accept;\n  }\n  chain mdns {\n    type filter hook forward priority -10; policy accept;\n  }\n}\n`,
     );
   } catch (error) {
     await remove();
     throw error;
   }
   const delayWire = wire;
+  /** Gives a station's link the next address of the subnet (10 further on); returns it. */
+  const move = (netns: string, from: string): string => {
+    const next = `${SUBNET}.${Number(from.split('.')[3]) + 10}`;
+    inNetns(netns, 'ip', 'addr', 'flush', 'dev', 'wlan0');
+    inNetns(netns, 'ip', 'addr', 'add', `${next}/24`, 'dev', 'wlan0');
+    inNetns(netns, 'ip', 'route', 'add', 'default', 'dev', 'wlan0');
+    return next;
+  };
   return {
     babyNetns,
     parentNetns,
@@ -145,12 +162,16 @@ export async function createWifiNetwork(): Promise<WifiNetwork> {
       return babyAddress;
     },
     moveBaby() {
-      const next = `${SUBNET}.${Number(babyAddress.split('.')[3]) + 10}`;
-      inNetns(babyNetns, 'ip', 'addr', 'flush', 'dev', 'wlan0');
-      inNetns(babyNetns, 'ip', 'addr', 'add', `${next}/24`, 'dev', 'wlan0');
-      inNetns(babyNetns, 'ip', 'route', 'add', 'default', 'dev', 'wlan0');
-      babyAddress = next;
-      return next;
+      babyAddress = move(babyNetns, babyAddress);
+      return babyAddress;
+    },
+    moveParent() {
+      parentAddress = move(parentNetns, parentAddress);
+      return parentAddress;
+    },
+    blockMulticastDns(blocked) {
+      const rule = blocked ? `add rule bridge ${TABLE} mdns udp dport 5353 drop` : '';
+      nftRules(bridge, `flush chain bridge ${TABLE} mdns\n${rule}\n`);
     },
     setLoss(percent) {
       // A packet crosses both bridges: it is judged once, where it comes in from its station.
@@ -164,7 +185,7 @@ export async function createWifiNetwork(): Promise<WifiNetwork> {
       nftRules(bridge, `flush chain bridge ${TABLE} forward\n${rule}\n`);
     },
     setDelay: (ms, jitterMs) => delayWire.setDelay(ms, jitterMs),
-    roundTrip: () => ping(babyNetns, PARENT_ADDRESS),
+    roundTrip: () => ping(babyNetns, parentAddress),
     remove,
   };
 }
