@@ -17,7 +17,6 @@ import {
 import { startHost, type E2eHost, type E2ePage, type PageOptions } from './harness';
 import { writeCryMicrophones } from './media_files';
 import { nightTimeZone } from './night_time_zone';
-import { closeSockets } from './page_probes';
 import {
   ALARM,
   chooseRole,
@@ -151,8 +150,14 @@ describe('each screen: no axe-core violation (WCAG 2.0 to 2.2, A and AA), no ove
   });
 
   it('the parent with the link-lost alarm', async () => {
-    expect(await closeSockets(parent.page, `:${pairing.port}/ws`)).toBe(1);
+    // A baby silent past the heartbeat deadline (its script paused); a socket that only drops
+    // comes back within it, without the alarm.
+    const session = await baby.context.newCDPSession(baby.page);
+    await session.send('Debugger.enable');
+    await session.send('Debugger.pause');
     await shows(parent.page, ALARM, 10_000);
+    await session.send('Debugger.resume');
+    await session.detach();
     await expectAccessible(parent.page);
   });
 });
