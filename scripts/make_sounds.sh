@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Regenerates the application's three sounds in assets/audio/ with sox (Debian packages sox and
+# Regenerates the application's four sounds in assets/audio/ with sox (Debian packages sox and
 # libsox-fmt-mp3). Repeatable: sox runs with a fixed random seed (-R), so the noise is the same
 # every time.
 set -euo pipefail
@@ -51,6 +51,11 @@ sox_ "$work/c6.wav" "$work/c6_late.wav" pad 0.3
 sox_ -m -v 1 "$work/e6.wav" -v 1 "$work/c6_late.wav" "$work/chime.wav" norm -12
 sox_ "$work/chime.wav" -C 128 "$out/low_battery_chime.mp3"
 
-for f in white_noise critical_disconnect_alarm low_battery_chime; do
+# Keep-alive: 2 s of digital silence that loops all night on an iPhone, where a background app
+# runs only while it plays or records (audio_player.native). Low bit rate: it carries nothing.
+sox_ -n -r 22050 -c 1 "$work/silence.wav" trim 0 2
+sox_ "$work/silence.wav" -C 32 "$out/keep_alive_silence.mp3"
+
+for f in white_noise critical_disconnect_alarm low_battery_chime keep_alive_silence; do
   printf '%s: %s s\n' "$f.mp3" "$(soxi -D "$out/$f.mp3")"
 done

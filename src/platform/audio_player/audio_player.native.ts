@@ -34,6 +34,7 @@ const SOUND_NAMES: Record<SoundAsset, string> = {
   'audio/white_noise.mp3': 'white noise',
   'audio/critical_disconnect_alarm.mp3': 'alarm',
   'audio/low_battery_chime.mp3': 'chime',
+  'audio/keep_alive_silence.mp3': 'keep-alive silence',
 };
 
 let soundCheck: ReturnType<typeof setInterval> | null = null;
@@ -135,6 +136,34 @@ class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
     player?.remove();
   }
 }
+
+/**
+ * iOS keeps an app running in the background only while its audio session plays or records. A
+ * parent between cries does neither (its microphone is off between talks), and a parent that
+ * silenced the alarm of a lost link neither: iOS would suspend it, and then it neither links again
+ * nor sounds the next alarm while its screen still looks as if it watches. So a station plays
+ * silence in a loop while it runs; the session mixes with other apps' sound, and the sound check
+ * above starts it again whenever something stopped it.
+ */
+export class SilentKeepAlive {
+  private _player: NativeAudioPlayer | null = null;
+
+  async start(): Promise<void> {
+    if (this._player !== null) return;
+    const player = new NativeAudioPlayer();
+    this._player = player;
+    await player.setLooping(true);
+    await player.play('audio/keep_alive_silence.mp3');
+  }
+
+  async stop(): Promise<void> {
+    const player = this._player;
+    this._player = null;
+    await player?.dispose();
+  }
+}
+
+export const appKeepAlive = new SilentKeepAlive();
 
 export const audio = {
   createPlayer: () => new NativeAudioPlayer(),

@@ -1,6 +1,9 @@
 /** The application's sound assets, named by their path under assets/. */
 export type SoundAsset =
-  'audio/white_noise.mp3' | 'audio/critical_disconnect_alarm.mp3' | 'audio/low_battery_chime.mp3';
+  | 'audio/white_noise.mp3'
+  | 'audio/critical_disconnect_alarm.mp3'
+  | 'audio/low_battery_chime.mp3'
+  | 'audio/keep_alive_silence.mp3';
 
 export interface AudioPlayer {
   setLooping(loop: boolean): Promise<void>;

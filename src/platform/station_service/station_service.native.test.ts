@@ -141,6 +141,10 @@ function station(
     log,
     appState: app,
     wakeLock: new StationWakeLock(log),
+    keepAlive: {
+      start: async () => mock.step('keep-alive start'),
+      stop: async () => mock.step('keep-alive stop'),
+    },
   });
   return { service, logged, app, granted };
 }
@@ -343,11 +347,30 @@ describe('station sound in the background', () => {
     expect(mock.audioModes).toEqual([OWNER_AUDIO_MODE, OWNER_AUDIO_MODE]);
   });
 
-  it('starts no service on iOS, where the audio session keeps the app running', async () => {
+  it('starts no service on iOS, where the session playing silence keeps the app running', async () => {
     const { service } = station('ios');
     await service.start('baby');
+    await service.start('parent');
     await service.stop();
 
-    expect(mock.calls).toEqual(['audio mode', 'audio active true']);
+    expect(mock.calls).toEqual([
+      'audio mode',
+      'audio active true',
+      'keep-alive start',
+      'keep-alive stop',
+      'audio mode',
+      'audio active true',
+      'keep-alive start',
+      'keep-alive stop',
+    ]);
+  });
+
+  it('keeps the iOS station running when its silence cannot start, with a log line', async () => {
+    mock.failing.set('keep-alive start', new Error('The player could not load'));
+    const { service, logged } = station('ios');
+    await service.start('parent');
+    expect(logged).toEqual([
+      'Error keeping the station running in the background: The player could not load',
+    ]);
   });
 });

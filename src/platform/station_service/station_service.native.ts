@@ -8,6 +8,7 @@ import notifee, {
 } from 'react-native-notify-kit';
 
 import { errorText } from '../../utils/error_text';
+import { appKeepAlive } from '../audio_player/audio_player.native';
 import { OWNER_AUDIO_MODE } from '../audio_session/audio_session.native';
 import type { Logger } from '../log';
 import { log } from '../log/log';
@@ -70,6 +71,8 @@ interface Deps {
   readonly log: Logger;
   readonly appState: AppActivity;
   readonly wakeLock: Pick<StationWakeLock, 'hold' | 'letGo'>;
+  /** iOS: the sound that keeps the app running in the background (audio_player.native). */
+  readonly keepAlive: { start(): Promise<void>; stop(): Promise<void> };
 }
 
 /**
@@ -78,7 +81,8 @@ interface Deps {
  * (Android 14 ends an app that starts one while leaving it) and shown again with more types once
  * a permission granted later lets it hold them; the parent also holds a partial wake lock. iOS has
  * no such service: the background audio mode (Info.plist) keeps the app running while its audio
- * session records or plays, so the station only needs the app's one session active.
+ * session records or plays, so the station keeps the app's one session active and plays silence
+ * in it while it runs (the parent records nothing between talks, and a baby's recorder can stop).
  */
 class NativeStationService implements StationService {
   private _pending: Promise<void> = Promise.resolve();
@@ -103,6 +107,11 @@ class NativeStationService implements StationService {
         await setAudioModeAsync(OWNER_AUDIO_MODE);
         await setIsAudioActiveAsync(true);
       });
+      if (this._os === 'ios') {
+        await this._attempt('Error keeping the station running in the background: ', () =>
+          this._deps.keepAlive.start(),
+        );
+      }
       if (this._os !== 'android') return;
       if (ROLES[role].wakeLock) {
         await this._attempt('Error keeping the phone awake: ', async () =>
@@ -152,6 +161,9 @@ class NativeStationService implements StationService {
     this._role = null;
     // The audio session is left as it is: the next station sets its own, and switching it here
     // could cut off a microphone that a new station's noise meter has just opened.
+    if (this._os === 'ios') {
+      await this._attempt('Error ending the background sound: ', () => this._deps.keepAlive.stop());
+    }
     if (this._os !== 'android') return;
     this._stopWatchingApp?.();
     this._stopWatchingApp = null;
@@ -247,4 +259,5 @@ export const stationService = createStationService(Platform.OS, {
   log,
   appState: AppState,
   wakeLock: new StationWakeLock(log),
+  keepAlive: appKeepAlive,
 }) satisfies StationService;

@@ -2,6 +2,7 @@ import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import type { AudioManagerStandIn } from '../../testing/audio_api_manager';
 import { ExpoAudioNative } from '../../testing/expo_audio_native';
+import { IosBackgroundApp } from '../../testing/ios_background_app';
 import type * as AudioPlayerNative from '../audio_player/audio_player.native';
 import type * as AudioSessionNative from '../audio_session/audio_session.native';
 import type * as LogNative from '../log/log.native';
@@ -31,7 +32,7 @@ const { webrtc } = jest.requireActual<typeof WebRtcNative>('./webrtc.native');
 const { REOWN_AFTER_CALL_MS } = jest.requireActual<typeof AudioSessionNative>(
   '../audio_session/audio_session.native',
 );
-const { audio, SOUND_CHECK_MS } = jest.requireActual<typeof AudioPlayerNative>(
+const { audio, appKeepAlive, SOUND_CHECK_MS } = jest.requireActual<typeof AudioPlayerNative>(
   '../audio_player/audio_player.native',
 );
 const { log } = jest.requireActual<typeof LogNative>('../log/log.native');
@@ -237,6 +238,49 @@ describe('sounds that stop by themselves', () => {
       ]);
       await alarm.dispose();
       await whiteNoise.dispose();
+    },
+  );
+});
+
+describe('a locked parent iPhone', () => {
+  afterEach(async () => {
+    await appKeepAlive.stop();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    webrtcNative.iosSession = null;
+    webrtcNative.deactivationDelayMs = 0;
+  });
+
+  it.each([
+    ['silenced the alarm of a lost link', 0],
+    ['closed its last call, which WebRTC followed by a late deactivation', 3000],
+  ])(
+    'keeps running for hours after it %s, on the silence it plays',
+    async (_what, deactivationDelayMs) => {
+      jest.replaceProperty(Platform, 'OS', 'ios');
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      webrtcNative.iosSession = expoAudio.session;
+      webrtcNative.deactivationDelayMs = deactivationDelayMs;
+      const app = new IosBackgroundApp(expoAudio);
+      await audio.setAlarmAudioContext();
+      await appKeepAlive.start();
+      const pc = await webrtc.createPeerConnection({ iceServers: [] });
+      await settle();
+      pc.close();
+      const alarm = audio.createPlayer();
+      await alarm.setLooping(true);
+      await alarm.play('audio/critical_disconnect_alarm.mp3');
+      await app.advance(10_000, settle);
+      await alarm.stop();
+      // The parent's next try to link, and the heartbeat deadline after it.
+      let timersFired = 0;
+      setInterval(() => timersFired++, 30_000);
+
+      await app.advance(60 * 60 * 1000, settle);
+
+      expect(app.suspended).toBe(false);
+      expect(timersFired).toBe(60 * 2);
+      await alarm.dispose();
     },
   );
 });
