@@ -21,6 +21,9 @@ export type TelemetryMap = {
   parents?: number;
   hearing?: boolean;
   seq?: number;
+  streaming?: boolean;
+  crying?: boolean;
+  threshold_db?: number;
 };
 
 /**
@@ -39,6 +42,12 @@ export type BabySharedState = {
    * roads, and the parent takes only the first copy of each, and none older than one it has.
    */
   seq?: number;
+  /** Whether the baby sends its camera and microphone to the parent the record goes to. */
+  streaming?: boolean;
+  /** The baby's cry detector is triggered: it, not the loudness alone, says the baby cries. */
+  crying?: boolean;
+  /** The threshold the baby's detector uses, in dB. */
+  thresholdDb?: number;
 };
 
 export type RemoteCommandMap = {
@@ -59,6 +68,9 @@ export class TelemetryData {
   parents: number | undefined;
   hearing: boolean | undefined;
   seq: number | undefined;
+  streaming: boolean | undefined;
+  crying: boolean | undefined;
+  thresholdDb: number | undefined;
 
   constructor(
     fields: {
@@ -79,6 +91,14 @@ export class TelemetryData {
     this.parents = fields.parents;
     this.hearing = fields.hearing;
     this.seq = fields.seq;
+    this.streaming = fields.streaming;
+    this.crying = fields.crying;
+    this.thresholdDb = fields.thresholdDb;
+  }
+
+  /** The same record for one parent, saying whether the baby sends that parent its media. */
+  forParent(streaming: boolean): TelemetryData {
+    return new TelemetryData({ ...this, streaming });
   }
 
   /**
@@ -99,6 +119,11 @@ export class TelemetryData {
     if (this.parents !== undefined) map.parents = Math.trunc(this.parents);
     if (this.hearing !== undefined) map.hearing = this.hearing;
     if (this.seq !== undefined) map.seq = Math.trunc(this.seq);
+    if (this.streaming !== undefined) map.streaming = this.streaming;
+    if (this.crying !== undefined) map.crying = this.crying;
+    if (this.thresholdDb !== undefined && Number.isFinite(this.thresholdDb)) {
+      map.threshold_db = this.thresholdDb;
+    }
     return map;
   }
 
@@ -137,6 +162,9 @@ function readSharedState(map: JsonObject): BabySharedState {
   const parents = map['parents'];
   const hearing = map['hearing'];
   const seq = map['seq'];
+  const streaming = map['streaming'];
+  const crying = map['crying'];
+  const thresholdDb = map['threshold_db'];
   return {
     whiteNoise: typeof whiteNoise === 'boolean' ? whiteNoise : undefined,
     torch: typeof torch === 'boolean' ? torch : undefined,
@@ -146,6 +174,12 @@ function readSharedState(map: JsonObject): BabySharedState {
         : undefined,
     hearing: typeof hearing === 'boolean' ? hearing : undefined,
     seq: typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0 ? seq : undefined,
+    streaming: typeof streaming === 'boolean' ? streaming : undefined,
+    crying: typeof crying === 'boolean' ? crying : undefined,
+    thresholdDb:
+      typeof thresholdDb === 'number' && thresholdDb >= 0 && thresholdDb <= 200
+        ? thresholdDb
+        : undefined,
   };
 }
 

@@ -9,7 +9,7 @@ import { FakeSignalingEndpoint } from './fake_signaling_endpoint';
 import { flushMicrotasks } from './flush';
 
 /** A baby connection manager on fakes, with a parent that answers every offer of the baby's. */
-export const PARENT_OFFER = 'offer m=audio,application';
+export const PARENT_OFFER = 'offer m=audio/sendrecv,video/recvonly,application';
 
 export function makeStation() {
   const clock = new FakeClock();

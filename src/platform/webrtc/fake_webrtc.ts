@@ -180,6 +180,8 @@ export class FakeTransceiver implements RtpTransceiver {
   hasSent = false;
   /** Made by addTrack or addTransceiver here, not by a remote offer. */
   readonly local: boolean;
+  /** The receiver's track, reported once, when the peer first agrees to send on the line. */
+  receiverTrack: FakeMediaTrack | null = null;
 
   constructor(
     readonly kind: string,
@@ -316,6 +318,9 @@ export class FakePeerConnection implements PeerConnection {
       });
       this._lines = this._offerLines;
       this.signalingState = 'stable';
+      this.remoteDescription = description;
+      this._reportRemoteTracks(answer);
+      return;
     } else {
       if (this.signalingState === 'have-local-offer') {
         throw new InvalidStateError(
@@ -331,8 +336,23 @@ export class FakePeerConnection implements PeerConnection {
       this._offerLines = lines;
       this._remoteOffer = offer;
       this.signalingState = 'have-remote-offer';
+      this.remoteDescription = description;
+      this._reportRemoteTracks(offer);
     }
-    this.remoteDescription = description;
+  }
+
+  /**
+   * As a real stack does while it applies a description: a track event for each line the peer
+   * now sends on for the first time, its track the receiver's, with no stream (the fake's
+   * descriptions name none).
+   */
+  private _reportRemoteTracks(sections: readonly FakeSection[]): void {
+    this._offerLines.forEach((line, index) => {
+      if (line === 'application' || line.receiverTrack !== null) return;
+      if (!sends(sections[index]!.direction)) return;
+      line.receiverTrack = new FakeMediaTrack(line.kind as 'audio' | 'video');
+      this.ontrack?.({ track: line.receiverTrack, streams: [] });
+    });
   }
 
   async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
@@ -547,6 +567,15 @@ export class FakeWebRtc implements WebRtc {
       await gate.promise;
     }
     this.captures.push({ constraints, stream });
+    return stream;
+  }
+
+  /** Streams made of received tracks. */
+  readonly composedStreams: FakeMediaStream[] = [];
+
+  streamOf(tracks: readonly MediaTrack[]): FakeMediaStream {
+    const stream = new FakeMediaStream(tracks as FakeMediaTrack[]);
+    this.composedStreams.push(stream);
     return stream;
   }
 

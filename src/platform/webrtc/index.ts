@@ -55,6 +55,8 @@ export interface RtpSender {
 export type TransceiverDirection = 'sendrecv' | 'sendonly' | 'recvonly' | 'inactive' | 'stopped';
 
 export interface RtpTransceiver {
+  /** "audio" or "video", as its receiver's track tells; null where the stack does not say. */
+  readonly kind: string | null;
   readonly sender: RtpSender;
   /** What the next description offers for this m-line; changing it needs a renegotiation. */
   direction: TransceiverDirection;
@@ -143,6 +145,11 @@ export interface WebRtc {
   readonly canLink?: boolean;
   createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnection>;
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
+  /**
+   * One stream of received tracks, to show and play them together: the baby's camera line is
+   * agreed before any cry, with no stream of the baby's named on it.
+   */
+  streamOf(tracks: readonly MediaTrack[]): MediaStreamLike;
   /** Releases what the platform holds for a stream whose tracks have been stopped. */
   releaseStream(stream: MediaStreamLike): Promise<void>;
   hasTorch(track: MediaTrack): Promise<boolean>;

@@ -46,6 +46,7 @@ export interface EngineDataChannel {
 
 export interface EngineTransceiver<Sender> {
   readonly sender: Sender;
+  readonly receiver?: { readonly track?: { readonly kind?: string } | null } | null;
   direction: string;
   readonly currentDirection?: string | null;
 }
@@ -203,6 +204,10 @@ class W3cTransceiver<Track, Stream, Sender> implements RtpTransceiver {
 
   get sender(): RtpSender {
     return this.media.fromSender(this.engine.sender);
+  }
+
+  get kind(): string | null {
+    return this.engine.receiver?.track?.kind ?? null;
   }
 
   get direction(): TransceiverDirection {

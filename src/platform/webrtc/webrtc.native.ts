@@ -1,7 +1,7 @@
 import {
   mediaDevices,
   RTCPeerConnection,
-  type MediaStream as NativeMediaStream,
+  MediaStream as NativeMediaStream,
   type RTCRtpSender,
 } from 'react-native-webrtc';
 
@@ -155,6 +155,15 @@ export const webrtc = {
   async getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike> {
     const stream = await mediaDevices.getUserMedia(toEngineConstraints(constraints));
     return stream as unknown as MediaStreamLike;
+  },
+
+  streamOf(tracks: readonly MediaTrack[]): MediaStreamLike {
+    // The library's stream adds received tracks by their peer connection (WebRTCModule's
+    // mediaStreamAddTrack), so the view can show them.
+    type NativeTracks = ReturnType<NativeMediaStream['getTracks']>;
+    return new NativeMediaStream([
+      ...tracks,
+    ] as unknown as NativeTracks) as unknown as MediaStreamLike;
   },
 
   async releaseStream(stream: MediaStreamLike) {

@@ -211,6 +211,10 @@ export function createNodeWebRtc(options: NodeWebRtcOptions = {}): NodeWebRtc {
       return wrapStream(new WrtcMediaStream(sources.map((s) => s.track)));
     },
 
+    streamOf(tracks: readonly MediaTrack[]): MediaStreamLike {
+      return wrapStream(new WrtcMediaStream(tracks.map(nativeTrackOf)));
+    },
+
     async releaseStream(stream: MediaStreamLike) {
       for (const track of stream.getTracks()) track.stop();
     },

@@ -58,6 +58,10 @@ export const webrtc = {
     return navigator.mediaDevices.getUserMedia(toEngineConstraints(constraints));
   },
 
+  streamOf(tracks: readonly MediaTrack[]): MediaStreamLike {
+    return new MediaStream(tracks as unknown as MediaStreamTrack[]);
+  },
+
   async releaseStream(stream: MediaStreamLike) {
     // A browser frees a capture when its last track stops; nothing else is held.
     for (const track of stream.getTracks()) {

@@ -187,6 +187,7 @@ export class _BabyMonitorScreenState {
     manager.onConnectionStateChanged = (connected) => this._onConnectionStateChanged(connected);
     manager.onLinkedParentsChanged = (count) => this._onLinkedParentsChanged(count);
     manager.setHearing(this._canHear);
+    manager.setThreshold(this._thresholdDb);
 
     this._isInitialized = true;
     this._changed();
@@ -329,7 +330,9 @@ export class _BabyMonitorScreenState {
     if (this._disposed) return;
     this._thresholdDb = value;
     this._changed();
-    // The manager is not told: an alarm that is on stays on until the new detector calms down.
+    // The manager's alarm is not touched: one that is on stays on until the new detector calms
+    // down. The parents are told the new threshold, for their gauges.
+    this._webRtcManager?.setThreshold(value);
     this._hysteresisEngine = this._buildDetector(value);
   }
 

@@ -102,8 +102,14 @@ async function connect(
 
 /** The baby's video track arrives in a stream of its own, which is returned. */
 function emitBabyVideo(pc: FakePeerConnection, id: string): object {
-  const stream = { id, getTracks: () => [], getAudioTracks: () => [], getVideoTracks: () => [] };
-  pc.emitTrack({ kind: 'video' } as never, [stream as never]);
+  const track = { id: `${id}-video`, kind: 'video' };
+  const stream = {
+    id,
+    getTracks: () => [track],
+    getAudioTracks: () => [],
+    getVideoTracks: () => [track],
+  };
+  pc.emitTrack(track as never, [stream as never]);
   return stream;
 }
 

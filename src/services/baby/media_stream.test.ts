@@ -57,7 +57,7 @@ describe('the stream follows the alarm and the torch request', () => {
     });
     expect(station.server.ofType('offer')[0]).toEqual({
       type: 'offer',
-      sdp: 'offer m=audio/sendrecv,application,video/sendrecv',
+      sdp: 'offer m=audio/sendrecv,video/sendonly,application',
       offer_id: 1,
     });
     expect(station.log.has('Starting baby media stream...')).toBe(true);

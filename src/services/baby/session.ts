@@ -20,6 +20,7 @@ import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
 import type { SignalingParent } from '../link/socket_parent';
 import { buildIceConfiguration } from '../link/turn_credentials';
 import { TELEMETRY_PERIOD_MS } from './telemetry';
+import type { TelemetryData } from '../../models/telemetry';
 
 /** A session whose peer connection has not been connected for this long is dead. */
 export const SESSION_CONNECT_TIMEOUT_MS = 15_000;
@@ -146,6 +147,11 @@ export class BabySession {
     this._media?.offerAgain();
   }
 
+  /** Whether the baby sends this parent its camera and microphone. */
+  get streaming(): boolean {
+    return this._wantedStream !== null;
+  }
+
   /** The shared capture to send to this parent, or null for none; applied at this parent's pace. */
   show(stream: MediaStreamLike | null): void {
     this._wantedStream = stream;
@@ -161,7 +167,8 @@ export class BabySession {
    * the edge of a Wi-Fi's range the channel's transport can stall for seconds while the socket
    * still carries, and the other way round. The parent takes the first copy of each record.
    */
-  sendTelemetry(record: ChannelRecord): void {
+  sendTelemetry(shared: TelemetryData): void {
+    const record = shared.forParent(this.streaming);
     this._cancelEchoes();
     const channel = this._dataChannel?.readyState === 'open' ? this._dataChannel : null;
     this.sendRecord(record);
@@ -272,6 +279,7 @@ export class BabySession {
     }
     try {
       await remote.setRemoteDescription({ type: 'offer', sdp });
+      this._media?.prepareFirstAnswer();
       const answer = await peerConnection.createAnswer();
       await peerConnection.setLocalDescription(answer);
       if (this._ended) return;

@@ -31,18 +31,28 @@ function firstTrack(stream: MediaStreamLike | null, kind: Kind): MediaTrack | un
 
 /**
  * Puts the shared capture on one parent's peer connection. Each kind gets one m-line for the whole
- * life of the connection: the first stream adds its tracks, a stop takes the track off the sender
- * (which turns the m-line to receiving only), and later streams go onto the same senders with
- * replaceTrack and a direction change. So an offer after hundreds of cries is as large as the
- * first. Changes wait for this connection's own turn to offer and are folded together: only the
- * newest wanted stream is ever put on.
+ * life of the connection, so an offer after hundreds of cries is as large as the first.
+ *
+ * The camera's line is agreed as sending already in the answer to the parent's first offer, with
+ * no track on it: a cry then only puts the camera's track on its sender (replaceTrack) and a
+ * calm-down takes it off, with nothing to answer, so a stalled or lost signaling message cannot
+ * hold up or spoil the picture, and nothing leaves the camera before a cry. The microphone's line
+ * is negotiated at each cry and calm-down instead: a phone's WebRTC opens the microphone for any
+ * audio line agreed as sending, track or none, and the noise meter must keep it between cries
+ * (Android 9 and earlier allow one capture at a time). Those changes wait for this connection's
+ * own turn to offer and are folded together: only the newest wanted stream is ever put on. A
+ * parent that offers no camera line of its own (an earlier version) gets the picture negotiated
+ * the same way as the sound.
  */
 export class BabySessionMedia {
   private _wanted: MediaStreamLike | null = null;
   private _iceRestartWanted = false;
   private _offerWanted = false;
   private readonly _slots = new Map<Kind, Slot>();
+  /** The camera's line agreed as sending from the start, once the first answer made it so. */
+  private _aheadCamera: Slot | null = null;
   private _syncing = false;
+  private _placing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _peerConnection: PeerConnection,
@@ -51,9 +61,30 @@ export class BabySessionMedia {
     private readonly _log: Logger,
   ) {}
 
-  /** Sends `stream` (or nothing) to this parent as soon as this connection may offer. */
+  /**
+   * Called before the answer to the parent's first offer is made: a camera line the parent offers
+   * to receive is answered as sending, with no track yet.
+   */
+  prepareFirstAnswer(): void {
+    if (this._aheadCamera !== null) return;
+    const line = this._peerConnection
+      .getTransceivers()
+      .find(
+        (t) =>
+          t.kind === 'video' &&
+          t.sender.track === null &&
+          t.direction === 'recvonly' &&
+          t.currentDirection === null,
+      );
+    if (line === undefined) return;
+    line.direction = 'sendonly';
+    this._aheadCamera = { sender: line.sender, transceiver: line };
+  }
+
+  /** Sends `stream` (or nothing) to this parent: the picture at once, the sound at its turn. */
   show(stream: MediaStreamLike | null): void {
     this._wanted = stream;
+    void this._placeAhead();
     if (!this._syncing) void this._sync();
   }
 
@@ -76,12 +107,37 @@ export class BabySessionMedia {
     if (!this._syncing) void this._sync();
   }
 
+  /** Whether the camera goes on a line that needs no negotiation. */
+  private get _cameraAhead(): boolean {
+    const line = this._aheadCamera?.transceiver;
+    return line !== undefined && sends(line.currentDirection) && sends(line.direction);
+  }
+
+  /** Puts the wanted camera track (or none) on the camera's agreed line, one change at a time. */
+  private _placeAhead(): Promise<void> {
+    this._placing = this._placing.then(async () => {
+      const slot = this._aheadCamera;
+      if (slot === null || !this._cameraAhead) return;
+      const track = firstTrack(this._wanted, 'video') ?? null;
+      if (slot.sender.track?.id === track?.id) return;
+      try {
+        await slot.sender.replaceTrack(track);
+      } catch (error) {
+        const step = track === null ? 'stopping' : 'starting';
+        this._log.log(`Error ${step} baby stream: ${errorText(error)}`);
+      }
+    });
+    return this._placing;
+  }
+
   private async _sync(): Promise<void> {
     this._syncing = true;
     let stream: MediaStreamLike | null = null;
     try {
       while (await this._offerTurn.waitForTurn()) {
         stream = this._wanted;
+        // The first answer may only now have agreed the camera's line.
+        await this._placeAhead();
         const changed = await this._apply(stream);
         const restart = this._takeIceRestart();
         const asked = this._offerWanted;
@@ -106,10 +162,11 @@ export class BabySessionMedia {
     return true;
   }
 
-  /** True when the m-lines changed, so that an offer must tell the parent. */
+  /** True when the negotiated m-lines must change, so that an offer must tell the parent. */
   private async _apply(stream: MediaStreamLike | null): Promise<boolean> {
     let changed = false;
     for (const kind of KINDS) {
+      if (kind === 'video' && this._cameraAhead) continue;
       const track = firstTrack(stream, kind);
       const slot = this._slots.get(kind);
       if (track !== undefined && stream !== null) {
@@ -139,4 +196,8 @@ export class BabySessionMedia {
       .find((candidate) => candidate.sender.track?.id === track.id);
     return { sender, transceiver };
   }
+}
+
+function sends(direction: TransceiverDirection | null): boolean {
+  return direction === 'sendrecv' || direction === 'sendonly';
 }

@@ -26,6 +26,7 @@ describe('telemetry', () => {
         parents: 0,
         hearing: true,
         seq: 0,
+        crying: false,
       },
       {
         type: 'telemetry',
@@ -38,6 +39,7 @@ describe('telemetry', () => {
         parents: 0,
         hearing: true,
         seq: 1,
+        crying: false,
       },
     ]);
     expect(station.reports.loudness).toEqual([-Infinity]);
@@ -114,14 +116,17 @@ describe('telemetry', () => {
     const shared = (channel: typeof first.channel) =>
       channelRecords(channel)
         .slice(1)
-        .map(({ white_noise, torch, parents }) => ({
+        .map(({ white_noise, torch, parents, streaming }) => ({
           white_noise,
           torch,
           parents,
+          streaming,
         }));
+    // The torch starts the camera: each parent is told at once that its media comes.
     const expected = [
-      { white_noise: true, torch: true, parents: 2 },
-      { white_noise: false, torch: true, parents: 2 },
+      { white_noise: true, torch: true, parents: 2, streaming: true },
+      { white_noise: true, torch: true, parents: 2, streaming: true },
+      { white_noise: false, torch: true, parents: 2, streaming: true },
     ];
     expect(shared(first.channel)).toEqual(expected);
     expect(shared(second.channel)).toEqual(expected);

@@ -18,8 +18,14 @@ describe('negotiation with the parent', () => {
     const { pc } = await connectParent(station);
 
     expect(station.server.ofType('answer')).toEqual([
-      { type: 'answer', sdp: 'answer m=audio/recvonly,application', offer_id: 1 },
+      { type: 'answer', sdp: 'answer m=audio/recvonly,video/sendonly,application', offer_id: 1 },
     ]);
+    // The camera's line is agreed as sending, with nothing on it before a cry.
+    expect(pc.transceivers.map((t) => [t.kind, t.currentDirection, t.sender.track])).toEqual([
+      ['audio', 'recvonly', null],
+      ['video', 'sendonly', null],
+    ]);
+    expect(pc.sentKinds).toEqual([]);
     expect(station.log.has('Baby received SDP offer from parent')).toBe(true);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
     expect(pc.signalingState).toBe('stable');
@@ -524,6 +530,51 @@ describe('dead sessions', () => {
   });
 });
 
+describe('the picture on a line agreed ahead', () => {
+  it('puts the camera on at the cry with the socket stalled entirely, and takes it off at the calm-down', async () => {
+    const station = makeStation();
+    const { pc, channel } = await connectParent(station);
+    pc.setConnectionState('connected');
+    // Nothing more crosses the signaling socket, either way.
+    station.server.parent.silent = true;
+
+    await happen(station, channel, 'cry');
+    const camera = station.webrtc.liveTracks.find((t) => t.kind === 'video');
+    expect(pc.sentKinds).toEqual(['video']);
+    expect(pc.senders[0]!.track).toBe(camera);
+    // The sound's line is negotiated at each cry: its offer waits for the socket.
+    expect(pc.signalingState).toBe('have-local-offer');
+
+    await happen(station, channel, 'calm');
+    expect(pc.transceivers[1]!.sender.track).toBeNull();
+    expect(station.webrtc.liveTracks).toEqual([]);
+  });
+
+  it('a parent that offers no camera line of its own gets the picture negotiated with the sound', async () => {
+    const station = makeStation();
+    station.server.connectParent();
+    await flushMicrotasks();
+    station.server.deliverSdp(
+      'offer m=audio/sendrecv,application',
+      'offer',
+      station.server.parent,
+      1,
+    );
+    await flushMicrotasks();
+    const pc = station.webrtc.lastPeerConnection;
+    const channel = pc.announceDataChannel('telemetry');
+    channel.open();
+
+    await happen(station, channel, 'cry');
+    expect(station.server.ofType('offer')[0]).toMatchObject({
+      sdp: 'offer m=audio/sendrecv,application,video/sendrecv',
+    });
+    expect(pc.sentKinds).toEqual(['audio', 'video']);
+    await happen(station, channel, 'calm');
+    expect(pc.sentKinds).toEqual([]);
+  });
+});
+
 describe('one capture for every parent', () => {
   it('keeps the stream for the parents that stay, and stops it when the last one leaves', async () => {
     const station = makeStation();
@@ -562,7 +613,7 @@ describe('one capture for every parent', () => {
 
     expect(pc.transceivers.map((t) => [t.kind, t.direction])).toEqual([
       ['audio', 'sendrecv'],
-      ['video', 'sendrecv'],
+      ['video', 'sendonly'],
     ]);
     expect(station.webrtc.captures).toHaveLength(6);
     expect(pc.senders.map((s) => s.track)).toEqual(station.webrtc.liveTracks);

@@ -27,6 +27,12 @@ export interface BabySignalingEndpoint {
   onParentSocketRenewed: ((parent: SignalingParent) => void) | null;
 }
 
+/**
+ * Why the baby sends its camera and microphone to one parent: the baby cries, or a parent wants
+ * the torch (which only a running camera can light). A parent with no reason gets nothing.
+ */
+export type SendReason = 'cry' | 'torch';
+
 export type BabyWebRtcDeps = Pick<
   Platform,
   'webrtc' | 'audio' | 'battery' | 'clock' | 'timers' | 'log' | 'iceSettings'
@@ -53,6 +59,7 @@ export class BabyWebRtcManager {
   private _isTorchRequested = false;
   private _linkedParents = 0;
   private _hearing = true;
+  private _thresholdDb: number | undefined = undefined;
   private readonly _media: BabyMediaStream;
   private readonly _telemetry: BabyTelemetry;
   private readonly _whiteNoise: BabyWhiteNoise;
@@ -91,6 +98,11 @@ export class BabyWebRtcManager {
     this._hearing = hearing;
   }
 
+  /** The cry detector's threshold; every parent is told in each record, for its gauge. */
+  setThreshold(db: number): void {
+    this._thresholdDb = db;
+  }
+
   get isAlarmActive(): boolean {
     return this._isAlarmActive;
   }
@@ -119,19 +131,32 @@ export class BabyWebRtcManager {
     await this._whiteNoise.dispose();
   }
 
+  /** The one place that decides what this parent is sent. */
+  private _sendReasons(_session: BabySession): ReadonlySet<SendReason> {
+    const reasons = new Set<SendReason>();
+    if (this._isAlarmActive) reasons.add('cry');
+    if (this._isTorchRequested) reasons.add('torch');
+    return reasons;
+  }
+
   /**
-   * The capture follows the two flags: it runs while the baby cries or a parent wants the torch,
-   * and some parent is there to receive it. Every session is then handed the same stream.
+   * The capture runs while some parent that can receive it has a reason to be sent it; each
+   * parent with a reason is handed the same stream, the others none. A parent whose media just
+   * started or stopped is sent a record at once, which tells it so.
    */
   private _applyTorchAndStreaming(): Promise<void> {
     return this._media.run(async () => {
-      const receiving = [...this._sessions.values()].some((session) => session.negotiated);
-      const wanted = (this._isAlarmActive || this._isTorchRequested) && receiving;
+      const sessions = [...this._sessions.values()];
+      const wanted = sessions.some((s) => s.negotiated && this._sendReasons(s).size > 0);
       if (wanted && !this._media.exists) await this._startStreaming();
       else if (!wanted && this._media.exists) await this._stopStreaming();
       else if (wanted) await this._applyTorchState();
       const stream = this._media.stream;
-      for (const session of this._sessions.values()) session.show(stream);
+      for (const session of this._sessions.values()) {
+        const was = session.streaming;
+        session.show(this._sendReasons(session).size > 0 ? stream : null);
+        if (session.streaming !== was && session.negotiated) this._sendTelemetryTo(session);
+      }
     });
   }
 
@@ -218,6 +243,8 @@ export class BabyWebRtcManager {
       torch: this._isTorchRequested,
       parents: this._linkedParents,
       hearing: this._hearing,
+      crying: this._isAlarmActive,
+      thresholdDb: this._thresholdDb,
     });
   }
 

@@ -56,6 +56,9 @@ class RecordingWebRtc implements WebRtc {
     this.captures.push(stream);
     return stream;
   }
+  streamOf(tracks: readonly MediaTrack[]) {
+    return this.node.streamOf(tracks);
+  }
   releaseStream(stream: MediaStreamLike) {
     return this.node.releaseStream(stream);
   }

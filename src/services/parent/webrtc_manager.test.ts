@@ -40,14 +40,18 @@ async function connect(parent: Parent) {
 }
 
 /** The baby's answer to the parent's first offer, naming it. */
-async function answerFirstOffer(parent: Parent, pc: FakePeerConnection) {
-  parent.client.onSdpReceived!(answerTaking(pc.localDescription?.sdp), 'answer', 1);
+async function answerFirstOffer(
+  parent: Parent,
+  pc: FakePeerConnection,
+  sdp = answerTaking(pc.localDescription?.sdp),
+) {
+  parent.client.onSdpReceived!(sdp, 'answer', 1);
   await flushMicrotasks();
 }
 
 /** An offer of the baby's that sends its camera and microphone (or nothing) on the parent's lines. */
-const CRY_OFFER = 'offer m=audio/sendrecv,application,video/sendonly';
-const CALM_OFFER = 'offer m=audio/recvonly,application,video/inactive';
+const CRY_OFFER = 'offer m=audio/sendrecv,video/sendonly,application';
+const CALM_OFFER = 'offer m=audio/recvonly,video/sendonly,application';
 
 describe('the link prepared while the socket opens', () => {
   it('holds the offer and the candidates until the socket is open, then sends them in order', async () => {
@@ -90,9 +94,10 @@ describe('the first negotiation', () => {
     expect(parent.reports).toEqual(['removed', 'connected false']);
     expect(parent.webrtc.captures).toEqual([]);
     // The audio transceiver is there for talking back; until then it only receives and its sender
-    // carries no track (and the fake's description lists only what is being sent).
+    // carries no track. The video one receives the baby's camera.
     expect(pc.transceivers.map((t) => [t.kind, t.direction, t.sender.track])).toEqual([
       ['audio', 'recvonly', null],
+      ['video', 'recvonly', null],
     ]);
     expect(channel.label).toBe('telemetry');
     // A record is never resent nor held back behind a lost one; commands get a reliable channel.
@@ -102,7 +107,7 @@ describe('the first negotiation', () => {
       ['commands', { ordered: true }],
     ]);
     expect(parent.client.sent).toEqual([
-      { type: 'offer', sdp: 'offer m=audio/recvonly,application', offer_id: 1 },
+      { type: 'offer', sdp: 'offer m=audio/recvonly,video/recvonly,application', offer_id: 1 },
     ]);
     expect(pc.configuration.sdpSemantics).toBe('unified-plan');
   });
@@ -118,7 +123,7 @@ describe('the first negotiation', () => {
     expect(pc.transceivers[0]!.sender.track).toBeNull();
     expect(channel.label).toBe('telemetry');
     expect(parent.client.ofType('offer')).toEqual([
-      { type: 'offer', sdp: 'offer m=audio/recvonly,application', offer_id: 1 },
+      { type: 'offer', sdp: 'offer m=audio/recvonly,video/recvonly,application', offer_id: 1 },
     ]);
   });
 
@@ -132,7 +137,7 @@ describe('the first negotiation', () => {
     parent.client.onSdpReceived!(CRY_OFFER, 'offer', 1);
     await flushMicrotasks();
     expect(parent.client.ofType('answer')).toEqual([
-      { type: 'answer', sdp: 'answer m=audio/recvonly,application,video/recvonly', offer_id: 1 },
+      { type: 'answer', sdp: 'answer m=audio/recvonly,video/recvonly,application', offer_id: 1 },
     ]);
     // The talk-back m-line receives the baby's sound; it sends only while the talk button is held.
     expect(pc.transceivers.map((t) => [t.kind, t.currentDirection])).toEqual([
@@ -223,19 +228,52 @@ describe('the first negotiation', () => {
 });
 
 describe('what comes from the baby', () => {
-  it('reports the stream of every track event that carries one', async () => {
+  it('reports the stream of every track event, the one the baby named or one made of the tracks', async () => {
     const parent = makeParent();
     const { pc } = await connect(parent);
     parent.reports.length = 0;
     const stream = new FakeMediaStream([new FakeMediaTrack('audio'), new FakeMediaTrack('video')]);
     for (const track of stream.getTracks()) pc.emitTrack(track, [stream]);
-    pc.emitTrack(new FakeMediaTrack('video'), []);
+    const lone = new FakeMediaTrack('video');
+    pc.emitTrack(lone, []);
 
-    expect(parent.reports).toEqual([`stream ${stream.id}`, `stream ${stream.id}`]);
+    const made = parent.webrtc.composedStreams[0]!;
+    expect(made.getTracks()).toEqual([stream.getAudioTracks()[0], lone]);
+    expect(parent.reports).toEqual([
+      `stream ${stream.id}`,
+      `stream ${stream.id}`,
+      `stream ${made.id}`,
+    ]);
     expect(parent.log.startingWith('Parent received remote track: ')).toEqual([
       'Parent received remote track: audio',
       'Parent received remote track: video',
       'Parent received remote track: video',
+    ]);
+  });
+
+  it("shows the picture of a camera line agreed ahead only while the baby's records say it sends", async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+    channel.open();
+    parent.reports.length = 0;
+    // The baby's first answer agrees its camera's line as sending, with nothing on it yet.
+    await answerFirstOffer(parent, pc, 'answer m=audio/recvonly,video/sendonly,application');
+    expect(parent.log.startingWith('Parent received remote track: ')).toEqual([
+      'Parent received remote track: video',
+    ]);
+    const record = (seq: number, streaming: boolean) =>
+      channel.receive(JSON.stringify({ type: 'telemetry', seq, streaming }));
+    record(1, false);
+    expect(parent.reports).toEqual([]);
+
+    record(2, true);
+    record(3, true);
+    record(4, false);
+    const made = parent.webrtc.composedStreams[0]!;
+    expect(parent.reports).toEqual([`stream ${made.id}`, 'removed']);
+    expect(parent.log.startingWith('Baby media ')).toEqual([
+      'Baby media resumed',
+      'Baby media paused',
     ]);
   });
 

@@ -2,6 +2,7 @@ import type { Platform } from '../../platform/platform';
 import type {
   DataChannel,
   MediaStreamLike,
+  MediaTrack,
   PeerConnection,
   RtpTransceiver,
 } from '../../platform/webrtc';
@@ -77,8 +78,19 @@ export class ParentWebRtcManager {
   /** Presses and releases, applied one after another in their order. */
   private _talkSteps: Promise<void> = Promise.resolve();
   private _remoteStream: MediaStreamLike | null = null;
+  /** The newest track received of each kind. */
+  private _receivedTracks = new Map<string, MediaTrack>();
   /** Whether the screen was last told of the baby's stream as live. */
   private _showingRemoteStream = false;
+  /** What the baby's newest record says of its camera and microphone; null: it does not say. */
+  private _babySaysStreaming: boolean | null = null;
+  /**
+   * The baby agreed its camera's line as sending in the answer to the first offer, before any cry:
+   * whether a picture comes is then told by its records, not by the negotiation.
+   */
+  private _pictureLineAhead = false;
+  /** The answer to this end's own offer is being applied. */
+  private _applyingOwnAnswer = false;
   private _remote: RemoteSignalingApplier | null = null;
   /** The baby's offers answered on the current peer connection. */
   private _answeredOffers = new AnsweredOffers();
@@ -270,6 +282,9 @@ export class ParentWebRtcManager {
     // The talk-back m-line is there from the first offer, receiving only until the talk button
     // is held (setTalking).
     this._talk = peerConnection.addTransceiver('audio', { direction: 'recvonly' });
+    // The baby's camera gets its line now: the baby agrees it as sending in its first answer and
+    // then only puts the camera on it at a cry, with nothing left to negotiate for the picture.
+    peerConnection.addTransceiver('video', { direction: 'recvonly' });
 
     const channel = peerConnection.createDataChannel('telemetry', TELEMETRY_CHANNEL_OPTIONS);
     this._dataChannel = channel;
@@ -285,9 +300,13 @@ export class ParentWebRtcManager {
     peerConnection.ontrack = ({ track, streams }) => {
       if (this.peerConnection !== peerConnection) return;
       this._deps.log.log(`Parent received remote track: ${track.kind}`);
-      const stream = streams[0];
-      if (stream === undefined) return;
+      this._receivedTracks.set(track.kind, track);
+      const stream = this._streamOfReceived(streams[0]);
+      if (stream === null) return;
       this._remoteStream = stream;
+      // A track of the first answer is the camera's line agreed ahead: no picture comes yet.
+      if (this._applyingOwnAnswer) this._pictureLineAhead = true;
+      if (!this._babySendsMedia(peerConnection)) return;
       this._showingRemoteStream = true;
       this.onRemoteStream?.(stream);
     };
@@ -329,7 +348,12 @@ export class ParentWebRtcManager {
           return;
         }
         this._awaitingAnswer = false;
-        await remote.setRemoteDescription({ type, sdp });
+        this._applyingOwnAnswer = true;
+        try {
+          await remote.setRemoteDescription({ type, sdp });
+        } finally {
+          this._applyingOwnAnswer = false;
+        }
         return;
       }
       const seen = this._answeredOffers.classify(offerId);
@@ -355,20 +379,49 @@ export class ParentWebRtcManager {
 
   /**
    * The baby keeps its transceivers from cry to cry and only stops sending on them when the room
-   * calms down, so the stream's tracks never go away: what the negotiation agreed tells whether
-   * anything still arrives. A picture left on screen after that would be a frozen frame under
-   * "LIVE FEED". A stack that does not tell the agreed direction leaves the stream as it is.
+   * calms down, so the stream's tracks never go away: what the negotiation agreed, and what the
+   * baby's records say, tell whether anything still arrives. A picture left on screen after that
+   * would be a frozen frame under "LIVE FEED".
    */
   private _followBabyMedia(peerConnection: PeerConnection): void {
-    const agreed = peerConnection.getTransceivers().map((t) => t.currentDirection);
-    if (agreed.some((direction) => direction === null)) return;
-    const receiving = agreed.some((d) => d === 'recvonly' || d === 'sendrecv');
     const stream = this._remoteStream;
+    const receiving = this._babySendsMedia(peerConnection);
     if (receiving === this._showingRemoteStream || stream === null) return;
     this._showingRemoteStream = receiving;
     this._deps.log.log(receiving ? 'Baby media resumed' : 'Baby media paused');
     if (receiving) this.onRemoteStream?.(stream);
     else this.onRemoteStreamRemoved?.();
+  }
+
+  /**
+   * The baby's sound and picture as one stream: the stream the baby named, when it holds every
+   * track received; otherwise (the camera's line agreed ahead names none) one made of them.
+   */
+  private _streamOfReceived(named: MediaStreamLike | undefined): MediaStreamLike | null {
+    const tracks = [...this._receivedTracks.values()];
+    if (named !== undefined) {
+      const ids = new Set(named.getTracks().map((t) => t.id));
+      if (tracks.every((t) => ids.has(t.id))) return named;
+    }
+    try {
+      return this._deps.webrtc.streamOf(tracks);
+    } catch (error) {
+      this._deps.log.log(`Error making the baby's stream: ${errorText(error)}`);
+      return named ?? null;
+    }
+  }
+
+  /**
+   * Whether the baby's media comes: the negotiation must let it (a stack that does not tell the
+   * agreed direction is taken at its word), and a baby whose camera line was agreed ahead says in
+   * its records whether it sends; one that says nothing sends on that line only after an offer.
+   */
+  private _babySendsMedia(peerConnection: PeerConnection): boolean {
+    const agreed = peerConnection.getTransceivers().map((t) => t.currentDirection);
+    const negotiated =
+      agreed.some((direction) => direction === null) ||
+      agreed.some((d) => d === 'recvonly' || d === 'sendrecv');
+    return negotiated && (this._babySaysStreaming ?? !this._pictureLineAhead);
   }
 
   private async _handleRemoteCandidate(candidate: JsonObject): Promise<void> {
@@ -413,6 +466,10 @@ export class ParentWebRtcManager {
       if (this._lastSeq !== null && seq <= this._lastSeq) return;
       this._lastSeq = seq;
     }
+    if (telemetry.streaming !== undefined && telemetry.streaming !== this._babySaysStreaming) {
+      this._babySaysStreaming = telemetry.streaming;
+      if (this.peerConnection !== null) this._followBabyMedia(this.peerConnection);
+    }
     this.onTelemetry?.(telemetry);
   }
 
@@ -436,7 +493,10 @@ export class ParentWebRtcManager {
     this._talk = null;
     this._talking = false;
     this._remoteStream = null;
+    this._receivedTracks = new Map();
     this._showingRemoteStream = false;
+    this._babySaysStreaming = null;
+    this._pictureLineAhead = false;
     this._remote?.close();
     this._remote = null;
     this._answeredOffers = new AnsweredOffers();
