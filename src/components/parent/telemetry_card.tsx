@@ -6,7 +6,7 @@ import { palette, theme } from '../../theme';
 import { MONOSPACE_FAMILY, useFont } from '../app_fonts';
 import { DecibelGauge } from '../decibel_gauge';
 
-/** The parent judges loudness against its own fixed mark, the same one that sets "crying". */
+/** The gauge's limit when the baby station does not tell its own: the parent's old fixed mark. */
 export const PARENT_GAUGE_THRESHOLD_DB = 55.0;
 const LOW_BATTERY_BELOW = 15;
 
@@ -17,6 +17,8 @@ export interface TelemetryCardProps {
   readonly babyHears?: boolean;
   readonly batteryLevel: number;
   readonly isCharging: boolean;
+  /** The baby station's cry threshold, the gauge's limit. */
+  readonly thresholdDb?: number;
 }
 
 export function TelemetryCard({
@@ -25,6 +27,7 @@ export function TelemetryCard({
   babyHears = true,
   batteryLevel,
   isCharging,
+  thresholdDb = PARENT_GAUGE_THRESHOLD_DB,
 }: TelemetryCardProps) {
   const font = useFont();
   const heard = connected && babyHears;
@@ -62,7 +65,7 @@ export function TelemetryCard({
       </View>
       {heard ? (
         <View style={styles.gauge}>
-          <DecibelGauge currentDb={loudnessDb} thresholdDb={PARENT_GAUGE_THRESHOLD_DB} />
+          <DecibelGauge currentDb={loudnessDb} thresholdDb={thresholdDb} />
         </View>
       ) : null}
     </View>

@@ -209,6 +209,16 @@ describe('start-up', () => {
     expect(s.snapshot().isCrying).toBe(true);
   });
 
+  it("tells the manager its threshold at start and at each change, for the parents' gauges", async () => {
+    const told = jest.spyOn(BabyWebRtcManager.prototype, 'setThreshold');
+    const s = station();
+    s.preferences.values.set('baby_threshold_db', '62');
+    await s.ready();
+    await s.state._updateThreshold(85);
+    expect(told.mock.calls).toEqual([[62], [85]]);
+    told.mockRestore();
+  });
+
   it('under the test harness shows canned values and starts nothing', async () => {
     process.env.JEST_WORKER_ID = '1';
     const s = station();

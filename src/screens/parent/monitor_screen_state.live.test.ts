@@ -85,6 +85,8 @@ describe('the parent station with a baby station that goes away and comes back',
 
     const second = await startBaby(port);
     second.manager.updateLoudness(61);
+    // The baby's own detector says the baby cries; the parent follows it.
+    second.manager.triggerAlarmByHysteresis();
     await conditions.waitFor(
       () => snapshot().connectionStatus === 'Connected' && snapshot().loudnessDb === 61,
       'the link found again',

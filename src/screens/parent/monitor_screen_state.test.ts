@@ -115,7 +115,14 @@ function emitBabyVideo(pc: FakePeerConnection, id: string): object {
 
 function sendTelemetry(
   channel: FakeDataChannel,
-  fields: { loudness?: number; battery?: number; charging?: boolean; hearing?: boolean } = {},
+  fields: {
+    loudness?: number;
+    battery?: number;
+    charging?: boolean;
+    hearing?: boolean;
+    crying?: boolean;
+    thresholdDb?: number;
+  } = {},
 ): void {
   channel.receive(
     JSON.stringify({
@@ -125,6 +132,8 @@ function sendTelemetry(
       battery_level: fields.battery ?? 80,
       is_charging: fields.charging ?? false,
       ...(fields.hearing === undefined ? {} : { hearing: fields.hearing }),
+      ...(fields.crying === undefined ? {} : { crying: fields.crying }),
+      ...(fields.thresholdDb === undefined ? {} : { threshold_db: fields.thresholdDb }),
     }),
   );
 }
@@ -449,23 +458,55 @@ describe('how a pairing is drawn', () => {
 });
 
 describe('telemetry', () => {
+  // The baby's detector decides: loud for 2 s at its own threshold, calm after 7 s below it.
+  it.each([
+    [45, 50, true],
+    [45, 44, true],
+    [45, 44, false],
+    [85, 70, false],
+    [85, 86, true],
+  ])(
+    "follows the baby's detector at its threshold of %i dB: at %i dB, crying %s",
+    async (thresholdDb, loudness, crying) => {
+      const env = await startPaired();
+      const { channel } = await connect(env);
+      const events: string[] = [];
+      env.state.onStationEvent = (event) => {
+        if (event.kind === 'crying') events.push(`crying ${event.crying}`);
+      };
+
+      sendTelemetry(channel, { loudness, crying, thresholdDb });
+
+      expect(env.state.getSnapshot()).toMatchObject({
+        isCrying: crying,
+        cryThresholdDb: thresholdDb,
+      });
+      // The card, the chime, the announcement and the night log all follow this event.
+      expect(events).toEqual(crying ? ['crying true'] : []);
+    },
+  );
+
   it.each([
     [55.0, true],
     [54.9, false],
-  ])('at %f dB marks crying: %s', async (loudness, crying) => {
-    const env = await startPaired();
-    const { channel } = await connect(env);
+  ])(
+    'from a baby station that does not tell its detector, at %f dB marks crying: %s',
+    async (loudness, crying) => {
+      const env = await startPaired();
+      const { channel } = await connect(env);
 
-    sendTelemetry(channel, { loudness, battery: 63, charging: true });
+      sendTelemetry(channel, { loudness, battery: 63, charging: true });
 
-    expect(env.state.getSnapshot()).toMatchObject({
-      connectionStatus: 'Connected',
-      isCrying: crying,
-      loudnessDb: loudness,
-      babyBatteryLevel: 63,
-      babyIsCharging: true,
-    });
-  });
+      expect(env.state.getSnapshot()).toMatchObject({
+        connectionStatus: 'Connected',
+        isCrying: crying,
+        cryThresholdDb: 55,
+        loudnessDb: loudness,
+        babyBatteryLevel: 63,
+        babyIsCharging: true,
+      });
+    },
+  );
 
   it('chimes for a low, discharging battery at once and then at most once a minute', async () => {
     const env = await startPaired();

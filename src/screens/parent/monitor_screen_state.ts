@@ -67,6 +67,7 @@ export class _ParentMonitorScreenState {
   private _babyBatteryLevel: number = NO_READOUTS.babyBatteryLevel;
   private _babyIsCharging: boolean = NO_READOUTS.babyIsCharging;
   private _isCrying = false;
+  private _cryThresholdDb = CRYING_THRESHOLD_DB;
   private _babyHears = true;
   private _parentsWatching: number | null = null;
   private _remoteStream: MediaStreamLike | null = null;
@@ -380,7 +381,11 @@ export class _ParentMonitorScreenState {
     const hears = telemetry.hearing !== false;
     const heardBefore = this._babyHears;
     this._babyHears = hears;
-    this._isCrying = hears && telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB;
+    // The baby's own detector decides a cry, at the baby's threshold; an older baby station says
+    // nothing of it, and its loudness is judged against the parent's own mark.
+    this._isCrying =
+      hears && (telemetry.crying ?? telemetry.loudnessPegelDb >= CRYING_THRESHOLD_DB);
+    if (telemetry.thresholdDb !== undefined) this._cryThresholdDb = telemetry.thresholdDb;
     this._whiteNoise.report(telemetry.whiteNoise, now);
     this._torch.report(telemetry.torch, now);
     if (telemetry.parents !== undefined) this._parentsWatching = telemetry.parents;
@@ -486,6 +491,7 @@ export class _ParentMonitorScreenState {
       babyBatteryLevel: this._babyBatteryLevel,
       babyIsCharging: this._babyIsCharging,
       isCrying: this._isCrying,
+      cryThresholdDb: this._cryThresholdDb,
       babyHears: this._babyHears,
       cannotLink: this._platform.webrtc.canLink === false,
       parentsWatching: this._parentsWatching,

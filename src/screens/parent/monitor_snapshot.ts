@@ -5,7 +5,10 @@ import type { LinkStatus } from '../../services/parent/link_supervisor';
 
 export const KEEP_AWAKE_TAG = 'parent-station';
 
-/** The parent's own mark for crying; it does not know the baby station's threshold. */
+/**
+ * The parent's own mark for crying, for a baby station that does not tell its detector's state
+ * and threshold in its records (an earlier version).
+ */
 export const CRYING_THRESHOLD_DB = 55.0;
 
 export type ConnectionStatus = LinkStatus;
@@ -48,6 +51,8 @@ export interface ParentMonitorSnapshot extends Omit<PairingViewState, 'pairing'>
   readonly babyBatteryLevel: number;
   readonly babyIsCharging: boolean;
   readonly isCrying: boolean;
+  /** The baby station's cry threshold as its records tell it, else the parent's own mark. */
+  readonly cryThresholdDb: number;
   /** This browser has no WebRTC: no attempt is made, and the screen says what to use instead. */
   readonly cannotLink: boolean;
   /** False while the baby station reports that its meter gives no readings. */

@@ -46,6 +46,7 @@ const CONNECTED: ParentMonitorSnapshot = {
   babyBatteryLevel: 84,
   babyIsCharging: false,
   isCrying: false,
+  cryThresholdDb: 55,
   babyHears: true,
   cannotLink: false,
   parentsWatching: 1,
@@ -302,11 +303,11 @@ describe('the telemetry card and the sections that need a link', () => {
     expect(screen.queryByTestId('charging-mark') !== null).toBe(mark);
   });
 
-  it('shows the loudness with one decimal and the gauge against 55 dB', async () => {
-    await renderView({ loudnessDb: 57.26 });
+  it("shows the loudness with one decimal and the gauge against the baby's threshold", async () => {
+    await renderView({ loudnessDb: 57.26, cryThresholdDb: 70 });
 
     expect(screen.getByText('57.3 dB')).toBeTruthy();
-    expect(screen.getByText('Limit: 55 dB')).toBeTruthy();
+    expect(screen.getByText('Limit: 70 dB')).toBeTruthy();
   });
 
   it('draws no loudness and no gauge while the baby station cannot hear', async () => {

@@ -142,6 +142,7 @@ function ActiveMonitorView({
           babyHears={snapshot.babyHears}
           batteryLevel={snapshot.babyBatteryLevel}
           isCharging={snapshot.babyIsCharging}
+          thresholdDb={snapshot.cryThresholdDb}
         />
         <VideoFeedSection
           isTestEnvironment={isTestEnvironment}

@@ -136,6 +136,21 @@ describe('telemetry', () => {
     expect(JSON.parse(second.channel.sent.at(-1)!)).toMatchObject({ parents: 1 });
   });
 
+  it("tells the detector's state and threshold in each record, and each parent whether it is sent media", async () => {
+    const station = makeStation();
+    const { channel } = await connectParent(station);
+    station.manager.setThreshold(72);
+    station.manager.triggerAlarmByHysteresis();
+    await flushMicrotasks();
+    station.clock.advance(1000);
+    const last = () => channelRecords(channel).at(-1);
+    expect(last()).toMatchObject({ crying: true, threshold_db: 72, streaming: true });
+
+    station.manager.calmDownByHysteresis();
+    await flushMicrotasks();
+    expect(last()).toMatchObject({ crying: false, threshold_db: 72, streaming: false });
+  });
+
   it('reports the white noise off when it could not start', async () => {
     const station = makeStation();
     const { channel } = await connectParent(station);
