@@ -18,6 +18,8 @@ let host: E2eHost;
 let baby: E2ePage;
 let parent: E2ePage;
 let pairing: Pairing;
+/** When the parent first showed the cry. */
+let cryShownAt = 0;
 
 beforeAll(async () => {
   const camera = path.join(work, 'camera.y4m');
@@ -49,6 +51,7 @@ describe('a cry at the baby station', () => {
     expect(await liveCameraTracks(baby.page)).toBe(0);
     await shows(baby.page, 'CRYING', (QUIET_BEFORE_S + CRY_S + 5) * 1000);
     await shows(parent.page, 'BABY IS CRYING');
+    cryShownAt = Date.now();
     await shows(parent.page, 'LIVE FEED');
     const video = await waitForVideoFrames(parent.page, 15);
     expect(video.width).toBeGreaterThan(0);
@@ -71,9 +74,13 @@ describe('a cry at the baby station', () => {
     ).toBe(true);
   });
 
-  it('stops the camera about 7 s after the room went quiet, and the link stays up', async () => {
-    await stopsShowing(parent.page, 'BABY IS CRYING', (CRY_S + 5) * 1000);
-    const quietSeenAt = Date.now();
+  it("stops the camera and the parent's cry together, about 7 s after the room went quiet, and the link stays up", async () => {
+    await stopsShowing(parent.page, 'BABY IS CRYING', (CRY_S + 12) * 1000);
+    const calmSeenAt = Date.now();
+    // The parent follows the baby's detector: on 2 s into the cry, off after 7 s of quiet.
+    const cryingForMs = calmSeenAt - cryShownAt;
+    expect(cryingForMs).toBeGreaterThan((CRY_S - 2 + 7 - 2) * 1000);
+    expect(cryingForMs).toBeLessThan((CRY_S - 2 + 7 + 3) * 1000);
     await baby.page.waitForFunction(
       () =>
         window
@@ -82,10 +89,8 @@ describe('a cry at the baby station', () => {
       undefined,
       { polling: 100, timeout: 15_000 },
     );
-    // The parent's mark follows telemetry, once a second, so the quiet began up to ~1 s earlier.
-    const stoppedAfterMs = Date.now() - quietSeenAt;
-    expect(stoppedAfterMs).toBeGreaterThan(5000);
-    expect(stoppedAfterMs).toBeLessThan(9000);
+    // The record that tells the parent and the camera's stop both follow the calm-down.
+    expect(Date.now() - calmSeenAt).toBeLessThan(2000);
     await shows(baby.page, 'CONNECTED');
     await shows(parent.page, 'CONNECTED');
     // No frozen last frame under "LIVE FEED" once nothing arrives.
