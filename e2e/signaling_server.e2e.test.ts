@@ -85,7 +85,7 @@ describe('the baby signaling server running in the browser page', () => {
       status: 404,
       body: 'Not found',
     });
-    expect(await refusal(`ws://127.0.0.1:${port}/ws?parent=${'0'.repeat(32)}`)).toEqual({
+    expect(await refusal(`ws://127.0.0.1:${port}/ws?parent=${'0'.repeat(64)}`)).toEqual({
       status: 410,
       body: 'Pair again',
     });

@@ -53,19 +53,20 @@ export function readPairingPayload(text: string): PairingInfo | null {
 
 /**
  * Where the parent opens its signaling socket. The pairing code is not in it: the link is opened
- * with a key exchange over the code. A parent that holds a ticket names itself by its parent id (a
- * random value, no secret) so that the baby station takes it in on the known parents' places.
+ * with a key exchange over the code. A parent that holds a ticket names itself by a handle made
+ * from it for this opening alone (makeTicketHandle), so that the baby station takes it in on the
+ * known parents' places and nobody who sees the URL can do the same.
  */
-export function signalingUrl(ip: string, port: number, parentId?: string): string {
-  return `${signalingUrlForLog(ip, port)}${parentQuery(parentId)}`;
+export function signalingUrl(ip: string, port: number, ticketHandle?: string): string {
+  return `${signalingUrlForLog(ip, port)}${parentQuery(ticketHandle)}`;
 }
 
 /**
  * Where a parent whose link is up opens a fresh socket to carry its signaling on, in place of one
  * whose resends have stalled.
  */
-export function renewalSignalingUrl(ip: string, port: number, parentId: string): string {
-  return `${signalingUrl(ip, port, parentId)}&${RENEWAL_QUERY}=1`;
+export function renewalSignalingUrl(ip: string, port: number, ticketHandle: string): string {
+  return `${signalingUrl(ip, port, ticketHandle)}&${RENEWAL_QUERY}=1`;
 }
 
 export const RENEWAL_QUERY = 'renew';
@@ -74,12 +75,12 @@ export const RENEWAL_QUERY = 'renew';
  * The same address over plain HTTP: asked without the upgrade, the baby station answers with the
  * status that the WebSocket opening hides (429 for too many attempts, 410 for a forgotten parent…).
  */
-export function signalingProbeUrl(ip: string, port: number, parentId?: string): string {
-  return `http://${ip}:${port}/ws${parentQuery(parentId)}`;
+export function signalingProbeUrl(ip: string, port: number, ticketHandle?: string): string {
+  return `http://${ip}:${port}/ws${parentQuery(ticketHandle)}`;
 }
 
-function parentQuery(parentId: string | undefined): string {
-  return parentId === undefined ? '' : `?parent=${encodeURIComponent(parentId)}`;
+function parentQuery(ticketHandle: string | undefined): string {
+  return ticketHandle === undefined ? '' : `?parent=${encodeURIComponent(ticketHandle)}`;
 }
 
 /** The URL without its query. */

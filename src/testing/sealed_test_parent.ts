@@ -6,6 +6,7 @@ import type { ParentTicket } from '../services/link/known_parents';
 import { readTicket } from '../services/parent/ticket';
 import { codeSecret, ParentHandshake } from '../services/link/sealed/handshake';
 import { openParentSide } from '../services/link/sealed/parent_opening';
+import { makeTicketHandle } from '../services/link/sealed/ticket_handle';
 import type { SealedChannel } from '../services/link/sealed/sealed_channel';
 import type { ClientWebSocket } from '../platform/websocket_client';
 import { rawBytes } from '../platform/node_ws/ws_raw_data';
@@ -52,7 +53,8 @@ function adapt(socket: WebSocket): ClientWebSocket {
 
 /** The query by which a parent with `ticket` names itself to the baby station. */
 export function ticketQuery(ticket: ParentTicket, renewal = false): string {
-  return `?parent=${ticket.parentId}${renewal ? '&renew=1' : ''}`;
+  const handle = makeTicketHandle(ticket.secret, (length) => new Uint8Array(randomBytes(length)));
+  return `?parent=${handle}${renewal ? '&renew=1' : ''}`;
 }
 
 /**

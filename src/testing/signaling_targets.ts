@@ -83,6 +83,8 @@ async function signalingOn(
     log,
   });
   await server.start();
+  // The pairing dialog shows: a new parent may pair with the code beside the known ones.
+  server.setPairingShown(true);
   return {
     server,
     port: server.port,

@@ -44,6 +44,7 @@ export const REFUSAL_TEXTS: Readonly<Record<RefusalReason, string>> = {
   'other version': 'The baby phone needs the same Lullwatch version',
   forgotten: 'The baby device forgot this phone',
   'host busy': 'The baby computer is busy, trying again',
+  'pairing not offered': 'Open the pairing code on the baby device',
 };
 
 /** The search on the network for the baby's identifier found nothing (its address is unknown). */

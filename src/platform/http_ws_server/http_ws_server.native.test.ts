@@ -1,3 +1,4 @@
+import { ticketQuery } from '../../testing/sealed_test_parent';
 import { randomBytes } from 'node:crypto';
 
 import { DeviceEventEmitter, NativeModules } from 'react-native';
@@ -88,7 +89,7 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
   ): Promise<SealedRawParent> {
     const { ticket } = options;
     const peer = options.peer ?? native.connect(server.port);
-    peer.send(upgradeRequestText(ticket === undefined ? '/ws' : `/ws?parent=${ticket.parentId}`));
+    peer.send(upgradeRequestText(ticket === undefined ? '/ws' : `/ws${ticketQuery(ticket)}`));
     await settle(order);
     expect(peer.receivedText()).toMatch(/^HTTP\/1\.1 101 /);
     const handshake = new ParentHandshake(
@@ -204,6 +205,7 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
         random,
         log,
       });
+      server.setPairingShown(true);
       const first = await upgradedParent();
       await settle();
       const message = JSON.parse(first.texts()) as Record<string, unknown>;
@@ -214,16 +216,19 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
 
     it('wrong guesses from many devices up to the overall cap: a known parent is linked at once', async () => {
       for (let i = 0; i < WRONG_TOKENS_PER_SECOND; i++) {
-        // The hello, and gone once the share is back: a wrong guess all the same.
+        // A whole exchange with a wrong code, each from a device of its own.
         const guesser = native.connect(server.port, `192.168.1.${100 + i}`);
         guesser.send(upgradeRequestText('/ws'));
         await settle();
-        guesser.send(
-          clientFrame(
-            0x1,
-            new ParentHandshake(codeSecret(`g${i}`), new Uint8Array(0), randomBytesOf).hello,
-          ),
+        const handshake = new ParentHandshake(
+          codeSecret(`g${i}`),
+          new Uint8Array(0),
+          randomBytesOf,
         );
+        guesser.send(clientFrame(0x1, handshake.hello));
+        await settle();
+        const share = serverTextFrames(guesser.receivedBytes())[0]!;
+        guesser.send(clientFrame(0x1, handshake.readShare(share)));
         await settle();
         guesser.end();
         await settle();

@@ -10,7 +10,7 @@ import { LocalSignalingServer } from '../../services/link/signaling_server';
 import { babyStationFakes } from '../../testing/baby_station_fakes';
 import { CapturingLogger } from '../../platform/log/capturing_logger';
 import { flushMicrotasks } from '../../testing/flush';
-import { openSealedTestParent } from '../../testing/sealed_test_parent';
+import { openSealedTestParent, ticketQuery } from '../../testing/sealed_test_parent';
 import { waitUntil } from '../../testing/wait_until';
 import { WRONG_TOKENS_PER_ADDRESS } from '../../services/link/token_guess_limiter';
 import {
@@ -513,9 +513,9 @@ describe('parents that linked before', () => {
     expect(s.snapshot().knownParents).toBe(0);
     await closed;
     await expect(openSealedTestParent(port, { ticket: parent.ticket! })).rejects.toThrow('410');
-    expect(
-      (await fetch(`http://127.0.0.1:${port}/ws?parent=${parent.ticket!.parentId}`)).status,
-    ).toBe(410);
+    expect((await fetch(`http://127.0.0.1:${port}/ws${ticketQuery(parent.ticket!)}`)).status).toBe(
+      410,
+    );
     // The code on screen still pairs anew.
     const again = await openSealedTestParent(port, { code: token });
     parents.push(again.socket);
@@ -526,6 +526,8 @@ describe('reports from the manager', () => {
   async function connectedStation() {
     const s = station();
     await s.ready();
+    // The pairing code shows: each parent in these tests pairs with it.
+    s.state.setPairingShown(true);
     await connectParent(s.snapshot().port, s.snapshot().token);
     await waitUntil(() => s.webrtc.peerConnections.length === 1);
     s.webrtc.lastPeerConnection.setConnectionState('connected');

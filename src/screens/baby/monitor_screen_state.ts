@@ -85,6 +85,7 @@ export class _BabyMonitorScreenState {
   private _isCrying = false;
   private _currentDecibel = INITIAL_DECIBEL;
   private _isDimmed = false;
+  private _pairingShown = false;
   private _thresholdDb = DEFAULT_THRESHOLD_DB;
   private _isSimulating = false;
   private _simulatedDecibel = INITIAL_DECIBEL;
@@ -152,6 +153,7 @@ export class _BabyMonitorScreenState {
     server.onAttemptsRefused = () => this._onAttemptsRefused();
     server.knownParents = knownParents;
     server.stationId = this._stationId ?? null;
+    server.setPairingShown(this._pairingShown);
     server.onKnownParentsChanged = (count) => {
       this._knownParentCount = count;
       this._changed();
@@ -378,6 +380,13 @@ export class _BabyMonitorScreenState {
     this._canHear = hearing;
     this._webRtcManager?.setHearing(hearing);
     this._changed();
+  }
+
+  /** Pairing by code is offered while the code shows, and a few minutes after. */
+  setPairingShown(shown: boolean): void {
+    if (this._disposed) return;
+    this._pairingShown = shown;
+    this._signalingServer?.setPairingShown(shown);
   }
 
   setDimmed(dimmed: boolean): void {

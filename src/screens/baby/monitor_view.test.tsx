@@ -39,6 +39,9 @@ function recordingControls() {
     setSimulating: (on) => calls.push(`setSimulating ${on}`),
     setSimulatedDecibel: (level) => calls.push(`setSimulatedDecibel ${level}`),
     setDimmed: (dimmed) => calls.push(`setDimmed ${dimmed}`),
+    setPairingShown: (shown) => {
+      if (shown) calls.push('setPairingShown true');
+    },
     forgetAllParents: async () => {
       calls.push('forgetAllParents');
     },

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -37,6 +37,8 @@ export interface BabyMonitorControls {
   setSimulatedDecibel(level: number): void;
   setDimmed(dimmed: boolean): void;
   forgetAllParents(): Promise<void>;
+  /** The pairing dialog, with the code, shows (true) or not: pairing by code is offered meanwhile. */
+  setPairingShown(shown: boolean): void;
 }
 
 export interface BabyMonitorViewProps {
@@ -50,6 +52,8 @@ export interface BabyMonitorViewProps {
 export function BabyMonitorView({ snapshot, controls, onLeave }: BabyMonitorViewProps) {
   const [pairing, setPairing] = useState<PairingDetails | null>(null);
   const { localIp, port, token, qrData } = snapshot;
+  const pairingShown = pairing !== null && !snapshot.isDimmed;
+  useEffect(() => controls.setPairingShown(pairingShown), [controls, pairingShown]);
   const showPairingDialog = useCallback(
     () => setPairing({ localIp, port, token, qrData }),
     [localIp, port, token, qrData],

@@ -1,3 +1,5 @@
+import { readTicketHandle } from '../../services/link/sealed/ticket_handle';
+import { decodeBase64 } from '../../services/link/sealed/sealed_channel';
 import {
   PAIRING_BABY_ID_KEY,
   PAIRING_IP_KEY,
@@ -11,7 +13,12 @@ import { type FakeDataChannel, FakePeerConnection } from '../../platform/webrtc/
 import { openAsBaby } from '../../testing/fake_baby_end';
 import { flushMicrotasks } from '../../testing/flush';
 import { Gate } from '../../testing/gate';
-import { NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from '../../services/link/sealed/close_codes';
+import {
+  FORGOTTEN_CLOSE,
+  NO_ROOM_CLOSE,
+  TOO_MANY_GUESSES_CLOSE,
+  WRONG_CODE_CLOSE,
+} from '../../services/link/sealed/close_codes';
 import {
   makeParentStationPlatform,
   type ParentStationPlatform,
@@ -165,6 +172,14 @@ function alarmPlayers(env: Station): FakeAudioPlayer[] {
 
 function alarmSounding(env: Station): boolean {
   return alarmPlayers(env).some((p) => p.isPlaying);
+}
+
+/** The URL names the parent by a handle made with TICKET's secret, never by its bare id. */
+function expectTicketUrl(url: string, base: string): void {
+  const handle = /^(.*)\?parent=([0-9a-f]{64})$/.exec(url);
+  expect(handle?.[1]).toBe(base);
+  const secret = decodeBase64(TICKET.secret, 'the secret');
+  expect(readTicketHandle(handle?.[2] ?? '')?.madeWith(secret)).toBe(true);
 }
 
 describe('start-up and the stored pairing', () => {
@@ -730,7 +745,7 @@ describe('a baby station at a new address', () => {
         env.serviceDiscovery.searches[0]!.answer.resolve({ address: '192.168.1.33', port: 4600 });
         await flushMicrotasks();
 
-        expect(env.webSockets.last.url).toBe(`ws://192.168.1.33:4600/ws?parent=${TICKET.parent}`);
+        expectTicketUrl(env.webSockets.last.url, 'ws://192.168.1.33:4600/ws');
         expect(env.secureStorage.values.get(PARENT_TICKET_KEY)).toContain(TICKET.parent);
         expect(env.secureStorage.values.get(PAIRING_TOKEN_KEY)).toBe(TOKEN);
         expect(pairingPreferences(env)).toEqual({
@@ -761,7 +776,7 @@ describe('a baby station at a new address', () => {
       env.serviceDiscovery.searches[1]!.answer.resolve({ address: '192.168.1.34', port: 4601 });
       await flushMicrotasks();
 
-      expect(env.webSockets.last.url).toBe(`ws://192.168.1.34:4601/ws?parent=${TICKET.parent}`);
+      expectTicketUrl(env.webSockets.last.url, 'ws://192.168.1.34:4601/ws');
       expect(env.preferences.values.get(PAIRING_IP_KEY)).toBe('192.168.1.34');
       expect(nightEvents(env)).toEqual([]);
     });
@@ -1057,7 +1072,7 @@ describe('the ticket from the baby station', () => {
 
     env.webSockets.last.closeFromServer();
     await advance(env, 1_000);
-    expect(env.webSockets.last.url).toBe(`ws://192.168.1.20:4567/ws?parent=${TICKET.parent}`);
+    expectTicketUrl(env.webSockets.last.url, 'ws://192.168.1.20:4567/ws');
 
     await env.state._unpairDevice();
     expect(env.secureStorage.values.has(PARENT_TICKET_KEY)).toBe(false);
@@ -1106,7 +1121,7 @@ describe('the ticket from the baby station', () => {
     stations.push(state);
     state.start();
     await flushMicrotasks();
-    expect(env.webSockets.last.url).toBe(`ws://192.168.1.20:4567/ws?parent=${TICKET.parent}`);
+    expectTicketUrl(env.webSockets.last.url, 'ws://192.168.1.20:4567/ws');
   });
 });
 
@@ -1811,6 +1826,8 @@ describe('why the baby station is not reached', () => {
     [404, 'not found', 5_000],
     [429, 'too many attempts', 30_000],
     [503, 'too many parents', 30_000],
+    // Soon again: the person may be opening the code on the baby device right now.
+    [423, 'pairing not offered', 1_000],
     [null, 'unreachable', 1_000],
     [400, null, 1_000],
   ] as const)(
@@ -1848,6 +1865,8 @@ describe('why the baby station is not reached', () => {
   it.each([
     [WRONG_CODE_CLOSE, 'wrong token'],
     [NO_ROOM_CLOSE, 'too many parents'],
+    [FORGOTTEN_CLOSE, 'forgotten'],
+    [TOO_MANY_GUESSES_CLOSE, 'too many attempts'],
   ] as const)(
     'reads the close code %j during the opening as %s, with no plain request',
     async (close, reason) => {

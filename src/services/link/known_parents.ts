@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/platform';
 import { errorText } from '../../utils/error_text';
 import { asJsonObject } from '../../utils/json_fields';
 import { decodeBase64, encodeBase64 } from './sealed/sealed_channel';
+import type { ReadHandle } from './sealed/ticket_handle';
 
 /** Where the baby station keeps what it needs to recognise its parents (protected storage). */
 export const KNOWN_PARENTS_KEY = 'known_parents';
@@ -15,6 +16,18 @@ export const MAX_KNOWN_PARENTS = 16;
 const RESUMPTION_KEY_BYTES = 32;
 const TICKET_SECRET_BYTES = 32;
 const PARENT_ID_BYTES = 16;
+/**
+ * Nonces of handles taken, remembered so none opens twice. A parent makes one per opening; this
+ * covers weeks of reconnects, and only a real ticket's handle is ever remembered.
+ */
+const REMEMBERED_NONCES = 4096;
+
+/** Who a handle in an opening's URL names. */
+export type HandleOwner =
+  | { readonly kind: 'known'; readonly parentId: string }
+  /** Made by a known parent, but taken before: a copy off the network. */
+  | { readonly kind: 'seen before' }
+  | { readonly kind: 'unknown' };
 
 /** What a parent is handed once linked, to come back without the code (after a restart too). */
 export interface ParentTicket {
@@ -36,6 +49,8 @@ export class KnownParents {
    * open must end. Called after the change, before it is stored.
    */
   onForgotten: (() => void) | null = null;
+
+  private readonly _takenNonces = new Set<string>();
 
   private constructor(
     private readonly _deps: Deps,
@@ -78,6 +93,21 @@ export class KnownParents {
   secretFor(parentId: string): Uint8Array | null {
     if (!this._ids.includes(parentId)) return null;
     return this._derive(parentId);
+  }
+
+  /**
+   * The known parent whose ticket made `handle` (see makeTicketHandle), taking its nonce so that
+   * the same handle names nobody again.
+   */
+  ownerOf(handle: ReadHandle): HandleOwner {
+    const parentId = this._ids.find((id) => handle.madeWith(this._derive(id)));
+    if (parentId === undefined) return { kind: 'unknown' };
+    if (this._takenNonces.has(handle.nonce)) return { kind: 'seen before' };
+    this._takenNonces.add(handle.nonce);
+    if (this._takenNonces.size > REMEMBERED_NONCES) {
+      this._takenNonces.delete(this._takenNonces.values().next().value as string);
+    }
+    return { kind: 'known', parentId };
   }
 
   /** Whether `secret` is still the ticket secret of `parentId` (not forgotten since). */

@@ -18,7 +18,11 @@ import {
   TARGET_TOKEN,
   type SignalingTarget,
 } from '../../testing/signaling_targets';
-import { heldTicketOpening, openSealedTestParent } from '../../testing/sealed_test_parent';
+import {
+  heldTicketOpening,
+  openSealedTestParent,
+  ticketQuery,
+} from '../../testing/sealed_test_parent';
 import { waitUntil } from '../../testing/wait_until';
 import { MAX_KNOWN_PARENTS, type ParentTicket } from './known_parents';
 import { FORGOTTEN_CLOSE, WRONG_CODE_CLOSE } from './sealed/close_codes';
@@ -81,7 +85,7 @@ async function linkParent(
 
 /** The parent's side of the opening with its ticket, over a raw connection. */
 async function openOverRaw(peer: RawTcpPeer, ticket: ParentTicket): Promise<void> {
-  peer.write(upgradeRequestText(`/ws?parent=${ticket.parentId}`));
+  peer.write(upgradeRequestText(`/ws${ticketQuery(ticket)}`));
   const handshake = new ParentHandshake(
     ticket.secret,
     new TextEncoder().encode(ticket.parentId),
@@ -97,8 +101,8 @@ async function openOverRaw(peer: RawTcpPeer, ticket: ParentTicket): Promise<void
 }
 
 /**
- * The cheapest wrong guess: the hello, and gone once the baby's share is back. The station counts
- * it all the same, since its answer was out.
+ * The cheapest opening: the hello, and gone once the baby's share is back. It tests no guess (the
+ * station confirms second) and counts against its own address only.
  */
 async function hitAndRun(target: SignalingTarget, from: string): Promise<void> {
   const socket = new WebSocket(`ws://127.0.0.1:${target.port}/ws`, { localAddress: from });
@@ -281,7 +285,7 @@ const ATTACKS: [string, Attack][] = [
       const flood = async () => {
         while (flooding) {
           next++;
-          await hitAndRun(target, `127.0.${1 + (next >> 8)}.${next & 0xff}`);
+          await guess(target, 'a1b2c3d5', `127.0.${1 + (next >> 8)}.${next & 0xff}`);
         }
       };
       const flooders = Array.from({ length: 8 }, flood);
@@ -360,6 +364,126 @@ const ATTACKS: [string, Attack][] = [
     },
   ],
 ];
+
+/** Ends once the socket has gone, however the station ended it. */
+function gone(socket: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    socket.once('close', () => resolve());
+    socket.once('error', () => resolve());
+  });
+}
+
+/** A `ws` client of the station from `from`, with `query`, that does `act` once it is open. */
+async function opening(
+  target: SignalingTarget,
+  from: string,
+  query: string,
+  act: (socket: WebSocket) => void = () => undefined,
+): Promise<void> {
+  const socket = new WebSocket(`ws://127.0.0.1:${target.port}/ws${query}`, { localAddress: from });
+  socket.once('open', () => act(socket));
+  await gone(socket);
+}
+
+/** One round of a flood from the address given; the flood runs rounds back to back. */
+type FloodRound = (target: SignalingTarget, from: string) => Promise<void>;
+
+/**
+ * Floods, each from a few devices or from a new address for each round. Under openings with the
+ * code that move on at a parent's pace from a new address each time, nothing tells a new parent
+ * from them: it gets a place of the code's only as often as the flood leaves one, so there only
+ * the known parent is held to the 5 s.
+ */
+const FLOODS: [string, 'a few devices' | 'a new address each time', FloodRound][] = [
+  [
+    'openings with the code that never send a hello',
+    'a few devices',
+    (t, from) => opening(t, from, ''),
+  ],
+  [
+    'openings naming a parent by a handle seen on the network, or one made up',
+    'a new address each time',
+    (t, from) => opening(t, from, `?parent=${randomBytes(32).toString('hex')}`),
+  ],
+  [
+    'hellos from a new address each time, gone once the share is back',
+    'a new address each time',
+    hitAndRun,
+  ],
+  [
+    'hellos whose share is no share',
+    'a few devices',
+    (t, from) =>
+      opening(t, from, '', (socket) =>
+        socket.send(
+          JSON.stringify({
+            type: 'pake',
+            sid: randomBytes(16).toString('base64'),
+            share: Buffer.alloc(32).toString('base64'),
+          }),
+        ),
+      ),
+  ],
+  [
+    'broken openings',
+    'a few devices',
+    (t, from) => opening(t, from, '', (socket) => socket.send('{')),
+  ],
+  [
+    'churn: connections opened and dropped at once',
+    'a new address each time',
+    async (t, from) => (await RawTcpPeer.connect(t.port, { localAddress: from })).destroy(),
+  ],
+];
+
+describe.each(SIGNALING_TARGETS)('floods against the signaling server on %s', (_name, start) => {
+  let target: SignalingTarget;
+  beforeEach(async () => {
+    target = await start();
+  });
+  afterEach(() => target.stop());
+
+  it.each(FLOODS)(
+    'under %s from %s, a known parent gets in and a new one pairs, each within 5 s',
+    async (_flood, devices, round) => {
+      const first = await linkParent(target, '127.0.0.2');
+      await waitUntil(() => first.received.some((text) => text.includes('"ticket"')));
+      const ticket = first.ticket();
+      first.client.terminate();
+      await waitUntil(() => target.server.parentCount === 0);
+
+      let flooding = true;
+      let next = 0;
+      const address = () => {
+        next++;
+        const n = devices === 'a few devices' ? next % 4 : next;
+        return `127.1.${(n >> 8) & 0xff}.${(n & 0xff) + 1}`;
+      };
+      const flood = async () => {
+        while (flooding) await round(target, address()).catch(() => undefined);
+      };
+      const flooders = Array.from({ length: 8 }, flood);
+      try {
+        // The flood is under way before the parents come.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        let started = Date.now();
+        const back = await linkParent(target, '127.0.0.2', ticket);
+        expect(Date.now() - started).toBeLessThan(5_000);
+        await expectFed(target, back);
+        back.client.terminate();
+        if (round === hitAndRun) return;
+        started = Date.now();
+        const fresh = await linkParent(target, '127.0.0.3');
+        expect(Date.now() - started).toBeLessThan(5_000);
+        await expectFed(target, fresh);
+        fresh.client.terminate();
+      } finally {
+        flooding = false;
+        await Promise.all(flooders);
+      }
+    },
+  );
+});
 
 describe.each(SIGNALING_TARGETS)('attacks on the signaling server on %s', (_name, start) => {
   let target: SignalingTarget;

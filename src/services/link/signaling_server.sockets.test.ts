@@ -85,8 +85,26 @@ describe.each(serverImplementations)('LocalSignalingServer over %s', (_name, mak
       ],
       ['an empty token', 426, VERSION, upgrade('/ws?token=')],
       ['a plain GET with the code', 426, VERSION, plainGet(`/ws?token=${TOKEN}`)],
-      ['a parent id it does not know', 410, 'Pair again', upgrade(`/ws?parent=${'0'.repeat(32)}`)],
+      ['a parent it does not know', 410, 'Pair again', upgrade(`/ws?parent=${'0'.repeat(64)}`)],
+      [
+        'a bare parent id, as the earlier version sent it',
+        426,
+        VERSION,
+        upgrade(`/ws?parent=${'0'.repeat(32)}`),
+      ],
       ['a plain GET', 400, '', plainGet('/ws')],
+      [
+        'a page on the web, before any exchange',
+        403,
+        'Not a page of this network',
+        upgrade('/ws', 'Origin: https://pairing.example.com\r\n'),
+      ],
+      [
+        'an opaque page ("null")',
+        403,
+        'Not a page of this network',
+        upgrade('/ws', 'Origin: null\r\n'),
+      ],
       ['an upgrade by POST', 400, '', upgrade('/ws').replace(/^GET/, 'POST')],
       ['an upgrade of version 8', 400, '', upgrade('/ws').replace('Version: 13', 'Version: 8')],
     ])('answers %s with %i', async (_case, status, body, requestText) => {

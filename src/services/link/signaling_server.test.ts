@@ -13,7 +13,7 @@ import { InMemorySecureStorage } from '../../platform/secure_storage/in_memory_s
 import { flushMicrotasks } from '../../testing/flush';
 import { KnownParents, MAX_KNOWN_PARENTS, type ParentTicket } from './known_parents';
 import { readTicket } from '../parent/ticket';
-import { OPENING_TIMEOUT_MS } from './sealed/baby_opening';
+import { HELLO_TIMEOUT_MS, OPENING_TIMEOUT_MS } from './sealed/baby_opening';
 import {
   BROKEN_LINK_CLOSE,
   FORGOTTEN_CLOSE,
@@ -21,13 +21,15 @@ import {
   NO_ROOM_CLOSE,
   WRONG_CODE_CLOSE,
 } from './sealed/close_codes';
-import { codeSecret, knownParentAda, ParentHandshake } from './sealed/handshake';
+import { CODE_ADA, codeSecret, knownParentAda, ParentHandshake } from './sealed/handshake';
 import { RENEWAL_QUERY } from '../../models/pairing_info';
-import { WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
-import type { SealedChannel } from './sealed/sealed_channel';
+import { TOO_MANY_ATTEMPTS_TEXT, WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
+import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
+import { makeTicketHandle } from './sealed/ticket_handle';
 import {
   chooseLocalIpAddress,
   LocalSignalingServer,
+  PAIRING_WINDOW_AFTER_MS,
   SOCKET_CLOSE_WAIT_MS,
 } from './signaling_server';
 import { OLDER_SOCKET_KEEP_MS, type SignalingParent } from './socket_parent';
@@ -37,6 +39,7 @@ import { OLDER_SOCKET_KEEP_MS, type SignalingParent } from './socket_parent';
 
 const TOKEN = 'a1b2c3d4';
 const randomBytesOf = (length: number) => new Uint8Array(randomBytes(length));
+const handleOf = (ticket: ParentTicket) => makeTicketHandle(ticket.secret, randomBytesOf);
 
 function setUp() {
   const clock = new FakeClock();
@@ -211,7 +214,7 @@ describe('LocalSignalingServer socket lifecycle', () => {
 
     it('closes a parent whose opening completes once four are linked, with a code it can read', async () => {
       const { servers, parents, sockets } = await fullServer([true, true, true]);
-      const late = await upgraded(servers);
+      const late = await upgraded(servers, {}, '192.168.1.21');
       await connectParent(servers);
       parents.at(-1)!.linked = true;
 
@@ -285,36 +288,66 @@ describe('LocalSignalingServer socket lifecycle', () => {
 });
 
 describe('opening the sealed link', () => {
-  it.each([
-    [
-      'a wrong code',
-      async (socket: FakeServerWebSocket) => openAsParent(socket, codeSecret('a1b2c3d5')),
-    ],
-    [
-      'a parent that leaves once it has the share',
-      async (socket: FakeServerWebSocket) => {
-        const handshake = new ParentHandshake(
-          codeSecret('a1b2c3d5'),
-          new Uint8Array(0),
-          randomBytesOf,
-        );
-        socket.receive(handshake.hello);
-        socket.end(1001);
-        return null;
-      },
-    ],
-  ])('counts %s as a wrong guess and admits no parent', async (_case, play) => {
+  it('counts a wrong code as a wrong guess, logged without the code, and admits no parent', async () => {
     const { log, servers, server, events } = setUp();
     await server.start();
     const socket = await upgraded(servers, {}, '192.168.1.66');
 
-    expect(await play(socket)).toBeNull();
+    expect(await openAsParent(socket, codeSecret('a1b2c3d5'))).toBeNull();
     await flushMicrotasks();
 
     expect(events).toEqual([]);
     expect(log.has('Rejected a wrong pairing token from 192.168.1.66')).toBe(true);
     expect(log.lines.join('\n')).not.toContain(TOKEN);
   });
+
+  const wrongHello = () =>
+    new ParentHandshake(codeSecret('a1b2c3d5'), CODE_ADA, randomBytesOf).hello;
+  it.each<[string, (socket: FakeServerWebSocket, clock: FakeClock) => Promise<unknown> | void]>([
+    ['a wrong code', (socket) => openAsParent(socket, codeSecret('a1b2c3d5'))],
+    [
+      'a parent that leaves once it has the share',
+      (socket) => {
+        socket.receive(wrongHello());
+        socket.end(1001);
+      },
+    ],
+    ['no hello in time', (_socket, clock) => clock.advance(HELLO_TIMEOUT_MS)],
+    [
+      'a hello whose share is no share',
+      (socket) =>
+        socket.receive(
+          JSON.stringify({
+            type: 'pake',
+            sid: encodeBase64(randomBytesOf(16)),
+            share: encodeBase64(new Uint8Array(32)),
+          }),
+        ),
+    ],
+    [
+      'a stall after the share',
+      (socket, clock) => {
+        socket.receive(wrongHello());
+        clock.advance(OPENING_TIMEOUT_MS);
+      },
+    ],
+  ])(
+    'counts %s against its address: five shut it out for a while, others still pair',
+    async (_case, play) => {
+      const { servers, server, events, clock } = setUp();
+      await server.start();
+      for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS; i++) {
+        const socket = await upgraded(servers, {}, '192.168.1.66');
+        await play(socket, clock);
+        await flushMicrotasks();
+      }
+      await expect(
+        servers.latest.request(upgradeRequest({}, '/ws', '192.168.1.66')),
+      ).resolves.toEqual({ status: 429, body: TOO_MANY_ATTEMPTS_TEXT });
+      await connectParent(servers, '192.168.1.67');
+      expect(events).toEqual(['connected']);
+    },
+  );
 
   it('closes with the wrong-code close code, which the parent reads as a wrong code', async () => {
     const { servers, server } = setUp();
@@ -324,18 +357,16 @@ describe('opening the sealed link', () => {
     expect(socket.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
   });
 
-  it('lets go of a socket that does not finish its opening in time, and counts no guess for one that never began', async () => {
+  it('lets go of a socket that sends no hello in time, with no guess at the code logged', async () => {
     const { clock, log, servers, server, events } = setUp();
     await server.start();
     const socket = await upgraded(servers);
-    clock.advance(OPENING_TIMEOUT_MS);
+    clock.advance(HELLO_TIMEOUT_MS);
     await flushMicrotasks();
 
     expect(socket.closeCodes).toEqual([BROKEN_LINK_CLOSE.code]);
     expect(events).toEqual([]);
-    expect(log.has(`Parent link not opened: no confirmation within ${OPENING_TIMEOUT_MS} ms`)).toBe(
-      true,
-    );
+    expect(log.has(`Parent link not opened: no hello within ${HELLO_TIMEOUT_MS} ms`)).toBe(true);
     expect(log.startingWith('Rejected a wrong pairing token')).toEqual([]);
   });
 
@@ -395,7 +426,7 @@ describe('known parents', () => {
     expect(stored).not.toContain(TOKEN);
     expect(stored).not.toContain(Buffer.from(ticket.secret).toString('base64'));
 
-    const socket = await upgraded(servers, { parent: ticket.parentId });
+    const socket = await upgraded(servers, { parent: handleOf(ticket) });
     const id = new TextEncoder().encode(ticket.parentId);
     expect(await openAsParent(socket, ticket.secret, id)).not.toBeNull();
     expect(events).toEqual(['connected', 'connected']);
@@ -406,16 +437,41 @@ describe('known parents', () => {
     const { servers, log, known } = await withKnownParents();
     const ticket = await known.add();
 
-    const socket = await upgraded(servers, { parent: ticket.parentId });
+    const socket = await upgraded(servers, { parent: handleOf(ticket) });
     const id = new TextEncoder().encode(ticket.parentId);
     expect(await openAsParent(socket, codeSecret(TOKEN), id)).toBeNull();
     expect(socket.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
 
     await known.forgetAll();
     await expect(
-      servers.latest.request(upgradeRequest({ parent: ticket.parentId })),
+      servers.latest.request(upgradeRequest({ parent: handleOf(ticket) })),
     ).resolves.toEqual({ status: 410, body: 'Pair again' });
     expect(log.has('Refused a parent this station does not know, from 192.168.1.20')).toBe(true);
+  });
+
+  it('takes pairing by code only while the code shows and a few minutes after, once a parent is known', async () => {
+    const { servers, server, clock, log } = await withKnownParents();
+    const pairs = async (address: string) => {
+      const answer = await servers.latest.request(upgradeRequest({}, '/ws', address));
+      if (!(answer instanceof FakeServerWebSocket)) return answer;
+      return (await openAsParent(answer)) === null ? 'not linked' : 'linked';
+    };
+    // Knowing no parent, the station offers pairing all the time.
+    expect(await pairs('192.168.1.30')).toBe('linked');
+    await flushMicrotasks();
+    const refused = { status: 423, body: 'Pairing not offered' };
+    expect(await pairs('192.168.1.31')).toEqual(refused);
+    expect(
+      log.has('Refused pairing by code while the station does not offer it, from 192.168.1.31'),
+    ).toBe(true);
+
+    server.setPairingShown(true);
+    expect(await pairs('192.168.1.32')).toBe('linked');
+    server.setPairingShown(false);
+    clock.advance(PAIRING_WINDOW_AFTER_MS - 1);
+    expect(await pairs('192.168.1.33')).toBe('linked');
+    clock.advance(1);
+    expect(await pairs('192.168.1.34')).toEqual(refused);
   });
 
   it('ends the link of a parent pushed out of the known ones, and a ticket opening of it at its end', async () => {
@@ -423,9 +479,9 @@ describe('known parents', () => {
     const ticket = await known.add();
     const id = knownParentAda(ticket.parentId, false);
     expect(
-      await openAsParent(await upgraded(servers, { parent: ticket.parentId }), ticket.secret, id),
+      await openAsParent(await upgraded(servers, { parent: handleOf(ticket) }), ticket.secret, id),
     ).not.toBeNull();
-    const held = await upgraded(servers, { parent: ticket.parentId });
+    const held = await upgraded(servers, { parent: handleOf(ticket) });
     const handshake = new ParentHandshake(ticket.secret, id, randomBytesOf);
     held.receive(handshake.hello);
 
@@ -438,7 +494,7 @@ describe('known parents', () => {
     it('needs the ask in the opening too: a relay that adds it to the URL breaks the confirmation', async () => {
       const { servers, events, known } = await withKnownParents();
       const ticket = await known.add();
-      const socket = await upgraded(servers, { parent: ticket.parentId, [RENEWAL_QUERY]: '1' });
+      const socket = await upgraded(servers, { parent: handleOf(ticket), [RENEWAL_QUERY]: '1' });
       const plain = knownParentAda(ticket.parentId, false);
       expect(await openAsParent(socket, ticket.secret, plain)).toBeNull();
       expect(socket.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
@@ -450,7 +506,7 @@ describe('known parents', () => {
       const station = await withKnownParents();
       const ticket = await station.known.add();
       const open = async (renewal: boolean): Promise<TestParent> => {
-        const query: Record<string, string> = { parent: ticket.parentId };
+        const query: Record<string, string> = { parent: handleOf(ticket) };
         if (renewal) query[RENEWAL_QUERY] = '1';
         const socket = await upgraded(station.servers, query);
         const ada = knownParentAda(ticket.parentId, renewal);
@@ -529,7 +585,7 @@ describe('known parents', () => {
     it('is refused with a code of its own when the parent has no link here to carry on', async () => {
       const { servers, events, known, log } = await withKnownParents();
       const ticket = await known.add();
-      const socket = await upgraded(servers, { parent: ticket.parentId, [RENEWAL_QUERY]: '1' });
+      const socket = await upgraded(servers, { parent: handleOf(ticket), [RENEWAL_QUERY]: '1' });
       const renewal = knownParentAda(ticket.parentId, true);
       expect(await openAsParent(socket, ticket.secret, renewal)).not.toBeNull();
       expect(socket.closeCodes).toEqual([NO_LINK_TO_RENEW_CLOSE.code]);
@@ -543,14 +599,14 @@ describe('known parents', () => {
     const ticket = await known.add();
     const id = knownParentAda(ticket.parentId, false);
     for (let stalled = 0; stalled < WRONG_TOKENS_PER_ADDRESS + 1; stalled++) {
-      const socket = await upgraded(servers, { parent: ticket.parentId });
+      const socket = await upgraded(servers, { parent: handleOf(ticket) });
       // The hello arrives, the station's share goes out, and the confirmation is lost.
       socket.receive(new ParentHandshake(ticket.secret, id, randomBytesOf).hello);
       clock.advance(OPENING_TIMEOUT_MS);
       await flushMicrotasks();
       expect(socket.closeCodes).toEqual([BROKEN_LINK_CLOSE.code]);
     }
-    const socket = await upgraded(servers, { parent: ticket.parentId });
+    const socket = await upgraded(servers, { parent: handleOf(ticket) });
     expect(await openAsParent(socket, ticket.secret, id)).not.toBeNull();
     expect(events).toEqual(['connected']);
   });
@@ -567,7 +623,7 @@ describe('known parents', () => {
     });
     restarted.knownParents = await KnownParents.load({ secureStorage: storage, random, log });
     await restarted.start();
-    const socket = await upgraded(servers, { parent: ticket.parentId });
+    const socket = await upgraded(servers, { parent: handleOf(ticket) });
     const id = new TextEncoder().encode(ticket.parentId);
     expect(await openAsParent(socket, ticket.secret, id)).not.toBeNull();
     expect(restarted.parentCount).toBe(1);

@@ -26,6 +26,8 @@ import {
 } from './sealed/close_codes';
 import { CODE_ADA, codeSecret, knownParentAda } from './sealed/handshake';
 import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
+import { readTicketHandle } from './sealed/ticket_handle';
+import { isLocalOrigin, originForLog } from './local_origin';
 import { OpeningPlaces } from './sealed/opening_places';
 import { type SignalingParent, SocketParent } from './socket_parent';
 import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
@@ -45,6 +47,25 @@ export const VERSION_MISMATCH_BODY = 'Lullwatch versions differ';
 /** The answer to a parent whose ticket this station no longer knows (its parents were forgotten). */
 export const FORGOTTEN_PARENT_BODY = 'Pair again';
 
+/** The answer to a parent of another origin: a page on the web that a browser here opened. */
+export const FOREIGN_ORIGIN_BODY = 'Not a page of this network';
+/** The answer to an opening with the code while the station does not offer pairing. */
+export const PAIRING_NOT_OFFERED_STATUS = 423;
+export const PAIRING_NOT_OFFERED_BODY = 'Pairing not offered';
+/**
+ * How long pairing by code stays offered after the pairing dialog closed: time for a parent that
+ * was scanning the code to finish opening, short enough that the code is not open to guesses all
+ * night.
+ */
+export const PAIRING_WINDOW_AFTER_MS = 3 * 60_000;
+/** A parent of the earlier version named itself by its bare parent id. */
+const LEGACY_PARENT_ID = /^[0-9a-f]{32}$/;
+
+/** What a request asks to open with, or the answer that refuses it. */
+type OpeningAsk =
+  | { readonly secret: Uint8Array; readonly parentId: string | null }
+  | { readonly status: number; readonly body: string };
+
 /**
  * Openings under way at once with the code, from everyone and from one address. A parent opens one
  * at a time; a guesser is held to these and to the guess limiter, and a flood of them never reaches
@@ -52,6 +73,16 @@ export const FORGOTTEN_PARENT_BODY = 'Pair again';
  */
 export const CODE_OPENINGS = 4;
 export const KNOWN_PARENT_OPENINGS = 2 * MAX_PARENTS;
+/**
+ * When every place is taken, an opening that has stalled this long gives its place to a newcomer:
+ * a parent sends its hello the moment its socket opens, and its confirmation one round trip after
+ * the station's share, even on a poor Wi-Fi.
+ */
+export const HELLO_GRACE_MS = 500;
+export const CONFIRMATION_GRACE_MS = 1_500;
+/** A person pairs one phone at a time: one address holds one of the code's places. */
+export const CODE_OPENINGS_PER_ADDRESS = 1;
+/** A known parent's fresh socket opens beside its current one: two of the ticket places. */
 export const OPENINGS_PER_ADDRESS = 2;
 
 /**
@@ -109,15 +140,25 @@ export class LocalSignalingServer {
   private _guesses: TokenGuessLimiter | null = null;
   /** The adopted parents whose socket has not ended, oldest first. */
   private readonly _parents = new Set<SocketParent>();
-  private readonly _codeOpenings = new OpeningPlaces(CODE_OPENINGS, OPENINGS_PER_ADDRESS);
-  private readonly _knownOpenings = new OpeningPlaces(KNOWN_PARENT_OPENINGS, OPENINGS_PER_ADDRESS);
+  private readonly _codeOpenings: OpeningPlaces;
+  private readonly _knownOpenings: OpeningPlaces;
+  private _pairingShown = false;
+  /** Runs for PAIRING_WINDOW_AFTER_MS after the pairing dialog closed. */
+  private _pairingAfterTimer: TimerHandle | null = null;
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
 
   constructor(
     readonly token: string,
     private readonly _deps: Pick<Platform, 'httpWsServers' | 'log' | 'timers' | 'random'>,
-  ) {}
+  ) {
+    this._codeOpenings = new OpeningPlaces(CODE_OPENINGS, CODE_OPENINGS_PER_ADDRESS, _deps.timers);
+    this._knownOpenings = new OpeningPlaces(
+      KNOWN_PARENT_OPENINGS,
+      OPENINGS_PER_ADDRESS,
+      _deps.timers,
+    );
+  }
 
   /** The bound port, or 0 while not started. */
   get port(): number {
@@ -126,6 +167,28 @@ export class LocalSignalingServer {
 
   get parentCount(): number {
     return this._parents.size;
+  }
+
+  /**
+   * Whether a parent may pair with the code now: while the pairing dialog shows, for
+   * PAIRING_WINDOW_AFTER_MS after it closed, and while the station knows no parent at all. Known
+   * parents come in with their tickets at any time.
+   */
+  get offersPairing(): boolean {
+    if (this._pairingShown || this._pairingAfterTimer !== null) return true;
+    return (this._knownParents?.count ?? 0) === 0;
+  }
+
+  /** The pairing dialog, which shows the code, opened (true) or closed (false). */
+  setPairingShown(shown: boolean): void {
+    if (shown === this._pairingShown) return;
+    this._pairingShown = shown;
+    this._pairingAfterTimer?.cancel();
+    this._pairingAfterTimer = null;
+    if (shown) return;
+    this._pairingAfterTimer = this._deps.timers.setTimeout(() => {
+      this._pairingAfterTimer = null;
+    }, PAIRING_WINDOW_AFTER_MS);
   }
 
   /**
@@ -308,6 +371,8 @@ export class LocalSignalingServer {
       this._httpServer = null;
       this._guesses?.dispose();
       this._guesses = null;
+      this._pairingAfterTimer?.cancel();
+      this._pairingAfterTimer = null;
     }
   }
 
@@ -316,28 +381,30 @@ export class LocalSignalingServer {
       exchange.reply(404, 'Not found');
       return;
     }
+    const address = request.remoteAddress;
+    // A page on the web, opened in a browser on this network, must not reach the station.
+    const origin = request.headers['origin'];
+    if (origin !== undefined && !isLocalOrigin(origin)) {
+      this._deps.log.log(
+        `Refused a request from a web page (${originForLog(origin)}), from ${address}`,
+      );
+      exchange.reply(403, FOREIGN_ORIGIN_BODY);
+      return;
+    }
     if (request.query.has('token')) {
       exchange.reply(426, VERSION_MISMATCH_BODY);
       return;
     }
-    const address = request.remoteAddress;
-    const parentId = request.query.get('parent');
-    // Asked before anything is compared, so a refused attempt learns nothing.
-    const guesses = this._guesses;
-    const known = parentId !== undefined;
+    const named = request.query.get('parent');
+    const opening =
+      named === undefined ? this._codeOpening(address) : this._ticketOpening(named, address);
+    if ('status' in opening) {
+      exchange.reply(opening.status, opening.body);
+      return;
+    }
+    const { secret, parentId } = opening;
+    const known = parentId !== null;
     const renewal = known && request.query.get(RENEWAL_QUERY) === '1';
-    if (guesses !== null && !(known ? guesses.admitsKnown(address) : guesses.admits(address))) {
-      exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
-      return;
-    }
-    const secret = known
-      ? (this.knownParents?.secretFor(parentId) ?? null)
-      : codeSecret(this.token);
-    if (secret === null) {
-      this._deps.log.log(`Refused a parent this station does not know, from ${address}`);
-      exchange.reply(410, FORGOTTEN_PARENT_BODY);
-      return;
-    }
     if (!isWebSocketUpgradeRequest(request)) {
       exchange.reply(400, '');
       return;
@@ -348,12 +415,14 @@ export class LocalSignalingServer {
       exchange.reply(503, TOO_MANY_PARENTS_BODY);
       return;
     }
-    const places = known ? this._knownOpenings : this._codeOpenings;
-    if (!places.take(address)) {
+    const clean = this._guesses?.hasNothingAgainst(address) ?? true;
+    const place = (known ? this._knownOpenings : this._codeOpenings).take(address, clean);
+    if (place === null) {
       exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
       return;
     }
-    const ada = known ? knownParentAda(parentId, renewal) : CODE_ADA;
+    const ada = parentId !== null ? knownParentAda(parentId, renewal) : CODE_ADA;
+    const guesses = this._guesses;
     exchange
       .upgrade()
       .then(
@@ -363,8 +432,14 @@ export class LocalSignalingServer {
             socket.close();
             return;
           }
-          if (known) this._ticketOpenings.set(socket, { parentId, secret });
-          const stillOpens = () => !known || (this._knownParents?.holds(parentId, secret) ?? false);
+          if (parentId !== null) this._ticketOpenings.set(socket, { parentId, secret });
+          const letGo = () => {
+            this._deps.log.log(`Let go of a stalled opening for a newcomer, from ${address}`);
+            socket.close(BROKEN_LINK_CLOSE.code, BROKEN_LINK_CLOSE.reason);
+          };
+          place.progressed(HELLO_GRACE_MS, letGo, true);
+          const stillOpens = () =>
+            parentId === null || (this._knownParents?.holds(parentId, secret) ?? false);
           const result = await openBabySide(
             socket,
             secret,
@@ -375,10 +450,14 @@ export class LocalSignalingServer {
             },
             (channel) => {
               if (!this._serves(server)) socket.close();
-              else if (renewal) this._renew(socket, channel, parentId);
-              else this._linked(socket, channel, known ? parentId : null);
+              else if (renewal && parentId !== null) this._renew(socket, channel, parentId);
+              else this._linked(socket, channel, parentId);
             },
-            stillOpens,
+            {
+              stillOpens,
+              mayCompare: () => parentId !== null || (guesses?.mayCompare() ?? true),
+              onShare: () => place.progressed(CONFIRMATION_GRACE_MS, letGo, false),
+            },
           ).finally(() => this._ticketOpenings.delete(socket));
           if (result.kind === 'linked') return;
           if (result.kind === 'forgotten') {
@@ -388,15 +467,53 @@ export class LocalSignalingServer {
           if (result.kind === 'failed') {
             this._deps.log.log(`Parent link not opened: ${result.reason}`);
           }
-          // An opening left after the station's share is counted as a guess at the code. A
-          // ticket's secret cannot be guessed, and at the edge of a Wi-Fi's range a known parent's
-          // openings stall often: counted, they would shut the parent out for a minute.
-          const guessed = result.kind === 'failed' && result.guessed && !known;
-          if (result.kind === 'wrong secret' || guessed) guesses?.recordWrong(address);
+          // Only the holder of a ticket can name it (see makeTicketHandle), and at the edge of a
+          // Wi-Fi's range its openings stall often: they are never counted. An opening with the
+          // code that fails in any way (no hello in time, a share that is no share, a stall after
+          // the station's share) counts against its address, so a stranger cannot keep the code's
+          // places busy; only a wrong confirmation is a guess at the code itself.
+          if (known || result.kind === 'not compared') return;
+          if (result.kind === 'wrong secret') guesses?.recordWrong(address);
+          else guesses?.recordFailed(address);
         },
         (error: unknown) => this._deps.log.log(`WebSocket upgrade failed: ${errorText(error)}`),
       )
-      .finally(() => places.release(address));
+      .finally(() => place.release());
+  }
+
+  /** The secret of an opening with the code, or the answer that refuses it. */
+  private _codeOpening(address: string): OpeningAsk {
+    if (!this.offersPairing) {
+      this._deps.log.log(
+        `Refused pairing by code while the station does not offer it, from ${address}`,
+      );
+      return { status: PAIRING_NOT_OFFERED_STATUS, body: PAIRING_NOT_OFFERED_BODY };
+    }
+    // Asked before anything is compared, so a refused attempt learns nothing.
+    if (this._guesses !== null && !this._guesses.admits(address)) {
+      return { status: 429, body: TOO_MANY_ATTEMPTS_TEXT };
+    }
+    return { secret: codeSecret(this.token), parentId: null };
+  }
+
+  /**
+   * The secret of an opening with a ticket, named by its handle, or the answer that refuses it.
+   * Wrong codes from the same address never keep a ticket's holder out.
+   */
+  private _ticketOpening(named: string, address: string): OpeningAsk {
+    if (LEGACY_PARENT_ID.test(named)) return { status: 426, body: VERSION_MISMATCH_BODY };
+    const handle = readTicketHandle(named);
+    const owner = handle === null ? null : (this._knownParents?.ownerOf(handle) ?? null);
+    if (owner?.kind === 'seen before') {
+      this._deps.log.log(`Refused a parent's name seen before (a copy), from ${address}`);
+    } else if (owner?.kind !== 'known') {
+      this._deps.log.log(`Refused a parent this station does not know, from ${address}`);
+    }
+    const secret = owner?.kind === 'known' ? this._knownParents?.secretFor(owner.parentId) : null;
+    if (owner?.kind !== 'known' || secret === null || secret === undefined) {
+      return { status: 410, body: FORGOTTEN_PARENT_BODY };
+    }
+    return { secret, parentId: owner.parentId };
   }
 
   private _serves(server: HttpWsServer): boolean {

@@ -93,12 +93,45 @@ export class TokenGuessLimiter {
     return false;
   }
 
+  /**
+   * Whether one more guess may be compared now, by the cap for all addresses together. Asked
+   * again when the parent's confirmation arrives, so openings admitted together cannot take the
+   * count past its number.
+   */
+  mayCompare(): boolean {
+    return this._recentWrong(this._now).length < WRONG_TOKENS_PER_SECOND;
+  }
+
+  /** Whether no wrong guess or failed opening from `address` is remembered. */
+  hasNothingAgainst(address: string): boolean {
+    return !this._addresses.has(address);
+  }
+
   /** A token presented from `address` was compared and was wrong. */
   recordWrong(address: string): void {
     if (this._disposed) return;
+    this._recentWrong(this._now).push(this._now);
+    this._countAgainst(address);
+    if (this._summaryTimer === null) {
+      this._deps.log.log(`Rejected a wrong pairing token from ${address}`);
+      this._openSummary();
+    } else {
+      this._wrongSinceLine += 1;
+    }
+  }
+
+  /**
+   * An opening with the code from `address` failed without a guess compared (no hello in time, a
+   * share that is none, a stall after the station's share): it counts against that address only.
+   */
+  recordFailed(address: string): void {
+    if (this._disposed) return;
+    this._countAgainst(address);
+  }
+
+  private _countAgainst(address: string): void {
     const now = this._now;
     this._forgetExpired(now);
-    this._recentWrong(now).push(now);
     const record = this._addresses.get(address) ?? { wrongAt: [], refusedUntil: 0 };
     record.wrongAt = record.wrongAt.filter((at) => at > now - ADDRESS_WINDOW_MS);
     record.wrongAt.push(now);
@@ -108,12 +141,6 @@ export class TokenGuessLimiter {
     }
     this._addresses.set(address, record);
     this._ticker ??= this._deps.timers.setInterval(() => this._tick(), LIMITER_TICK_MS);
-    if (this._summaryTimer === null) {
-      this._deps.log.log(`Rejected a wrong pairing token from ${address}`);
-      this._openSummary();
-    } else {
-      this._wrongSinceLine += 1;
-    }
   }
 
   /** Stops the summary timer; what was counted since the last line is written now. */

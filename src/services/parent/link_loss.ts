@@ -30,7 +30,9 @@ export type RefusalReason =
   | 'unreachable'
   | 'other version'
   | 'forgotten'
-  | 'host busy';
+  | 'host busy'
+  /** The baby station takes pairing by code only while it shows its code (and a little after). */
+  | 'pairing not offered';
 
 /** The reason for a probe's answer (null: nothing answered); null when the answer says nothing. */
 export function refusalReasonOf(
@@ -46,6 +48,8 @@ export function refusalReasonOf(
       return 'other version';
     case 410:
       return 'forgotten';
+    case 423:
+      return 'pairing not offered';
     case 404:
       return 'not found';
     case 429:

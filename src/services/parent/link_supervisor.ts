@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/platform';
 import type { MediaStreamLike } from '../../platform/webrtc';
 import { ConnectionAttempt, type ConnectionAttemptDeps } from './connection_attempt';
 import { type LinkLoss, type RefusalReason, refusalReasonOf } from './link_loss';
+import { makeTicketHandle } from '../link/sealed/ticket_handle';
 import { LONGEST_RECONNECT_DELAY_MS, ReconnectBackoff, RefusalBackoff } from './reconnect_backoff';
 
 /** The plain request that asks why an opening failed gets this long for its answer. */
@@ -131,7 +132,12 @@ export class LinkSupervisor {
     const pairing = this._pairing;
     if (pairing === null) return;
     const run = this._run;
-    const url = signalingProbeUrl(pairing.ip, pairing.port, this._deps.tickets?.current?.parentId);
+    const ticket = this._deps.tickets?.current ?? null;
+    const handle =
+      ticket === null
+        ? undefined
+        : makeTicketHandle(ticket.secret, (length) => this._deps.random.randomBytes(length));
+    const url = signalingProbeUrl(pairing.ip, pairing.port, handle);
     const asked = this._deps.httpProbe.answerOf(url, REFUSAL_PROBE_TIMEOUT_MS);
     void asked
       .catch(() => null)

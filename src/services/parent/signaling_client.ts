@@ -10,16 +10,24 @@ import { type JsonObject, optionalString, parseJsonObject } from '../../utils/js
 import type { RefusalReason } from './link_loss';
 import type { ParentTicketBook } from './ticket';
 import { readTicket } from './ticket';
-import { FORGOTTEN_CLOSE, NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from '../link/sealed/close_codes';
+import {
+  FORGOTTEN_CLOSE,
+  NO_ROOM_CLOSE,
+  TOO_MANY_GUESSES_CLOSE,
+  WRONG_CODE_CLOSE,
+} from '../link/sealed/close_codes';
 import { CODE_ADA, codeSecret, knownParentAda } from '../link/sealed/handshake';
 import { OpeningClosedError, openParentSide } from '../link/sealed/parent_opening';
 import type { SealedChannel } from '../link/sealed/sealed_channel';
+import { makeTicketHandle } from '../link/sealed/ticket_handle';
+import type { ParentTicket } from '../link/known_parents';
 
 /** What the baby station's close code during the opening says. */
 function refusalOfClose(code: number): RefusalReason | null {
   if (code === WRONG_CODE_CLOSE.code) return 'wrong token';
   if (code === NO_ROOM_CLOSE.code) return 'too many parents';
   if (code === FORGOTTEN_CLOSE.code) return 'forgotten';
+  if (code === TOO_MANY_GUESSES_CLOSE.code) return 'too many attempts';
   return null;
 }
 
@@ -100,7 +108,8 @@ export class SignalingClient {
     const ticket = this._tickets?.current ?? null;
     let channel: ClientWebSocket | null = null;
     try {
-      channel = this._deps.webSockets.connect(signalingUrl(this.ip, this.port, ticket?.parentId));
+      const handle = ticket === null ? undefined : this._handleOf(ticket);
+      channel = this._deps.webSockets.connect(signalingUrl(this.ip, this.port, handle));
       this._channel = channel;
       const opening = channel;
       await openParentSide(
@@ -152,7 +161,7 @@ export class SignalingClient {
     let socket: ClientWebSocket;
     try {
       socket = this._deps.webSockets.connect(
-        renewalSignalingUrl(this.ip, this.port, ticket.parentId),
+        renewalSignalingUrl(this.ip, this.port, this._handleOf(ticket)),
       );
     } catch (error) {
       this._deps.log.log(`Fresh signaling socket not opened: ${errorText(error)}`);
@@ -170,6 +179,10 @@ export class SignalingClient {
       (length) => this._deps.random.randomBytes(length),
       (sealed) => this._renewed(socket, sealed),
     ).catch((error: unknown) => this._renewalFailed(socket, errorText(error)));
+  }
+
+  private _handleOf(ticket: ParentTicket): string {
+    return makeTicketHandle(ticket.secret, (length) => this._deps.random.randomBytes(length));
   }
 
   private _renewed(socket: ClientWebSocket, sealed: SealedChannel): void {

@@ -1,7 +1,12 @@
 import type { Timers } from '../../../platform/clock';
 import type { ServerWebSocket } from '../../../platform/http_ws_server';
 import { errorText } from '../../../utils/error_text';
-import { BROKEN_LINK_CLOSE, FORGOTTEN_CLOSE, WRONG_CODE_CLOSE } from './close_codes';
+import {
+  BROKEN_LINK_CLOSE,
+  FORGOTTEN_CLOSE,
+  TOO_MANY_GUESSES_CLOSE,
+  WRONG_CODE_CLOSE,
+} from './close_codes';
 import { BabyHandshake, KeyConfirmationError, type RandomBytes } from './handshake';
 import type { SealedChannel } from './sealed_channel';
 
@@ -10,6 +15,11 @@ import type { SealedChannel } from './sealed_channel';
  * take milliseconds; a socket that idles in between is let go so it cannot hold a place.
  */
 export const OPENING_TIMEOUT_MS = 5_000;
+/**
+ * How long a parent has from its upgrade to its hello, which it sends the moment the socket opens.
+ * One that sends nothing is let go well before the whole opening's time, so it holds no place long.
+ */
+export const HELLO_TIMEOUT_MS = 2_000;
 
 export type OpeningResult =
   | { readonly kind: 'linked' }
@@ -20,15 +30,26 @@ export type OpeningResult =
    * while the opening ran). The socket is closed with FORGOTTEN_CLOSE.
    */
   | { readonly kind: 'forgotten' }
+  /** The confirmation came while no guess could be compared; closed with TOO_MANY_GUESSES_CLOSE. */
+  | { readonly kind: 'not compared' }
   /**
    * Anything else: a malformed frame, the socket gone, the time up. `guessed` when the baby's
    * share had gone out, so that a guesser who learns its answer and leaves is still counted.
    */
   | { readonly kind: 'failed'; readonly reason: string; readonly guessed: boolean };
 
+export interface OpeningChecks {
+  /** Whether the parent's confirmation may be compared now (the cap on guesses at the code). */
+  mayCompare?: () => boolean;
+  /** Whether the secret still opens a link here once the parent confirmed (a ticket not forgotten). */
+  stillOpens?: () => boolean;
+  /** The station's share went out: the parent's confirmation is due. */
+  onShare?: () => void;
+}
+
 /**
  * Runs the baby's side of the opening on a freshly upgraded socket. While it runs it owns the
- * socket's callbacks. Once the parent has confirmed the key, and `stillOpens` says the secret
+ * socket's callbacks. Once the parent has confirmed the key, and `checks.stillOpens` says the secret
  * still opens a link here (a ticket may have been forgotten meanwhile), `onLinked` is called with
  * the sealed channel within the same event, so that it can take over the callbacks before any
  * later frame is read; then the promise resolves. On any other end the callbacks are cleared.
@@ -39,7 +60,7 @@ export function openBabySide(
   ada: Uint8Array,
   deps: { random: RandomBytes; timers: Timers },
   onLinked: (channel: SealedChannel) => void,
-  stillOpens: () => boolean = () => true,
+  checks: OpeningChecks = {},
 ): Promise<OpeningResult> {
   const handshake = new BabyHandshake(secret, ada, deps.random);
   return new Promise((resolve) => {
@@ -48,10 +69,15 @@ export function openBabySide(
       () => fail(`no confirmation within ${OPENING_TIMEOUT_MS} ms`),
       OPENING_TIMEOUT_MS,
     );
+    const helloTimer = deps.timers.setTimeout(
+      () => fail(`no hello within ${HELLO_TIMEOUT_MS} ms`),
+      HELLO_TIMEOUT_MS,
+    );
     const finish = (result: OpeningResult) => {
       if (done) return;
       done = true;
       timer.cancel();
+      helloTimer.cancel();
       socket.onMessage = null;
       socket.onClose = null;
       socket.onError = null;
@@ -64,11 +90,18 @@ export function openBabySide(
     socket.onMessage = (data) => {
       try {
         if (!handshake.answered) {
+          helloTimer.cancel();
           socket.send(handshake.readHello(data));
+          checks.onShare?.();
+          return;
+        }
+        if (checks.mayCompare?.() === false) {
+          socket.close(TOO_MANY_GUESSES_CLOSE.code, TOO_MANY_GUESSES_CLOSE.reason);
+          finish({ kind: 'not compared' });
           return;
         }
         const { reply, channel } = handshake.readConfirmation(data);
-        if (!stillOpens()) {
+        if (checks.stillOpens?.() === false) {
           socket.close(FORGOTTEN_CLOSE.code, FORGOTTEN_CLOSE.reason);
           finish({ kind: 'forgotten' });
           return;

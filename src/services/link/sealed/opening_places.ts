@@ -1,30 +1,111 @@
+import type { TimerHandle, Timers } from '../../../platform/clock';
+
+/** One taken place: given back once with `release`, whatever the opening's end. */
+export interface OpeningPlace {
+  release(): void;
+  /**
+   * The opening moved on (upgraded, or the station's share went out); it may be let go for a
+   * newcomer, by `letGo`, if it moves no further within `graceMs`.
+   */
+  progressed(graceMs: number, letGo: () => void, helloDue: boolean): void;
+}
+
+interface Entry {
+  readonly address: string;
+  timer: TimerHandle | null;
+  letGo: (() => void) | null;
+  stalled: boolean;
+  helloDue: boolean;
+  /** Waited for its hello past CLEAN_NEWCOMER_GRACE_MS. */
+  helloLate: boolean;
+  shortTimer: TimerHandle | null;
+  released: boolean;
+}
+
+/**
+ * How long an opening may wait for its hello before a newcomer with a clean address may take its
+ * place: many round trips of a home network, where a parent sends its hello within one.
+ */
+export const CLEAN_NEWCOMER_GRACE_MS = 100;
+
 /**
  * Places for sealed links being opened: so many at once in all, and fewer from any one address, so
  * that one device cannot take every place. A place is taken before the upgrade and given back
- * when the opening has ended, whatever its end.
+ * when the opening has ended, whatever its end. When every place is taken, a newcomer takes the
+ * place of the oldest opening that has stalled (no hello, or no confirmation after the station's
+ * share, within its grace): a parent moves on in milliseconds, so only a holder is let go.
  */
 export class OpeningPlaces {
-  private readonly _byAddress = new Map<string, number>();
-  private _taken = 0;
+  private readonly _entries: Entry[] = [];
 
   constructor(
     private readonly _total: number,
     private readonly _perAddress: number,
+    private readonly _timers: Timers,
   ) {}
 
-  take(address: string): boolean {
-    const held = this._byAddress.get(address) ?? 0;
-    if (this._taken >= this._total || held >= this._perAddress) return false;
-    this._byAddress.set(address, held + 1);
-    this._taken++;
+  /**
+   * A place for an opening from `address`, or null when there is none. `clean`: the address has
+   * no failed opening counted against it, so it may also take the place of an opening that has
+   * waited for its hello past CLEAN_NEWCOMER_GRACE_MS (a parent sends it within a round trip).
+   */
+  take(address: string, clean = false): OpeningPlace | null {
+    const held = this._entries.filter((entry) => entry.address === address).length;
+    if (held >= this._perAddress) return null;
+    if (this._entries.length >= this._total && !this._letGoFor(clean)) return null;
+    const entry: Entry = {
+      address,
+      timer: null,
+      letGo: null,
+      stalled: false,
+      helloDue: false,
+      helloLate: false,
+      shortTimer: null,
+      released: false,
+    };
+    this._entries.push(entry);
+    return {
+      release: () => this._release(entry),
+      progressed: (graceMs, letGo, helloDue) => {
+        if (entry.released) return;
+        entry.timer?.cancel();
+        entry.stalled = false;
+        entry.helloDue = helloDue;
+        entry.letGo = letGo;
+        entry.shortTimer?.cancel();
+        entry.helloLate = false;
+        entry.shortTimer = helloDue
+          ? this._timers.setTimeout(() => {
+              entry.shortTimer = null;
+              entry.helloLate = true;
+            }, CLEAN_NEWCOMER_GRACE_MS)
+          : null;
+        entry.timer = this._timers.setTimeout(() => {
+          entry.timer = null;
+          entry.stalled = true;
+        }, graceMs);
+      },
+    };
+  }
+
+  private _letGoFor(clean: boolean): boolean {
+    const stalled =
+      this._entries.find((entry) => entry.stalled && entry.letGo !== null) ??
+      (clean
+        ? this._entries.find((entry) => entry.helloDue && entry.helloLate && entry.letGo !== null)
+        : undefined);
+    if (stalled === undefined) return false;
+    const letGo = stalled.letGo!;
+    this._release(stalled);
+    letGo();
     return true;
   }
 
-  release(address: string): void {
-    const held = this._byAddress.get(address) ?? 0;
-    if (held === 0) return;
-    if (held === 1) this._byAddress.delete(address);
-    else this._byAddress.set(address, held - 1);
-    this._taken--;
+  private _release(entry: Entry): void {
+    if (entry.released) return;
+    entry.released = true;
+    entry.timer?.cancel();
+    entry.shortTimer?.cancel();
+    this._entries.splice(this._entries.indexOf(entry), 1);
   }
 }
