@@ -470,13 +470,14 @@ describe.each(SIGNALING_TARGETS)('floods against the signaling server on %s', (_
         const back = await linkParent(target, '127.0.0.2', ticket);
         expect(Date.now() - started).toBeLessThan(5_000);
         await expectFed(target, back);
+        if (round !== hitAndRun) {
+          started = Date.now();
+          const fresh = await linkParent(target, '127.0.0.3');
+          expect(Date.now() - started).toBeLessThan(5_000);
+          await expectFed(target, fresh);
+          fresh.client.terminate();
+        }
         back.client.terminate();
-        if (round === hitAndRun) return;
-        started = Date.now();
-        const fresh = await linkParent(target, '127.0.0.3');
-        expect(Date.now() - started).toBeLessThan(5_000);
-        await expectFed(target, fresh);
-        fresh.client.terminate();
       } finally {
         flooding = false;
         await Promise.all(flooders);
