@@ -343,6 +343,23 @@ const ATTACKS: [string, Attack][] = [
     },
   ],
   [
+    "wrong codes from a known parent's own address (a NAT, a page of another origin) never keep it out",
+    async (target) => {
+      const first = await linkParent(target, '127.0.0.2');
+      await waitUntil(() => first.received.some((text) => text.includes('"ticket"')));
+      const ticket = first.ticket();
+      first.client.terminate();
+      await waitUntil(() => target.server.parentCount === 0);
+      for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS; i++)
+        await guess(target, `nope${i}`, '127.0.0.2');
+      expect(await guess(target, TARGET_TOKEN, '127.0.0.2')).toBe('status 429');
+
+      const back = await linkParent(target, '127.0.0.2', ticket);
+      await expectFed(target, back);
+      back.client.terminate();
+    },
+  ],
+  [
     '"Forget all parents" ends the links made with a ticket and openings with it held after the share',
     async (target) => {
       const first = await linkParent(target, '127.0.0.2');

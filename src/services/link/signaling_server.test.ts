@@ -19,11 +19,16 @@ import {
   FORGOTTEN_CLOSE,
   NO_LINK_TO_RENEW_CLOSE,
   NO_ROOM_CLOSE,
+  TOO_MANY_GUESSES_CLOSE,
   WRONG_CODE_CLOSE,
 } from './sealed/close_codes';
 import { CODE_ADA, codeSecret, knownParentAda, ParentHandshake } from './sealed/handshake';
 import { RENEWAL_QUERY } from '../../models/pairing_info';
-import { TOO_MANY_ATTEMPTS_TEXT, WRONG_TOKENS_PER_ADDRESS } from './token_guess_limiter';
+import {
+  TOO_MANY_ATTEMPTS_TEXT,
+  WRONG_TOKENS_PER_ADDRESS,
+  WRONG_TOKENS_PER_SECOND,
+} from './token_guess_limiter';
 import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
 import { makeTicketHandle } from './sealed/ticket_handle';
 import {
@@ -357,6 +362,31 @@ describe('opening the sealed link', () => {
     expect(socket.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
   });
 
+  it('holds the guesses compared in a second to the cap, though openings admitted together finish together', async () => {
+    const { servers, server } = setUp();
+    await server.start();
+    for (let i = 0; i < WRONG_TOKENS_PER_SECOND - 1; i++) {
+      await openAsParent(await upgraded(servers, {}, `192.168.2.${i + 1}`), codeSecret('a1b2c3d5'));
+    }
+    // Admitted while one guess was left, they all confirm at once.
+    const sockets = await Promise.all(
+      [1, 2, 3, 4].map((i) => upgraded(servers, {}, `192.168.3.${i}`)),
+    );
+    const handshakes = sockets.map((socket) => {
+      const handshake = new ParentHandshake(codeSecret('a1b2c3d5'), CODE_ADA, randomBytesOf);
+      socket.receive(handshake.hello);
+      return handshake;
+    });
+    sockets.forEach((socket, i) => socket.receive(handshakes[i]!.readShare(socket.sent[0]!)));
+    await flushMicrotasks();
+    expect(sockets.map((socket) => socket.closeCodes[0]).sort()).toEqual([
+      WRONG_CODE_CLOSE.code,
+      TOO_MANY_GUESSES_CLOSE.code,
+      TOO_MANY_GUESSES_CLOSE.code,
+      TOO_MANY_GUESSES_CLOSE.code,
+    ]);
+  });
+
   it('lets go of a socket that sends no hello in time, with no guess at the code logged', async () => {
     const { clock, log, servers, server, events } = setUp();
     await server.start();
@@ -447,6 +477,20 @@ describe('known parents', () => {
       servers.latest.request(upgradeRequest({ parent: handleOf(ticket) })),
     ).resolves.toEqual({ status: 410, body: 'Pair again' });
     expect(log.has('Refused a parent this station does not know, from 192.168.1.20')).toBe(true);
+  });
+
+  it('takes a handle once: the same handle again, as a copy off the network, is refused', async () => {
+    const { servers, known, log } = await withKnownParents();
+    const ticket = await known.add();
+    const handle = handleOf(ticket);
+    const id = knownParentAda(ticket.parentId, false);
+    expect(
+      await openAsParent(await upgraded(servers, { parent: handle }), ticket.secret, id),
+    ).not.toBeNull();
+    await expect(
+      servers.latest.request(upgradeRequest({ parent: handle }, '/ws', '192.168.1.99')),
+    ).resolves.toEqual({ status: 410, body: 'Pair again' });
+    expect(log.has("Refused a parent's name seen before (a copy), from 192.168.1.99")).toBe(true);
   });
 
   it('takes pairing by code only while the code shows and a few minutes after, once a parent is known', async () => {

@@ -455,11 +455,14 @@ export class LocalSignalingServer {
             },
             {
               stillOpens,
-              mayCompare: () => parentId !== null || (guesses?.mayCompare() ?? true),
+              mayCompare: () => parentId !== null || (guesses?.takeComparison() ?? true),
               onShare: () => place.progressed(CONFIRMATION_GRACE_MS, letGo, false),
             },
           ).finally(() => this._ticketOpenings.delete(socket));
-          if (result.kind === 'linked') return;
+          if (result.kind === 'linked') {
+            if (!known) guesses?.comparedRight();
+            return;
+          }
           if (result.kind === 'forgotten') {
             this._deps.log.log(`Refused a parent forgotten during its opening, from ${address}`);
             return;

@@ -110,14 +110,3 @@ describe('what the log and the owner hear', () => {
     expect(clock.pendingCount).toBe(0);
   });
 });
-
-describe('a parent that comes back with a ticket', () => {
-  it('is admitted while guesses from everywhere hold the overall cap, but not from a refused address', () => {
-    const { limiter, guess } = setUp();
-    for (let i = 0; i < WRONG_TOKENS_PER_ADDRESS; i++) guess('10.0.0.9');
-    for (let i = 0; i < WRONG_TOKENS_PER_SECOND; i++) guess(`10.0.1.${i}`);
-    expect(limiter.admits('10.0.2.1')).toBe(false);
-    expect(limiter.admitsKnown('10.0.2.1')).toBe(true);
-    expect(limiter.admitsKnown('10.0.0.9')).toBe(false);
-  });
-});

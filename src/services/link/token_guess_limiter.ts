@@ -56,6 +56,8 @@ export class TokenGuessLimiter {
   private readonly _addresses = new Map<string, AddressRecord>();
   /** Times of wrong tokens from any address within ALL_ADDRESSES_WINDOW_MS, oldest first. */
   private _recentWrongAt: number[] = [];
+  /** Comparisons taken and not yet ended. */
+  private _comparing = 0;
   private _summaryTimer: TimerHandle | null = null;
   private _ticker: TimerHandle | null = null;
   private _now = 0;
@@ -68,16 +70,7 @@ export class TokenGuessLimiter {
 
   /** Whether a guess at the code from `address` may be run now; false: answer 429. */
   admits(address: string): boolean {
-    return this._admits(address, this._recentWrong(this._now).length >= WRONG_TOKENS_PER_SECOND);
-  }
-
-  /**
-   * The same for a parent that presents a ticket: only its own address's wrong attempts count, so a
-   * flood of guesses from elsewhere never keeps a known parent out. A ticket's secret is far too
-   * large to guess; the address limit only slows a device that replays a copied parent id.
-   */
-  admitsKnown(address: string): boolean {
-    return this._admits(address, false);
+    return this._admits(address, !this._roomForComparison());
   }
 
   private _admits(address: string, overall: boolean): boolean {
@@ -94,12 +87,23 @@ export class TokenGuessLimiter {
   }
 
   /**
-   * Whether one more guess may be compared now, by the cap for all addresses together. Asked
-   * again when the parent's confirmation arrives, so openings admitted together cannot take the
-   * count past its number.
+   * Takes one of the cap's comparisons for a parent's confirmation that has arrived, or false when
+   * the cap for all addresses together has none left: openings admitted together cannot take the
+   * count past its number. The comparison then ends with `recordWrong` or `comparedRight`.
    */
-  mayCompare(): boolean {
-    return this._recentWrong(this._now).length < WRONG_TOKENS_PER_SECOND;
+  takeComparison(): boolean {
+    if (!this._roomForComparison()) return false;
+    this._comparing++;
+    return true;
+  }
+
+  /** A comparison taken with `takeComparison` found the right code. */
+  comparedRight(): void {
+    if (this._comparing > 0) this._comparing--;
+  }
+
+  private _roomForComparison(): boolean {
+    return this._recentWrong(this._now).length + this._comparing < WRONG_TOKENS_PER_SECOND;
   }
 
   /** Whether no wrong guess or failed opening from `address` is remembered. */
@@ -110,6 +114,7 @@ export class TokenGuessLimiter {
   /** A token presented from `address` was compared and was wrong. */
   recordWrong(address: string): void {
     if (this._disposed) return;
+    if (this._comparing > 0) this._comparing--;
     this._recentWrong(this._now).push(this._now);
     this._countAgainst(address);
     if (this._summaryTimer === null) {
