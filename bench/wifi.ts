@@ -30,6 +30,8 @@ const BASELINE_MS = 2 * 60_000;
 const DELAY_MS = 6 * 60_000;
 /** How long after a cry began its video may first show at the parent. */
 const CRY_SEEN_WITHIN_MS = 15_000;
+/** A cry's picture that comes later than this is counted as late. */
+const CRY_PICTURE_DUE_MS = 2_000;
 /** Each way, uniform: a busy home network, then one far from its router. */
 const DELAYS = [
   { ms: 150, jitterMs: 100 },
@@ -265,6 +267,12 @@ async function rowsOf(stations: Stations, conditions: readonly Condition[]): Pro
     const seen = criesHere.filter((at) =>
       frames.some((f) => f >= at && f <= at + CRY_SEEN_WITHIN_MS),
     );
+    // How late each seen cry's picture was: its first frame at the parent after the trigger.
+    const lateness = seen.map((at) => frames.find((f) => f >= at)! - at).sort((a, b) => a - b);
+    const late =
+      lateness.length === 0
+        ? ''
+        : `; first frame median ${ms(lateness[Math.floor(lateness.length / 2)]!)}, slowest ${ms(lateness.at(-1)!)}, ${lateness.filter((l) => l > CRY_PICTURE_DUE_MS).length} after ${ms(CRY_PICTURE_DUE_MS)}`;
     const firstRecordBack = cut === undefined ? undefined : records.find((at) => at > cut.backAt);
     const alarmNote =
       cut === undefined
@@ -282,7 +290,7 @@ async function rowsOf(stations: Stations, conditions: readonly Condition[]): Pro
     return {
       measure: `Wi-Fi: ${condition.name} (${Math.round((condition.endedAt - condition.startedAt) / 60_000)} min)`,
       app: `${falseAlarms.length} false alarms`,
-      bare: `cries seen ${seen.length} of ${criesHere.length}`,
+      bare: `cries seen ${seen.length} of ${criesHere.length}${late}`,
       ratio: '—',
       note: `${alarmNote}; channel's longest telemetry gap ${ms(Math.max(...gaps))}, ${gaps.filter((g) => g >= HEARTBEAT_DEADLINE_MS).length} of 5 s or more${back}${why}; ${describeRoundTrip(condition.roundTrip)}`,
     };
