@@ -33,6 +33,14 @@ describe('TelemetryData', () => {
     expect(TelemetryData.fromJson(shared.toJson(), nowMs)).toEqual(shared);
   });
 
+  it('carries what one parent is sent, and drops values it does not know', () => {
+    const mine = record.withMediaSent('sound', 'screen off');
+    expect(mine.toJson()).toContain('"media":"sound","no_picture":"screen off"}');
+    expect(TelemetryData.fromJson(mine.toJson(), nowMs)).toEqual(mine);
+    const odd = TelemetryData.fromJson('{"media":"smell","no_picture":3}', nowMs);
+    expect([odd.media, odd.noPicture]).toEqual([undefined, undefined]);
+  });
+
   it.each([
     ['absent', '{}'],
     ['of the wrong type', '{"white_noise":"on","torch":1,"parents":"2","hearing":0}'],

@@ -7,8 +7,31 @@ import {
   parseJsonObject,
 } from '../utils/json_fields';
 
-/** The wanted state travels with the action: the receiver sets it, it never flips its own state. */
-export type RemoteAction = 'toggle_torch' | 'toggle_white_noise' | 'toggle_exposure_boost' | 'talk';
+/**
+ * The wanted state travels with the action: the receiver sets it, it never flips its own state.
+ * "talk" tells that the parent's talk-back m-line changed. "look_in" and "listen" are the asking
+ * parent's own: the room's picture and sound for a few minutes, and the room's sound all night.
+ */
+export type RemoteAction =
+  'toggle_torch' | 'toggle_white_noise' | 'toggle_exposure_boost' | 'talk' | 'look_in' | 'listen';
+
+/** A look-in ends by itself this long after the parent last asked for it, at both ends. */
+export const LOOK_IN_LIMIT_MS = 5 * 60_000;
+
+/** The asks that are one parent's own and stand until changed. */
+export type ParentWish = 'look_in' | 'listen';
+
+/** What the baby sends one parent: picture and sound, sound only, or nothing. */
+export type BabyMediaSent = 'picture' | 'sound' | 'none';
+export const BABY_MEDIA_SENT: readonly BabyMediaSent[] = ['picture', 'sound', 'none'];
+
+/** Why the picture a parent asked for cannot come; the sound still does. */
+export type NoPictureReason = 'camera not allowed' | 'screen off' | 'camera failed';
+export const NO_PICTURE_REASONS: readonly NoPictureReason[] = [
+  'camera not allowed',
+  'screen off',
+  'camera failed',
+];
 
 export type TelemetryMap = {
   type: string;
@@ -24,6 +47,8 @@ export type TelemetryMap = {
   streaming?: boolean;
   crying?: boolean;
   threshold_db?: number;
+  media?: BabyMediaSent;
+  no_picture?: NoPictureReason;
 };
 
 /**
@@ -48,6 +73,10 @@ export type BabySharedState = {
   crying?: boolean;
   /** The threshold the baby's detector uses, in dB. */
   thresholdDb?: number;
+  /** What the baby sends the parent this record goes to (each parent's record says its own). */
+  media?: BabyMediaSent;
+  /** Set while a picture is wanted that the baby's camera cannot give. */
+  noPicture?: NoPictureReason;
 };
 
 export type RemoteCommandMap = {
@@ -71,6 +100,8 @@ export class TelemetryData {
   streaming: boolean | undefined;
   crying: boolean | undefined;
   thresholdDb: number | undefined;
+  media: BabyMediaSent | undefined;
+  noPicture: NoPictureReason | undefined;
 
   constructor(
     fields: {
@@ -94,11 +125,18 @@ export class TelemetryData {
     this.streaming = fields.streaming;
     this.crying = fields.crying;
     this.thresholdDb = fields.thresholdDb;
+    this.media = fields.media;
+    this.noPicture = fields.noPicture;
   }
 
   /** The same record for one parent, saying whether the baby sends that parent its media. */
   forParent(streaming: boolean): TelemetryData {
     return new TelemetryData({ ...this, streaming });
+  }
+
+  /** The same record with what one parent is sent (its own look-in and listening in it). */
+  withMediaSent(media: BabyMediaSent, noPicture: NoPictureReason | undefined): TelemetryData {
+    return new TelemetryData({ ...this, media, noPicture });
   }
 
   /**
@@ -124,6 +162,8 @@ export class TelemetryData {
     if (this.thresholdDb !== undefined && Number.isFinite(this.thresholdDb)) {
       map.threshold_db = this.thresholdDb;
     }
+    if (this.media !== undefined) map.media = this.media;
+    if (this.noPicture !== undefined) map.no_picture = this.noPicture;
     return map;
   }
 
@@ -165,6 +205,8 @@ function readSharedState(map: JsonObject): BabySharedState {
   const streaming = map['streaming'];
   const crying = map['crying'];
   const thresholdDb = map['threshold_db'];
+  const media = map['media'];
+  const noPicture = map['no_picture'];
   return {
     whiteNoise: typeof whiteNoise === 'boolean' ? whiteNoise : undefined,
     torch: typeof torch === 'boolean' ? torch : undefined,
@@ -180,6 +222,8 @@ function readSharedState(map: JsonObject): BabySharedState {
       typeof thresholdDb === 'number' && thresholdDb >= 0 && thresholdDb <= 200
         ? thresholdDb
         : undefined,
+    media: BABY_MEDIA_SENT.find((known) => known === media),
+    noPicture: NO_PICTURE_REASONS.find((known) => known === noPicture),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { Platform } from './platform';
 import { audio } from './audio_player/audio_player';
 import { battery } from './battery/battery';
+import { cameraAccess } from './camera_access/camera_access';
 import { clock, timers } from './clock/clock';
 import { httpWsServers } from './http_ws_server/http_ws_server';
 import { iceSettings } from './build_settings/ice_settings';
@@ -43,5 +44,6 @@ export function createPlatform(): Platform {
     keepAwake,
     stationService,
     textFileShare,
+    cameraAccess,
   };
 }

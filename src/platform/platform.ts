@@ -1,5 +1,6 @@
 import type { AudioOutput } from './audio_player';
 import type { Battery } from './battery';
+import type { CameraAccess } from './camera_access';
 import type { IceSettings } from './build_settings';
 import type { Clock, Timers } from './clock';
 import type { HttpProbe } from './http_probe';
@@ -40,4 +41,6 @@ export interface Platform {
   readonly keepAwake: KeepAwake;
   readonly stationService: StationService;
   readonly textFileShare: TextFileShare;
+  /** Absent where the camera may always run (tests, the desktop host). */
+  readonly cameraAccess?: CameraAccess;
 }

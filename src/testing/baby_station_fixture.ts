@@ -4,30 +4,33 @@ import { FakeClock } from '../platform/clock/fake_clock';
 import { CapturingLogger } from '../platform/log/capturing_logger';
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import type { FakeDataChannel, FakePeerConnection } from '../platform/webrtc/fake_webrtc';
-import { BabyWebRtcManager } from '../services/baby/webrtc_manager';
+import { BabyWebRtcManager, type BabyWebRtcOptions } from '../services/baby/webrtc_manager';
 import { FakeSignalingEndpoint } from './fake_signaling_endpoint';
 import { flushMicrotasks } from './flush';
 
 /** A baby connection manager on fakes, with a parent that answers every offer of the baby's. */
 export const PARENT_OFFER = 'offer m=audio/sendrecv,video/recvonly,application';
 
-export function makeStation() {
+export function makeStation(options: BabyWebRtcOptions = {}, webrtc = new FakeWebRtc()) {
   const clock = new FakeClock();
   const log = new CapturingLogger();
-  const webrtc = new FakeWebRtc();
   const audio = new FakeAudioOutput();
   const battery = new FakeBattery();
   const server = new FakeSignalingEndpoint();
   server.answerOffers = true;
-  const manager = new BabyWebRtcManager(server, {
-    webrtc,
-    audio,
-    battery,
-    clock,
-    timers: clock,
-    log,
-    iceSettings: {},
-  });
+  const manager = new BabyWebRtcManager(
+    server,
+    {
+      webrtc,
+      audio,
+      battery,
+      clock,
+      timers: clock,
+      log,
+      iceSettings: {},
+    },
+    options,
+  );
   const reports = { connected: [] as boolean[], alarm: [] as boolean[], loudness: [] as number[] };
   manager.onConnectionStateChanged = (connected) => reports.connected.push(connected);
   manager.onAlarmStateChanged = (on) => reports.alarm.push(on);

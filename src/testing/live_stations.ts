@@ -6,11 +6,12 @@ import { httpProbe } from '../platform/http_probe/http_probe.node';
 import type { HttpWsServerFactory } from '../platform/http_ws_server';
 import { createNodeHttpWsServers } from '../platform/http_ws_server/http_ws_server.node';
 import type { Platform } from '../platform/platform';
+import type { MediaStreamLike } from '../platform/webrtc';
 import { random } from '../platform/random/random.node';
 import { createNodeWebRtc } from '../platform/webrtc/webrtc.node';
 import { webSockets } from '../platform/websocket_client/websocket_client.node';
 import { _ParentMonitorScreenState } from '../screens/parent/monitor_screen_state';
-import { BabyWebRtcManager } from '../services/baby/webrtc_manager';
+import { BabyWebRtcManager, type BabyWebRtcOptions } from '../services/baby/webrtc_manager';
 import {
   PAIRING_IP_KEY,
   PAIRING_PORT_KEY,
@@ -66,10 +67,18 @@ export class BabyStation {
   readonly server: LocalSignalingServer;
   readonly manager: BabyWebRtcManager;
   readonly managerTimers = new PausableTimers();
+  /** The baby's WebRTC; every capture it made is kept in `captures`. */
+  readonly webrtc = createNodeWebRtc();
+  readonly captures: MediaStreamLike[] = [];
 
   readonly log: WaitableLogger;
 
-  constructor(port: number, conditions: Conditions, code = LIVE_TOKEN) {
+  constructor(
+    port: number,
+    conditions: Conditions,
+    code = LIVE_TOKEN,
+    options: BabyWebRtcOptions = {},
+  ) {
     const log = new WaitableLogger(conditions);
     this.log = log;
     this.server = new LocalSignalingServer(code, {
@@ -78,15 +87,37 @@ export class BabyStation {
       log,
       timers,
     });
-    this.manager = new BabyWebRtcManager(this.server, {
-      webrtc: createNodeWebRtc(),
-      audio: new FakeAudioOutput(),
-      battery: new FakeBattery(),
-      clock,
-      timers: this.managerTimers,
-      log,
-      iceSettings: {},
-    });
+    this.manager = new BabyWebRtcManager(
+      this.server,
+      {
+        webrtc: {
+          ...this.webrtc,
+          createPeerConnection: (configuration) => this.webrtc.createPeerConnection(configuration),
+          getUserMedia: async (constraints) => {
+            const stream = await this.webrtc.getUserMedia(constraints);
+            this.captures.push(stream);
+            return stream;
+          },
+          releaseStream: (stream) => this.webrtc.releaseStream(stream),
+          hasTorch: (track) => this.webrtc.hasTorch(track),
+          setTorch: (track, on) => this.webrtc.setTorch(track, on),
+        },
+        audio: new FakeAudioOutput(),
+        battery: new FakeBattery(),
+        clock,
+        timers: this.managerTimers,
+        log,
+        iceSettings: {},
+      },
+      options,
+    );
+  }
+
+  /** The baby's capture tracks of a kind that still run (a camera or microphone on). */
+  running(kind: 'audio' | 'video'): number {
+    return this.captures
+      .flatMap((stream) => stream.getTracks())
+      .filter((track) => track.kind === kind && track.readyState === 'live').length;
   }
 
   async leave(): Promise<void> {

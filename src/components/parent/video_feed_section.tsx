@@ -3,25 +3,48 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { VideoView } from '../../platform/video_view/video_view';
+import type { NoPictureReason } from '../../models/telemetry';
 import type { MediaStreamLike } from '../../platform/webrtc';
 import { alarmRedDeep, palette, theme, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
+import { SoundOnlyFeed } from './look_in_controls';
 
 export interface VideoFeedSectionProps {
   readonly isTestEnvironment: boolean;
   readonly hasRemoteStream: boolean;
   readonly stream: MediaStreamLike | null;
   readonly exposureBoost: boolean;
+  /** The baby says it sends this parent the room's sound only. */
+  readonly soundOnly?: boolean;
+  readonly noPicture?: NoPictureReason | null;
+  /** The look-in buttons, under the picture. */
+  readonly children?: React.ReactNode;
+}
+
+/** The baby's live picture or its placeholder, with the look-in buttons under it. */
+export function VideoFeedSection({ children, ...feed }: VideoFeedSectionProps) {
+  if (children === undefined || children === null) return <VideoFeed {...feed} />;
+  return (
+    <View style={styles.section}>
+      <VideoFeed {...feed} />
+      {children}
+    </View>
+  );
 }
 
 /** The baby's live picture while a stream is attached; a placeholder otherwise. */
-export function VideoFeedSection({
+function VideoFeed({
   isTestEnvironment,
   hasRemoteStream,
   stream,
   exposureBoost,
-}: VideoFeedSectionProps) {
+  soundOnly = false,
+  noPicture = null,
+}: Omit<VideoFeedSectionProps, 'children'>) {
   const font = useFont();
+  if (!isTestEnvironment && soundOnly && (hasRemoteStream || noPicture !== null)) {
+    return <SoundOnlyFeed noPicture={noPicture} />;
+  }
   if (!isTestEnvironment && hasRemoteStream && stream !== null) {
     return (
       <View testID="live-video" style={styles.live}>
@@ -59,6 +82,7 @@ export function VideoFeedSection({
 const DIMMED_ICON = 'rgba(255, 255, 255, 0.35)';
 
 const styles = StyleSheet.create({
+  section: { gap: 10 },
   live: {
     height: 220,
     width: '100%',

@@ -17,9 +17,12 @@ const DIMMED_WHITE = 'rgba(255, 255, 255, 0.38)';
 export function ArmedDimmedView({
   currentDecibel,
   onWake,
+  children,
 }: {
   currentDecibel: number;
   onWake: () => void;
+  /** What else the dark room must be told (a parent looking in or listening). */
+  children?: React.ReactNode;
 }) {
   const font = useFont();
   const lastTapAt = useRef<number | null>(null);
@@ -45,6 +48,7 @@ export function ArmedDimmedView({
       <Text style={styles.ambient}>
         {`Monitoring Decibels... Ambient: ${formatShownLevel(currentDecibel)} dB`}
       </Text>
+      {children}
       <Text style={[styles.hint, font('400')]}>Double-Tap to Wake Screen</Text>
     </Pressable>
   );

@@ -14,7 +14,8 @@ import type { TimerHandle } from '../../platform/clock';
 import type { NoiseReading } from '../../platform/noise_meter';
 import type { Platform } from '../../platform/platform';
 import type { Subscription } from '../../platform/subscription';
-import { BabyWebRtcManager } from '../../services/baby/webrtc_manager';
+import type { NoPictureReason } from '../../models/telemetry';
+import { BabyWebRtcManager, type ParentsWatching } from '../../services/baby/webrtc_manager';
 import {
   cryCooldownDurationMs,
   cryTriggerDurationMs,
@@ -77,6 +78,7 @@ export class _BabyMonitorScreenState {
   private _isInitialized = false;
   private _isParentConnected = false;
   private _linkedParents = 0;
+  private _parentsWatching: ParentsWatching = { lookingIn: 0, listening: 0 };
   private _knownParents: KnownParents | null = null;
   private _knownParentCount = 0;
   private _attemptsRefused: TimerHandle | null = null;
@@ -182,12 +184,19 @@ export class _BabyMonitorScreenState {
 
     this._hysteresisEngine = this._buildDetector(this._thresholdDb);
 
-    const manager = new BabyWebRtcManager(server, this._platform);
+    const manager = new BabyWebRtcManager(server, this._platform, {
+      pictureBlocked: () => this._pictureBlocked(),
+    });
     this._webRtcManager = manager;
     manager.onLoudnessChanged = (level) => this._onLoudnessChanged(level);
     manager.onAlarmStateChanged = (on) => this._onAlarmStateChanged(on);
     manager.onConnectionStateChanged = (connected) => this._onConnectionStateChanged(connected);
     manager.onLinkedParentsChanged = (count) => this._onLinkedParentsChanged(count);
+    manager.onParentsWatchingChanged = (watching) => {
+      if (this._disposed) return;
+      this._parentsWatching = watching;
+      this._changed();
+    };
     manager.setHearing(this._canHear);
     manager.setThreshold(this._thresholdDb);
 
@@ -489,6 +498,20 @@ export class _BabyMonitorScreenState {
     this._changed();
   }
 
+  /**
+   * Why the camera may not start now: refused its permission, or on a system that stops an app's
+   * camera while it is not on the screen (the baby phone then sends the sound alone).
+   */
+  private async _pictureBlocked(): Promise<NoPictureReason | null> {
+    const { permissions, cameraAccess } = this._platform;
+    try {
+      if ((await permissions.status('camera')) !== 'granted') return 'camera not allowed';
+    } catch (error) {
+      this._platform.log.log(`Error reading camera permission: ${errorText(error)}`);
+    }
+    return cameraAccess?.blockedNow() ?? null;
+  }
+
   private _onLinkedParentsChanged(count: number): void {
     if (this._disposed) return;
     this._linkedParents = count;
@@ -554,6 +577,8 @@ export class _BabyMonitorScreenState {
       isInitialized: this._isInitialized,
       isParentConnected: this._isParentConnected,
       linkedParents: this._linkedParents,
+      parentsLookingIn: this._parentsWatching.lookingIn,
+      parentsListening: this._parentsWatching.listening,
       knownParents: this._knownParentCount,
       attemptsRefused: this._attemptsRefused !== null,
       isCrying: this._isCrying,

@@ -5,6 +5,9 @@ export interface BabyMonitorSnapshot {
   readonly isParentConnected: boolean;
   /** Parents whose peer connection is connected; shown when more than one is. */
   readonly linkedParents: number;
+  /** Parents looking in now, and parents listening: the room is told. */
+  readonly parentsLookingIn: number;
+  readonly parentsListening: number;
   /** Parents that linked before and may come back without the code (until forgotten). */
   readonly knownParents: number;
   /** Attempts to pair with wrong tokens were refused lately: the screen shows a short notice. */

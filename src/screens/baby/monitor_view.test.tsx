@@ -15,6 +15,8 @@ const READY: BabyMonitorSnapshot = {
   isInitialized: true,
   isParentConnected: false,
   linkedParents: 0,
+  parentsLookingIn: 0,
+  parentsListening: 0,
   knownParents: 0,
   attemptsRefused: false,
   isCrying: false,
@@ -96,6 +98,27 @@ describe('the main view', () => {
 
     const banner = within(screen.getByTestId('status-banner'));
     expect(banner.queryByText(/parents$/)?.props.children ?? null).toBe(line);
+  });
+
+  it.each([
+    ['nobody', 0, 0, []],
+    ['a parent looking in', 1, 0, ['A parent is looking in']],
+    ['parents listening', 0, 2, ['A parent is listening']],
+    ['one of each', 1, 1, ['A parent is looking in', 'A parent is listening']],
+  ])('tells the room of %s, awake and dimmed', async (_label, lookingIn, listening, lines) => {
+    const { update } = await show({
+      isParentConnected: true,
+      linkedParents: 2,
+      parentsLookingIn: lookingIn,
+      parentsListening: listening,
+    });
+    const shown = () =>
+      screen.queryAllByText(/^A parent is /).map((node) => node.props.children as string);
+    expect(shown()).toEqual(lines);
+
+    await update({ isDimmed: true });
+    expect(screen.getByText('SCREEN ARMED & DIMMED')).toBeTruthy();
+    expect(shown()).toEqual(lines);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { MAX_THRESHOLD_DB, MIN_THRESHOLD_DB } from '../../models/cry_threshold';
 import { palette, theme, withOpacity } from '../../theme';
 import { ArmedDimmedView } from './armed_dimmed_view';
 import type { BabyMonitorSnapshot } from './monitor_snapshot';
+import { ParentsWatchingNotice } from './parents_watching_notice';
 import { BabyStatusBanner } from './status_banner';
 import { PairingDialog, type PairingDetails } from './pairing_dialog';
 
@@ -78,7 +79,13 @@ export function BabyMonitorView({ snapshot, controls, onLeave }: BabyMonitorView
       <ArmedDimmedView
         currentDecibel={snapshot.currentDecibel}
         onWake={() => controls.setDimmed(false)}
-      />
+      >
+        <ParentsWatchingNotice
+          lookingIn={snapshot.parentsLookingIn}
+          listening={snapshot.parentsListening}
+          dim
+        />
+      </ArmedDimmedView>
     );
   }
   return (
@@ -117,6 +124,10 @@ function MainView({
         attemptsRefused={snapshot.attemptsRefused}
         canHear={snapshot.canHear}
         cannotLink={snapshot.cannotLink}
+      />
+      <ParentsWatchingNotice
+        lookingIn={snapshot.parentsLookingIn}
+        listening={snapshot.parentsListening}
       />
       {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 

@@ -3,9 +3,11 @@ import { decodeBase64 } from '../../services/link/sealed/sealed_channel';
 import {
   PAIRING_BABY_ID_KEY,
   PAIRING_IP_KEY,
+  PAIRING_LISTEN_KEY,
   PAIRING_PORT_KEY,
   PAIRING_TOKEN_KEY,
 } from '../../services/parent/pairing_storage';
+import { LOOK_IN_LIMIT_MS } from '../../models/telemetry';
 import { PARENT_TICKET_KEY } from '../../services/parent/ticket';
 import { HOST_BUSY_BODY } from '../../platform/http_ws_server';
 import type { FakeAudioPlayer } from '../../platform/audio_player/fake_audio_output';
@@ -60,7 +62,14 @@ afterEach(() => {
 });
 
 async function startStation(
-  stored: { ip?: string; port?: string; token?: string; id?: string; ticket?: string } = {},
+  stored: {
+    ip?: string;
+    port?: string;
+    token?: string;
+    id?: string;
+    ticket?: string;
+    listen?: string;
+  } = {},
   canLink = true,
 ): Promise<Station> {
   const env = makeParentStationPlatform();
@@ -70,6 +79,7 @@ async function startStation(
   if (stored.port !== undefined) env.preferences.values.set(PAIRING_PORT_KEY, stored.port);
   if (stored.token !== undefined) env.secureStorage.values.set(PAIRING_TOKEN_KEY, stored.token);
   if (stored.ticket !== undefined) env.secureStorage.values.set(PARENT_TICKET_KEY, stored.ticket);
+  if (stored.listen !== undefined) env.preferences.values.set(PAIRING_LISTEN_KEY, stored.listen);
   const state = new _ParentMonitorScreenState(env.platform);
   stations.push(state);
   state.start();
@@ -150,6 +160,12 @@ function pairingPreferences(env: Station): Record<string, string> {
   return Object.fromEntries(
     [...env.preferences.values].filter(([key]) => !key.startsWith('night_log_')),
   );
+}
+
+/** The stored pairing of one station, to start another with. */
+function pairingPreferencesAsStored(env: Station): { ip: string; port: string } {
+  const stored = pairingPreferences(env);
+  return { ip: stored[PAIRING_IP_KEY]!, port: stored[PAIRING_PORT_KEY]! };
 }
 
 /** The night's event lines without their clock times, newest first. */
@@ -1059,6 +1075,101 @@ describe('remote controls', () => {
     env.state._setTalking(false);
     await flushMicrotasks();
     expect(microphone?.readyState).toBe('ended');
+  });
+});
+
+describe('look in and listen', () => {
+  const commandsOf = (pc: FakePeerConnection) =>
+    pc.dataChannels
+      .find((c) => c.label === 'commands')!
+      .sent.map((text) => JSON.parse(text) as { action: string; value: boolean })
+      .map(({ action, value }) => `${action} ${value}`);
+
+  it('a look-in ends after five minutes unless pressed again, and is in the night log', async () => {
+    const env = await startPaired();
+    const { pc, channel } = await connect(env);
+    sendTelemetry(channel);
+    pc.dataChannels.find((c) => c.label === 'commands')!.open();
+
+    // The baby's records keep the link up meanwhile.
+    const linkedFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 1000) {
+        await advance(env, Math.min(1000, ms - t));
+        sendTelemetry(channel);
+      }
+    };
+    env.state._lookIn();
+    await linkedFor(LOOK_IN_LIMIT_MS - 60_000);
+    env.state._lookIn();
+    await linkedFor(LOOK_IN_LIMIT_MS - 1);
+    expect(env.state.getSnapshot().lookingIn).toBe(true);
+    await advance(env, 1);
+
+    expect(env.state.getSnapshot().lookingIn).toBe(false);
+    expect(commandsOf(pc)).toEqual(['look_in true', 'look_in true', 'look_in false']);
+    expect(nightEvents(env)).toEqual(['looked in for 9 min']);
+  });
+
+  it('a look-in ends with the link, and on leaving the screen', async () => {
+    const env = await startPaired();
+    const first = await connect(env);
+    sendTelemetry(first.channel);
+    env.state._lookIn();
+    first.pc.setConnectionState('failed');
+    await flushMicrotasks();
+    expect(env.state.getSnapshot().lookingIn).toBe(false);
+
+    await advance(env, LONGEST_RECONNECT_DELAY_MS);
+    const second = await connect(env);
+    sendTelemetry(second.channel);
+    const commands = second.pc.dataChannels.find((c) => c.label === 'commands')!;
+    commands.open();
+    expect(commandsOf(second.pc)).toEqual([]);
+    env.state._lookIn();
+    env.state.dispose();
+    expect(commandsOf(second.pc)).toEqual(['look_in true', 'look_in false']);
+  });
+
+  it('listening is kept with the pairing, asked for on every link, and goes with the pairing', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    env.state._setListening(true);
+    await flushMicrotasks();
+    expect(pairingPreferences(env)).toMatchObject({ [PAIRING_LISTEN_KEY]: 'true' });
+
+    const again = await startStation({
+      ...pairingPreferencesAsStored(env),
+      token: TOKEN,
+      listen: 'true',
+    });
+    expect(again.state.getSnapshot().listening).toBe(true);
+    const { pc } = await connect(again);
+    pc.dataChannels.find((c) => c.label === 'commands')!.open();
+    expect(commandsOf(pc)).toEqual(['listen true']);
+
+    await again.state._unpairDevice();
+    await flushMicrotasks();
+    expect(again.state.getSnapshot().listening).toBe(false);
+    expect(pairingPreferences(again)[PAIRING_LISTEN_KEY]).toBeUndefined();
+  });
+
+  it('shows what the baby says it sends, and why a picture cannot come', async () => {
+    const env = await startPaired();
+    const { channel } = await connect(env);
+    sendTelemetry(channel);
+    env.state._lookIn();
+    channel.receive(
+      JSON.stringify({ type: 'telemetry', media: 'sound', no_picture: 'screen off', seq: 1 }),
+    );
+    expect(env.state.getSnapshot()).toMatchObject({
+      lookingIn: true,
+      babySends: 'sound',
+      noPicture: 'screen off',
+    });
+    // The baby ended it by its own clock: the button follows.
+    channel.receive(JSON.stringify({ type: 'telemetry', media: 'none', seq: 2 }));
+    expect(env.state.getSnapshot()).toMatchObject({ lookingIn: false, noPicture: null });
   });
 });
 

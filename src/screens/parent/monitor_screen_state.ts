@@ -1,5 +1,12 @@
 import type { PairingInfo } from '../../models/pairing_info';
-import type { RemoteAction, TelemetryData } from '../../models/telemetry';
+import {
+  type BabyMediaSent,
+  LOOK_IN_LIMIT_MS,
+  type NoPictureReason,
+  type RemoteAction,
+  type TelemetryData,
+} from '../../models/telemetry';
+import type { TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { QrDetection } from '../../platform/qr_scanner';
 import type { MediaStreamLike } from '../../platform/webrtc';
@@ -11,6 +18,7 @@ import { LinkSupervisor } from '../../services/parent/link_supervisor';
 import { OutageWatch } from '../../services/parent/outage_watch';
 import { ParentTicketBook } from '../../services/parent/ticket';
 import { PairingController } from '../../services/parent/pairing_controller';
+import { PairingStorage } from '../../services/parent/pairing_storage';
 import { BabyFinder } from '../../services/parent/baby_finder';
 import { ReminderChimes } from '../../services/parent/reminder_chimes';
 import { errorText } from '../../utils/error_text';
@@ -81,6 +89,17 @@ export class _ParentMonitorScreenState {
   private _shortOutage: ShortOutage | null = null;
   /** The last search on the network for the baby station found nothing. */
   private _babyNotFound = false;
+  /** This parent asked to look in; it ends on "STOP", with the link, and after its time. */
+  private _lookingIn = false;
+  private _lookInTimer: TimerHandle | null = null;
+  /** The baby's records have shown this look-in served: one that says otherwise after it ended it. */
+  private _lookInServed = false;
+  /** The setting kept with the pairing: the room's sound all night. */
+  private _listening = false;
+  private readonly _listenStorage: PairingStorage;
+  /** What the baby's last record says it sends this parent, when it says so. */
+  private _babySends: BabyMediaSent | null = null;
+  private _noPicture: NoPictureReason | null = null;
 
   private _started = false;
   private _disposed = false;
@@ -96,6 +115,7 @@ export class _ParentMonitorScreenState {
     this.nightLog = new NightLogRecorder({ ..._platform, cryThresholdDb: CRYING_THRESHOLD_DB });
     this._nightLogFeed = new ParentNightLogFeed(this.nightLog);
     this._pairing = new PairingController(_platform);
+    this._listenStorage = new PairingStorage(_platform);
     this._alarm = new FallbackAlarm(_platform);
     this._tickets = new ParentTicketBook(_platform);
     this._link = new LinkSupervisor(
@@ -188,6 +208,7 @@ export class _ParentMonitorScreenState {
     this._loadingStoredPairing = true;
     this._tickets
       .load()
+      .then(() => this._loadListening())
       .then(() => this._pairing.loadSavedPairing())
       .catch((error: unknown) => {
         this._platform.log.log(`Error loading saved pairing: ${errorText(error)}`);
@@ -231,6 +252,80 @@ export class _ParentMonitorScreenState {
     this._changed();
   }
 
+  /**
+   * "LOOK IN": the room's picture and sound for this parent, for `LOOK_IN_LIMIT_MS`; pressed
+   * again while it runs, it gets its full time again.
+   */
+  _lookIn(): void {
+    if (this._disposed || this._connectionStatus !== 'Connected') return;
+    const started = !this._lookingIn;
+    this._lookingIn = true;
+    if (started) this._lookInServed = false;
+    this._lookInTimer?.cancel();
+    this._lookInTimer = this._platform.timers.setTimeout(() => {
+      this._lookInTimer = null;
+      this._endLookIn();
+    }, LOOK_IN_LIMIT_MS);
+    this._link.setWish('look_in', true);
+    this._changed();
+    if (started) this._emit({ kind: 'look-in', on: true });
+  }
+
+  /** "STOP" */
+  _stopLookIn(): void {
+    this._endLookIn();
+  }
+
+  /** The room's sound all night, kept with the pairing. */
+  _setListening(on: boolean): void {
+    if (this._disposed || on === this._listening) return;
+    this._listening = on;
+    this._link.setWish('listen', on);
+    this._changed();
+    this._listenStorage.saveListening(on).catch((error: unknown) => {
+      this._platform.log.log(`Error saving the listening setting: ${errorText(error)}`);
+    });
+  }
+
+  private async _loadListening(): Promise<void> {
+    try {
+      const on = await this._listenStorage.readListening();
+      if (this._disposed || !on) return;
+      this._listening = true;
+      this._link.setWish('listen', true);
+      this._changed();
+    } catch (error) {
+      this._platform.log.log(`Error reading the listening setting: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The baby ends a look-in by itself after its time, by its own clock: once its records have shown
+   * the look-in served (the picture, or the sound with the reason the picture cannot come), one that
+   * shows neither means it is over there, and the button says so here too.
+   */
+  private _followLookIn(telemetry: TelemetryData): void {
+    if (!this._lookingIn || telemetry.media === undefined) return;
+    const served =
+      telemetry.media === 'picture' ||
+      (telemetry.media === 'sound' && telemetry.noPicture !== undefined);
+    if (served) this._lookInServed = true;
+    else if (this._lookInServed) {
+      this._platform.log.log('The baby station ended the look-in');
+      this._endLookIn();
+    }
+  }
+
+  private _endLookIn(): void {
+    this._lookInTimer?.cancel();
+    this._lookInTimer = null;
+    if (!this._lookingIn) return;
+    this._lookingIn = false;
+    this._link.setWish('look_in', false);
+    this._changed();
+    this._emit({ kind: 'look-in', on: false });
+  }
+
   /** The talk button: the parent's microphone sends sound only while it is held. */
   _setTalking(talking: boolean): void {
     this._link.setTalking(talking);
@@ -259,6 +354,8 @@ export class _ParentMonitorScreenState {
 
   dispose(): void {
     if (this._disposed) return;
+    // Leaving the screen ends a look-in: the baby is told while the link still stands.
+    this._endLookIn();
     this._disposed = true;
     this._link.stop();
     this._outage.dispose();
@@ -295,6 +392,10 @@ export class _ParentMonitorScreenState {
   }
 
   private _stopParentConnection(): void {
+    this._endLookIn();
+    // The setting went with the pairing's storage.
+    this._listening = false;
+    this._link.setWish('listen', false);
     this._link.stop();
     this._outage.stop();
     this._finder.stop();
@@ -321,6 +422,8 @@ export class _ParentMonitorScreenState {
     this._babyIsCharging = NO_READOUTS.babyIsCharging;
     this._isCrying = false;
     this._parentsWatching = null;
+    this._babySends = null;
+    this._noPicture = null;
     this._changed();
     if (wasCrying) this._emit({ kind: 'crying', crying: false });
   }
@@ -343,6 +446,8 @@ export class _ParentMonitorScreenState {
    */
   private _handleLinkLost(loss: LinkLoss, wasConnected: boolean): void {
     if (this._disposed) return;
+    // The baby ended this parent's look-in with its link; a new link starts without one.
+    this._endLookIn();
     this._clearReadouts();
     this._outage.linkDown(loss);
     const pairing = this._pairing.view.pairing;
@@ -389,6 +494,9 @@ export class _ParentMonitorScreenState {
     this._whiteNoise.report(telemetry.whiteNoise, now);
     this._torch.report(telemetry.torch, now);
     if (telemetry.parents !== undefined) this._parentsWatching = telemetry.parents;
+    this._babySends = telemetry.media ?? null;
+    this._noPicture = telemetry.noPicture ?? null;
+    this._followLookIn(telemetry);
     this._changed();
     this._chimes.checkLowBattery(telemetry);
     if (heardBefore && !hears) {
@@ -504,6 +612,10 @@ export class _ParentMonitorScreenState {
       whiteNoiseOn: this._whiteNoise.value,
       exposureBoostOn: this._exposureBoostOn,
       offlineChimeMuted: this._offlineChimeMuted,
+      lookingIn: this._lookingIn,
+      listening: this._listening,
+      babySends: this._babySends,
+      noPicture: this._noPicture,
     };
   }
 }

@@ -1,3 +1,4 @@
+import type { BabyMediaSent, NoPictureReason } from '../../models/telemetry';
 import type { MediaStreamLike } from '../../platform/webrtc';
 import type { RefusalReason } from '../../services/parent/link_loss';
 import type { PairingViewState } from '../../services/parent/pairing_controller';
@@ -72,4 +73,12 @@ export interface ParentMonitorSnapshot extends Omit<PairingViewState, 'pairing'>
   readonly whiteNoiseOn: boolean;
   readonly exposureBoostOn: boolean;
   readonly offlineChimeMuted: boolean;
+  /** This parent looks in: the button reads "STOP". */
+  readonly lookingIn: boolean;
+  /** The setting kept with the pairing: the room's sound all night. */
+  readonly listening: boolean;
+  /** What the baby says it sends this parent, when it says so (a baby of an older version does not). */
+  readonly babySends: BabyMediaSent | null;
+  /** Why the picture wanted does not come (the sound does), when the baby says so. */
+  readonly noPicture: NoPictureReason | null;
 }

@@ -65,6 +65,10 @@ const CONNECTED: ParentMonitorSnapshot = {
   tokenText: '',
   scannerActive: true,
   transientMessage: null,
+  lookingIn: false,
+  listening: false,
+  babySends: null,
+  noPicture: null,
 };
 
 const UNPAIRED: ParentMonitorSnapshot = { ...CONNECTED, isPaired: false };
@@ -79,6 +83,9 @@ function makeControls(): jest.Mocked<ParentMonitorControls> {
     _toggleWhiteNoiseRemote: jest.fn(),
     _toggleExposureBoostRemote: jest.fn(),
     _setTalking: jest.fn(),
+    _lookIn: jest.fn(),
+    _stopLookIn: jest.fn(),
+    _setListening: jest.fn(),
     _toggleOfflineChimeMuted: jest.fn(),
     _toggleManualPairing: jest.fn(),
     setIpText: jest.fn(),
@@ -355,6 +362,52 @@ describe('the video area', () => {
 
     expect(screen.queryByTestId('video-view')).toBeNull();
     expect(screen.getByText('High-Def Stream Active\n(Mocked for Screenshot)')).toBeTruthy();
+  });
+});
+
+describe('look in and listen', () => {
+  it('"LOOK IN" asks for a look-in; while one runs, "STOP" ends it and "5 MORE MIN" renews it', async () => {
+    const idle = await renderView();
+    await fireEvent.press(screen.getByText('LOOK IN'));
+    expect(idle._lookIn).toHaveBeenCalledTimes(1);
+
+    const looking = await renderView({ lookingIn: true });
+    expect(screen.queryByText('LOOK IN')).toBeNull();
+    await fireEvent.press(screen.getByText('STOP'));
+    await fireEvent.press(screen.getByText('5 MORE MIN'));
+    expect(looking._stopLookIn).toHaveBeenCalledTimes(1);
+    expect(looking._lookIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no look-in without a link', async () => {
+    await renderView({ connectionStatus: 'Offline' });
+    expect(screen.queryByText('LOOK IN')).toBeNull();
+    expect(screen.queryByLabelText('Hear the room all night')).toBeNull();
+  });
+
+  it.each([
+    ['listening', null, 'Listening · the room’s sound only'],
+    [
+      'a look-in whose picture cannot come',
+      'screen off' as const,
+      'No picture: the baby phone shows its camera only while Lullwatch is on its screen. You hear the room.',
+    ],
+  ])('shows the sound alone for %s, not a black picture', async (_label, noPicture, text) => {
+    await renderView({
+      hasRemoteStream: true,
+      remoteStream: STREAM,
+      babySends: 'sound',
+      noPicture,
+    });
+    expect(screen.queryByTestId('video-view')).toBeNull();
+    expect(screen.queryByText('LIVE FEED')).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('the listening switch sets the setting', async () => {
+    const controls = await renderView({ listening: false });
+    await fireEvent(screen.getByLabelText('Hear the room all night'), 'valueChange', true);
+    expect(controls._setListening).toHaveBeenCalledWith(true);
   });
 });
 

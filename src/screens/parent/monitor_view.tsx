@@ -12,6 +12,7 @@ import { ScreenReaderAnnouncer } from '../../components/parent/screen_reader_ann
 import { TelemetryCard } from '../../components/parent/telemetry_card';
 import { TransientMessage } from '../../components/parent/transient_message';
 import { VideoFeedSection } from '../../components/parent/video_feed_section';
+import { ListenSetting, LookInButtons } from '../../components/parent/look_in_controls';
 import { LOW_BATTERY_BELOW } from '../../services/parent/reminder_chimes';
 import type { _ParentMonitorScreenState } from './monitor_screen_state';
 import type { ParentMonitorSnapshot } from './monitor_snapshot';
@@ -27,6 +28,9 @@ export type ParentMonitorControls = Pick<
   | '_toggleWhiteNoiseRemote'
   | '_toggleExposureBoostRemote'
   | '_setTalking'
+  | '_lookIn'
+  | '_stopLookIn'
+  | '_setListening'
   | '_toggleOfflineChimeMuted'
   | '_toggleManualPairing'
   | 'setIpText'
@@ -149,7 +153,23 @@ function ActiveMonitorView({
           hasRemoteStream={snapshot.hasRemoteStream}
           stream={snapshot.remoteStream}
           exposureBoost={snapshot.exposureBoostOn}
-        />
+          soundOnly={snapshot.babySends === 'sound'}
+          noPicture={snapshot.noPicture}
+        >
+          {sectionsConnected ? (
+            <LookInButtons
+              lookingIn={snapshot.lookingIn}
+              onLookIn={() => controls._lookIn()}
+              onStop={() => controls._stopLookIn()}
+            />
+          ) : null}
+        </VideoFeedSection>
+        {sectionsConnected ? (
+          <ListenSetting
+            listening={snapshot.listening}
+            onChange={(on) => controls._setListening(on)}
+          />
+        ) : null}
         {sectionsConnected ? (
           <PushToTalkButton onTalkingChange={(talking) => controls._setTalking(talking)} />
         ) : null}

@@ -12,6 +12,7 @@ export class ParentNightLogFeed {
   private _crying = false;
   private _alarmActive = false;
   private _videoLive = false;
+  private _lookingIn = false;
 
   constructor(private readonly _recorder: NightLogRecorder) {}
 
@@ -37,6 +38,9 @@ export class ParentNightLogFeed {
       case 'live video':
         this._videoLive = event.live;
         break;
+      case 'look-in':
+        this._lookingIn = event.on;
+        break;
       case 'link lost':
         this._connected = false;
         // What the baby does now is known again from the first record over the new link.
@@ -59,6 +63,7 @@ export class ParentNightLogFeed {
           this._connected = false;
           this._alarmActive = false;
           this._videoLive = false;
+          this._lookingIn = false;
         }
         return;
     }
@@ -71,6 +76,7 @@ export class ParentNightLogFeed {
       crying: this._connected && this._crying,
       alarmActive: this._alarmActive,
       videoLive: this._videoLive,
+      lookingIn: this._lookingIn,
     };
   }
 }

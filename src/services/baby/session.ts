@@ -12,7 +12,7 @@ import type { JsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
 import { candidateMessage, offerMessage, renewSocketMessage } from '../../models/signaling_message';
 import { AnsweredOffers } from '../link/answered_offers';
-import { BabySessionMedia } from './session_media';
+import { BabySessionMedia, PICTURE_AND_SOUND, type SentKinds } from './session_media';
 import { OfferTurn } from '../link/offer_turn';
 import type { ChannelRecord } from '../link/record_channel';
 import { sendOnChannelOrSignaling, sendOnOpenChannel } from '../link/record_channel';
@@ -100,6 +100,7 @@ export class BabySession {
   private readonly _answeredOffers = new AnsweredOffers();
   private _negotiated = false;
   private _wantedStream: MediaStreamLike | null = null;
+  private _wantedKinds: SentKinds = PICTURE_AND_SOUND;
   private _ended = false;
   /** The pending copies of the latest record on the channel. */
   private _echoTimers: TimerHandle[] = [];
@@ -147,15 +148,19 @@ export class BabySession {
     this._media?.offerAgain();
   }
 
-  /** Whether the baby sends this parent its camera and microphone. */
+  /** Whether the baby sends this parent its media (its sound at least). */
   get streaming(): boolean {
     return this._wantedStream !== null;
   }
 
-  /** The shared capture to send to this parent, or null for none; applied at this parent's pace. */
-  show(stream: MediaStreamLike | null): void {
+  /**
+   * The shared capture to send to this parent (its tracks of `kinds`), or null for none; applied
+   * at this parent's pace.
+   */
+  show(stream: MediaStreamLike | null, kinds: SentKinds = PICTURE_AND_SOUND): void {
     this._wantedStream = stream;
-    this._media?.show(stream);
+    this._wantedKinds = kinds;
+    this._media?.show(stream, kinds);
   }
 
   sendRecord(record: ChannelRecord): void {
@@ -256,7 +261,7 @@ export class BabySession {
     peerConnection.ondatachannel = ({ channel }) => {
       if (!this._ended) this._adoptDataChannel(channel);
     };
-    this._media.show(this._wantedStream);
+    this._media.show(this._wantedStream, this._wantedKinds);
   }
 
   private _enqueue(step: () => Promise<void>): void {

@@ -12,6 +12,10 @@ import type { OfferTurn } from '../link/offer_turn';
 
 type Kind = 'audio' | 'video';
 const KINDS: readonly Kind[] = ['audio', 'video'];
+/** Which of the capture's tracks a parent is sent. */
+export type SentKinds = readonly Kind[];
+export const PICTURE_AND_SOUND: SentKinds = KINDS;
+export const SOUND_ONLY: SentKinds = ['audio'];
 
 interface Slot {
   readonly sender: RtpSender;
@@ -24,9 +28,20 @@ const WITH_SENDING: Partial<Record<TransceiverDirection, TransceiverDirection>> 
   inactive: 'sendonly',
 };
 
-function firstTrack(stream: MediaStreamLike | null, kind: Kind): MediaTrack | undefined {
-  if (stream === null) return undefined;
-  return (kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks())[0];
+function sameKinds(a: SentKinds, b: SentKinds): boolean {
+  return a.length === b.length && a.every((kind) => b.includes(kind));
+}
+
+/** The stream's live track of `kind`, when the parent is sent that kind. */
+function firstTrack(
+  stream: MediaStreamLike | null,
+  kind: Kind,
+  kinds: SentKinds,
+): MediaTrack | undefined {
+  if (stream === null || !kinds.includes(kind)) return undefined;
+  // A camera stopped while the sound goes on leaves its ended track in the stream.
+  const tracks = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
+  return tracks.find((track) => track.readyState === 'live');
 }
 
 /**
@@ -46,6 +61,7 @@ function firstTrack(stream: MediaStreamLike | null, kind: Kind): MediaTrack | un
  */
 export class BabySessionMedia {
   private _wanted: MediaStreamLike | null = null;
+  private _wantedKinds: SentKinds = PICTURE_AND_SOUND;
   private _iceRestartWanted = false;
   private _offerWanted = false;
   private readonly _slots = new Map<Kind, Slot>();
@@ -81,9 +97,13 @@ export class BabySessionMedia {
     this._aheadCamera = { sender: line.sender, transceiver: line };
   }
 
-  /** Sends `stream` (or nothing) to this parent: the picture at once, the sound at its turn. */
-  show(stream: MediaStreamLike | null): void {
+  /**
+   * Sends `stream`'s tracks of `kinds` (or nothing) to this parent: the picture at once, the sound
+   * at its turn. A kind left out goes off its line as at a stop.
+   */
+  show(stream: MediaStreamLike | null, kinds: SentKinds = PICTURE_AND_SOUND): void {
     this._wanted = stream;
+    this._wantedKinds = kinds;
     void this._placeAhead();
     if (!this._syncing) void this._sync();
   }
@@ -118,7 +138,7 @@ export class BabySessionMedia {
     this._placing = this._placing.then(async () => {
       const slot = this._aheadCamera;
       if (slot === null || !this._cameraAhead) return;
-      const track = firstTrack(this._wanted, 'video') ?? null;
+      const track = firstTrack(this._wanted, 'video', this._wantedKinds) ?? null;
       if (slot.sender.track?.id === track?.id) return;
       try {
         await slot.sender.replaceTrack(track);
@@ -136,14 +156,22 @@ export class BabySessionMedia {
     try {
       while (await this._offerTurn.waitForTurn()) {
         stream = this._wanted;
+        const kinds = this._wantedKinds;
         // The first answer may only now have agreed the camera's line.
         await this._placeAhead();
-        const changed = await this._apply(stream);
+        const changed = await this._apply(stream, kinds);
         const restart = this._takeIceRestart();
         const asked = this._offerWanted;
         this._offerWanted = false;
         if (changed || restart || asked) await this._offer();
-        else if (stream === this._wanted && !this._iceRestartWanted && !this._offerWanted) break;
+        else if (
+          stream === this._wanted &&
+          sameKinds(kinds, this._wantedKinds) &&
+          !this._iceRestartWanted &&
+          !this._offerWanted
+        ) {
+          break;
+        }
       }
     } catch (error) {
       const step = stream === null ? 'stopping' : 'starting';
@@ -163,11 +191,11 @@ export class BabySessionMedia {
   }
 
   /** True when the negotiated m-lines must change, so that an offer must tell the parent. */
-  private async _apply(stream: MediaStreamLike | null): Promise<boolean> {
+  private async _apply(stream: MediaStreamLike | null, kinds: SentKinds): Promise<boolean> {
     let changed = false;
     for (const kind of KINDS) {
       if (kind === 'video' && this._cameraAhead) continue;
-      const track = firstTrack(stream, kind);
+      const track = firstTrack(stream, kind, kinds);
       const slot = this._slots.get(kind);
       if (track !== undefined && stream !== null) {
         if (slot?.transceiver === undefined) {

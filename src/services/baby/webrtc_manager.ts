@@ -3,9 +3,11 @@ import type { JsonObject } from '../../utils/json_fields';
 import { optionalString, parseJsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
 import { RemoteCommand } from '../../models/telemetry';
-import type { TelemetryData } from '../../models/telemetry';
+import type { BabyMediaSent, NoPictureReason, TelemetryData } from '../../models/telemetry';
 import { BabyMediaStream } from './media_stream';
+import { LOOK_IN_LIMIT_MS, ParentMediaWishes } from './parent_media_wishes';
 import { BabySession } from './session';
+import { PICTURE_AND_SOUND, type SentKinds, SOUND_ONLY } from './session_media';
 import { BabyTelemetry } from './telemetry';
 import { BabyWhiteNoise } from './white_noise';
 import type { SignalingParent } from '../link/socket_parent';
@@ -29,21 +31,46 @@ export interface BabySignalingEndpoint {
 
 /**
  * Why the baby sends its camera and microphone to one parent: the baby cries, or a parent wants
- * the torch (which only a running camera can light). A parent with no reason gets nothing.
+ * the torch (which only a running camera can light), for every parent; this parent looks in, for
+ * it alone. Listening, also this parent's own, brings the sound only. A parent with no reason gets
+ * nothing.
  */
-export type SendReason = 'cry' | 'torch';
+export type SendReason = 'cry' | 'torch' | 'look-in' | 'listen';
+
+/** What a parent with these reasons is sent. */
+export function mediaFor(reasons: ReadonlySet<SendReason>): BabyMediaSent {
+  if (reasons.has('cry') || reasons.has('torch') || reasons.has('look-in')) return 'picture';
+  return reasons.has('listen') ? 'sound' : 'none';
+}
 
 export type BabyWebRtcDeps = Pick<
   Platform,
   'webrtc' | 'audio' | 'battery' | 'clock' | 'timers' | 'log' | 'iceSettings'
 >;
 
+export interface BabyWebRtcOptions {
+  /** How long a look-in lasts unless asked for again; `LOOK_IN_LIMIT_MS` unless given. */
+  readonly lookInLimitMs?: number;
+  /** Why the camera may not run now (asked before each start of the picture); see BabyMediaStream. */
+  readonly pictureBlocked?: () => Promise<NoPictureReason | null>;
+}
+
+/** How many parents look in and how many listen, for the nursery's own screen. */
+export interface ParentsWatching {
+  readonly lookingIn: number;
+  readonly listening: number;
+}
+
+const MEDIA_RANK: Record<BabyMediaSent, number> = { none: 0, sound: 1, picture: 2 };
+
 /**
  * The baby station's end of the link to every parent: one session per parent (its own peer
  * connection, "telemetry" channel and offers), one camera and microphone capture shared by all
  * of them while the baby cries or a parent wants the torch, white noise, telemetry and remote
  * commands. The torch and the white noise are one state of the baby: the last command from any
- * parent sets it, and every parent is told in each telemetry record.
+ * parent sets it, and every parent is told in each telemetry record. A look-in and listening are
+ * the asking parent's own: what each parent is sent is decided for that parent alone (the cry and
+ * the torch for all, its own look-in and listening for itself), and the capture serves them all.
  */
 export class BabyWebRtcManager {
   onLoudnessChanged: ((db: number) => void) | null = null;
@@ -51,10 +78,17 @@ export class BabyWebRtcManager {
   onConnectionStateChanged: ((connected: boolean) => void) | null = null;
   /** The number of parents whose peer connection is connected, on every change. */
   onLinkedParentsChanged: ((count: number) => void) | null = null;
+  /** How many parents look in and listen, on every change. */
+  onParentsWatchingChanged: ((watching: ParentsWatching) => void) | null = null;
 
   private readonly _signalingServer: BabySignalingEndpoint;
   private readonly _deps: BabyWebRtcDeps;
   private readonly _sessions = new Map<SignalingParent, BabySession>();
+  private readonly _wishes = new Map<BabySession, ParentMediaWishes>();
+  /** What each parent's last record said it is sent. */
+  private readonly _toldMedia = new Map<BabySession, BabyMediaSent>();
+  private readonly _options: BabyWebRtcOptions;
+  private _watching: ParentsWatching = { lookingIn: 0, listening: 0 };
   private _isAlarmActive = false;
   private _isTorchRequested = false;
   private _linkedParents = 0;
@@ -65,13 +99,19 @@ export class BabyWebRtcManager {
   private readonly _whiteNoise: BabyWhiteNoise;
   private _disposed = false;
 
-  constructor(server: BabySignalingEndpoint, deps: BabyWebRtcDeps) {
+  constructor(
+    server: BabySignalingEndpoint,
+    deps: BabyWebRtcDeps,
+    options: BabyWebRtcOptions = {},
+  ) {
     this._signalingServer = server;
     this._deps = deps;
+    this._options = options;
     this._media = new BabyMediaStream({
       webrtc: deps.webrtc,
       log: deps.log,
       isTorchRequested: () => this._isTorchRequested,
+      ...(options.pictureBlocked === undefined ? {} : { pictureBlocked: options.pictureBlocked }),
     });
     this._telemetry = new BabyTelemetry(deps);
     this._whiteNoise = new BabyWhiteNoise(deps.audio.createPlayer(), deps.log);
@@ -132,32 +172,59 @@ export class BabyWebRtcManager {
   }
 
   /** The one place that decides what this parent is sent. */
-  private _sendReasons(_session: BabySession): ReadonlySet<SendReason> {
+  private _sendReasons(session: BabySession): ReadonlySet<SendReason> {
     const reasons = new Set<SendReason>();
     if (this._isAlarmActive) reasons.add('cry');
     if (this._isTorchRequested) reasons.add('torch');
+    const wishes = this._wishes.get(session);
+    if (wishes?.lookingIn === true) reasons.add('look-in');
+    if (wishes?.listening === true) reasons.add('listen');
     return reasons;
   }
 
   /**
-   * The capture runs while some parent that can receive it has a reason to be sent it; each
-   * parent with a reason is handed the same stream, the others none. A parent whose media just
-   * started or stopped is sent a record at once, which tells it so.
+   * The capture follows what the parents together are to be sent: picture and sound while the
+   * baby cries, a parent wants the torch or looks in; sound alone while a parent only listens;
+   * nothing otherwise, and nothing while no parent is there to receive it. Each session is then
+   * handed its own part of the same capture, and a parent whose media just started or stopped is
+   * sent a record at once, which tells it so.
    */
   private _applyTorchAndStreaming(): Promise<void> {
     return this._media.run(async () => {
-      const sessions = [...this._sessions.values()];
-      const wanted = sessions.some((s) => s.negotiated && this._sendReasons(s).size > 0);
-      if (wanted && !this._media.exists) await this._startStreaming();
-      else if (!wanted && this._media.exists) await this._stopStreaming();
-      else if (wanted) await this._applyTorchState();
-      const stream = this._media.stream;
+      let need: BabyMediaSent = 'none';
+      for (const session of this._sessions.values()) {
+        const sent = mediaFor(this._sendReasons(session));
+        if (session.negotiated && MEDIA_RANK[sent] > MEDIA_RANK[need]) need = sent;
+      }
+      await this._media.follow(need);
       for (const session of this._sessions.values()) {
         const was = session.streaming;
-        session.show(this._sendReasons(session).size > 0 ? stream : null);
-        if (session.streaming !== was && session.negotiated) this._sendTelemetryTo(session);
+        this._showTo(session);
+        const told = this._toldMedia.get(session) ?? 'none';
+        const changed = session.streaming !== was || this._sentTo(session).media !== told;
+        if (changed && session.negotiated) this._sendTelemetryTo(session);
       }
     });
+  }
+
+  /** What one parent is sent now, and why not the picture it wants when it cannot come. */
+  private _sentTo(session: BabySession): { media: BabyMediaSent; noPicture?: NoPictureReason } {
+    const wanted = mediaFor(this._sendReasons(session));
+    const noPicture = this._media.noPicture;
+    if (wanted !== 'picture' || this._media.hasPicture || noPicture === null) {
+      return { media: wanted };
+    }
+    return { media: this._media.exists ? 'sound' : 'none', noPicture };
+  }
+
+  private _showTo(session: BabySession): void {
+    const stream = this._media.stream;
+    const wanted = mediaFor(this._sendReasons(session));
+    let kinds: SentKinds | null = null;
+    if (wanted === 'picture') kinds = this._media.hasPicture ? PICTURE_AND_SOUND : SOUND_ONLY;
+    else if (wanted === 'sound') kinds = SOUND_ONLY;
+    if (kinds === null || stream === null) session.show(null);
+    else session.show(stream, kinds);
   }
 
   private _applyTorchState(): Promise<void> {
@@ -188,9 +255,19 @@ export class BabyWebRtcManager {
     });
     if (session.ended) return;
     this._sessions.set(parent, session);
+    const wishes = new ParentMediaWishes(
+      this._deps.timers,
+      this._deps.log,
+      this._options.lookInLimitMs ?? LOOK_IN_LIMIT_MS,
+    );
+    wishes.onChanged = () => {
+      this._parentsWatchingChanged();
+      void this._applyTorchAndStreaming();
+    };
+    this._wishes.set(session, wishes);
     // A parent arriving during a cry, or with the torch wanted, gets the stream at once: the
     // session puts it on as soon as the parent's own offer has been answered.
-    session.show(this._media.stream);
+    this._showTo(session);
   }
 
   private _cleanupPeerConnection(parent: SignalingParent): void {
@@ -200,8 +277,25 @@ export class BabyWebRtcManager {
   private _sessionEnded(session: BabySession): void {
     if (this._sessions.get(session.parent) !== session) return;
     this._sessions.delete(session.parent);
+    this._wishes.get(session)?.end();
+    this._wishes.delete(session);
+    this._toldMedia.delete(session);
     this._linksChanged();
+    this._parentsWatchingChanged();
     void this._applyTorchAndStreaming();
+  }
+
+  private _parentsWatchingChanged(): void {
+    let lookingIn = 0;
+    let listening = 0;
+    for (const wishes of this._wishes.values()) {
+      if (wishes.lookingIn) lookingIn++;
+      if (wishes.listening) listening++;
+    }
+    const before = this._watching;
+    if (before.lookingIn === lookingIn && before.listening === listening) return;
+    this._watching = { lookingIn, listening };
+    this.onParentsWatchingChanged?.(this._watching);
   }
 
   private _linksChanged(): void {
@@ -262,9 +356,12 @@ export class BabyWebRtcManager {
     this._sendTelemetryOn(session, this._currentRecord());
   }
 
+  /** Each parent's record also says what that parent is sent. */
   private _sendTelemetryOn(session: BabySession, record: TelemetryData): void {
     try {
-      session.sendTelemetry(record);
+      const { media, noPicture } = this._sentTo(session);
+      this._toldMedia.set(session, media);
+      session.sendTelemetry(record.withMediaSent(media, noPicture));
     } catch (error) {
       this._deps.log.log(`Error sending telemetry: ${errorText(error)}`);
     }
@@ -292,6 +389,12 @@ export class BabyWebRtcManager {
       case 'talk':
         // The parent's talk button: its talk-back m-line now sends, or receives only again.
         from.offerAgain();
+        break;
+      case 'look_in':
+        this._wishes.get(from)?.setLookIn(command.value);
+        break;
+      case 'listen':
+        this._wishes.get(from)?.setListening(command.value);
         break;
       default:
         // "toggle_exposure_boost" is the parent's own picture filter; unknown actions do nothing.

@@ -129,6 +129,7 @@ function encodeEpisode(episode: NightEpisode): Record<string, unknown> {
     case 'cry':
       return { ...base, e: optionalSeconds(episode.endMs), p: tenths(episode.peakDb) };
     case 'video':
+    case 'look-in':
       return { ...base, e: optionalSeconds(episode.endMs) };
     case 'link':
       return {
@@ -156,6 +157,8 @@ function decodeEpisode(value: unknown): NightEpisode {
       };
     case 'video':
       return { kind: 'video', startMs, endMs: optionalTime(object['e']) };
+    case 'look-in':
+      return { kind: 'look-in', startMs, endMs: optionalTime(object['e']) };
     case 'link': {
       const cameBack = object['b'];
       if (typeof cameBack !== 'boolean') throw new MessageFormatError('link event without outcome');

@@ -192,6 +192,29 @@ describe('events', () => {
     ]);
   });
 
+  it('a look-in: its length in words and in the CSV, and kept across a restart', async () => {
+    const preferences = new InMemoryPreferences();
+    const { recorder, at, shown } = await started(preferences, '2026-12-20 03:10:00');
+    recorder.observe({ ...CONNECTED, lookingIn: true, videoLive: true });
+    at('2026-12-20 03:12:40');
+    recorder.observe(CONNECTED);
+    at('2026-12-20 03:20:00');
+    recorder.observe({ ...CONNECTED, lookingIn: true });
+    expect(shown()?.eventLines).toEqual([
+      '03:20 looking in now',
+      '03:10 looked in for 3 min',
+      '03:10 live video for 3 min',
+    ]);
+    at('2026-12-20 03:25:00');
+    await recorder.dispose();
+
+    const again = setup(preferences, '2026-12-20 03:30:00');
+    await again.recorder.start();
+    expect(again.shown()?.eventLines).toContain('03:20 looked in for 5 min');
+    await again.recorder.exportSelected();
+    expect(again.shared[0]?.text).toContain('2026-12-20 03:10:00,look-in began,3 min');
+  });
+
   it('a link loss: when it was lost, the alarm raised and silenced, and the link back', async () => {
     const { recorder, at, shown } = await started(undefined, '2026-12-20 03:39:00');
     recorder.recordTelemetry(40, 80);

@@ -17,6 +17,7 @@ import { nightCsv } from './text';
 import type {
   CryEpisode,
   LinkLossEpisode,
+  LookInEpisode,
   MinuteBucket,
   NightEpisode,
   NightRecord,
@@ -37,6 +38,8 @@ export interface NightLogObservation {
   readonly crying: boolean;
   readonly alarmActive: boolean;
   readonly videoLive: boolean;
+  /** This parent looks in (absent: it does not). */
+  readonly lookingIn?: boolean;
 }
 
 export interface NightLogSnapshot {
@@ -118,6 +121,7 @@ export class NightLogRecorder {
   private _linkWasUp = false;
   private _openCry: CryEpisode | null = null;
   private _openVideo: VideoEpisode | null = null;
+  private _openLookIn: LookInEpisode | null = null;
   private _openLoss: LinkLossEpisode | null = null;
   /** The loss whose alarm sounds; it may outlast the loss itself. */
   private _sounding: LinkLossEpisode | null = null;
@@ -232,6 +236,16 @@ export class NightLogRecorder {
       this._openVideo = null;
     }
 
+    const lookingIn = now.lookingIn === true;
+    if (lookingIn && before.lookingIn !== true) {
+      this._openLookIn = { kind: 'look-in', startMs: nowMs, endMs: null };
+      changed = this._addEpisode(this._openLookIn, nowMs) || changed;
+    } else if (!lookingIn && before.lookingIn === true && this._openLookIn !== null) {
+      this._openLookIn.endMs = nowMs;
+      changed = this._touch(this._openLookIn) || changed;
+      this._openLookIn = null;
+    }
+
     if (now.connected) this._linkWasUp = true;
     const alarmRaised = now.alarmActive && !before.alarmActive;
     if (
@@ -306,6 +320,7 @@ export class NightLogRecorder {
     this._nights.clear();
     this._openCry = null;
     this._openVideo = null;
+    this._openLookIn = null;
     this._openLoss = null;
     this._sounding = null;
     this._lastMinuteMs = null;
@@ -344,13 +359,14 @@ export class NightLogRecorder {
 
   /** The station stops watching (unpaired, closed): what is open ends now, the link not back. */
   private _endMonitoring(nowMs: number): void {
-    for (const episode of [this._openCry, this._openVideo, this._openLoss]) {
+    for (const episode of [this._openCry, this._openVideo, this._openLookIn, this._openLoss]) {
       if (episode === null) continue;
       episode.endMs = nowMs;
       this._touch(episode);
     }
     this._openCry = null;
     this._openVideo = null;
+    this._openLookIn = null;
     this._openLoss = null;
     this._sounding = null;
     this._observed = { connected: false, crying: false, alarmActive: false, videoLive: false };

@@ -24,6 +24,9 @@ export function episodeText(episode: NightEpisode, offsetAt: UtcOffsetAt): strin
     case 'video':
       if (episode.endMs === null) return `${at} live video, still on`;
       return `${at} live video for ${durationText(episode.endMs - episode.startMs)}`;
+    case 'look-in':
+      if (episode.endMs === null) return `${at} looking in now`;
+      return `${at} looked in for ${durationText(episode.endMs - episode.startMs)}`;
     case 'link':
       return `${at} ${linkText(episode)}`;
     case 'pairing':
@@ -105,6 +108,14 @@ function eventRows(episode: NightEpisode): EventRow[] {
     case 'video':
       add(episode.startMs, 'live video began');
       add(episode.endMs, 'live video ended');
+      break;
+    case 'look-in':
+      add(
+        episode.startMs,
+        'look-in began',
+        episode.endMs === null ? '' : durationText(episode.endMs - episode.startMs),
+      );
+      add(episode.endMs, 'look-in ended');
       break;
     case 'link':
       add(episode.startMs, 'link lost');

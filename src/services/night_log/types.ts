@@ -24,6 +24,13 @@ export interface VideoEpisode {
   endMs: number | null;
 }
 
+/** A look-in this parent asked for, from "LOOK IN" to its end. */
+export interface LookInEpisode {
+  readonly kind: 'look-in';
+  startMs: number;
+  endMs: number | null;
+}
+
 export interface LinkLossEpisode {
   readonly kind: 'link';
   startMs: number;
@@ -42,7 +49,8 @@ export interface PairingEvent {
   babyAddress: string | null;
 }
 
-export type NightEpisode = CryEpisode | VideoEpisode | LinkLossEpisode | PairingEvent;
+export type NightEpisode =
+  CryEpisode | VideoEpisode | LookInEpisode | LinkLossEpisode | PairingEvent;
 
 /** A night as kept and drawn. */
 export interface NightRecord {

@@ -1,5 +1,5 @@
 import type { PairingInfo } from '../../models/pairing_info';
-import type { RemoteAction, TelemetryData } from '../../models/telemetry';
+import type { ParentWish, RemoteAction, TelemetryData } from '../../models/telemetry';
 import type { TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { MediaStreamLike } from '../../platform/webrtc';
@@ -107,6 +107,10 @@ export class ConnectionAttempt {
 
   sendCommand(action: RemoteAction, value: boolean): void {
     this._manager.sendCommand(action, value);
+  }
+
+  setWish(action: ParentWish, value: boolean): void {
+    this._manager.setWish(action, value);
   }
 
   setTalking(talking: boolean): void {

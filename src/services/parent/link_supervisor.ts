@@ -1,6 +1,6 @@
 import type { PairingInfo } from '../../models/pairing_info';
 import { signalingProbeUrl } from '../../models/pairing_info';
-import type { RemoteAction, TelemetryData } from '../../models/telemetry';
+import type { ParentWish, RemoteAction, TelemetryData } from '../../models/telemetry';
 import type { TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { MediaStreamLike } from '../../platform/webrtc';
@@ -51,6 +51,8 @@ export class LinkSupervisor {
   private _pairing: PairingInfo | null = null;
   private _attempt: ConnectionAttempt | null = null;
   private _retryTimer: TimerHandle | null = null;
+  /** Listening stands for every link; a look-in ends with the link it was asked on. */
+  private readonly _wishes = new Map<ParentWish, boolean>();
   /** Counts starts and stops, so a probe answer for an earlier run changes nothing. */
   private _run = 0;
 
@@ -71,6 +73,7 @@ export class LinkSupervisor {
   stop(): void {
     this._run++;
     this._pairing = null;
+    this._wishes.delete('look_in');
     this._retryTimer?.cancel();
     this._retryTimer = null;
     this._endAttempt();
@@ -86,6 +89,12 @@ export class LinkSupervisor {
 
   setTalking(talking: boolean): void {
     this._attempt?.setTalking(talking);
+  }
+
+  /** This parent's own ask, for the current link and, for listening, every later one. */
+  setWish(action: ParentWish, value: boolean): void {
+    this._wishes.set(action, value);
+    this._attempt?.setWish(action, value);
   }
 
   private _beginAttempt(): void {
@@ -105,6 +114,7 @@ export class LinkSupervisor {
       onLinkDown: (loss) => this._linkDown(attempt, loss),
     });
     this._attempt = attempt;
+    for (const [action, value] of this._wishes) attempt.setWish(action, value);
     this._reports.onStatus('Connecting...');
     attempt.start();
   }
@@ -112,6 +122,7 @@ export class LinkSupervisor {
   private _linkDown(attempt: ConnectionAttempt, loss: LinkLoss): void {
     // Only the current attempt can report: an ended one has let go of its reports.
     this._attempt = null;
+    this._wishes.delete('look_in');
     this._deps.log.log(`Link to baby down: ${loss}`);
     this._reports.onStatus('Offline');
     this._reports.onRemoteStream(null);

@@ -6,6 +6,8 @@ export const PAIRING_PORT_KEY = 'pairing_port';
 export const PAIRING_TOKEN_KEY = 'pairing_token';
 /** The baby station's identifier, for finding it again at a new address. */
 export const PAIRING_BABY_ID_KEY = 'pairing_baby_id';
+/** "true" while this parent hears the room all night; kept with the pairing, gone with it. */
+export const PAIRING_LISTEN_KEY = 'pairing_listen';
 
 export type PairingStorageDeps = Pick<Platform, 'preferences' | 'secureStorage'>;
 
@@ -62,8 +64,19 @@ export class PairingStorage {
     await this._deps.preferences.setString(PAIRING_BABY_ID_KEY, id);
   }
 
+  async readListening(): Promise<boolean> {
+    return (await this._deps.preferences.getString(PAIRING_LISTEN_KEY)) === 'true';
+  }
+
+  async saveListening(on: boolean): Promise<void> {
+    const { preferences } = this._deps;
+    if (on) await preferences.setString(PAIRING_LISTEN_KEY, 'true');
+    else await preferences.remove(PAIRING_LISTEN_KEY);
+  }
+
   async remove(): Promise<void> {
     const { preferences, secureStorage } = this._deps;
+    await preferences.remove(PAIRING_LISTEN_KEY);
     await preferences.remove(PAIRING_IP_KEY);
     await preferences.remove(PAIRING_PORT_KEY);
     await preferences.remove(PAIRING_BABY_ID_KEY);

@@ -428,6 +428,23 @@ describe('what the parent sends', () => {
     expect(parent.client.sent).toHaveLength(1);
   });
 
+  it("sends this parent's standing asks once its command channel opens, and each change after", async () => {
+    const parent = makeParent();
+    parent.manager.setWish('listen', true);
+    parent.manager.setWish('look_in', false);
+    const { pc } = await connect(parent);
+    const commands = pc.dataChannels.find((c) => c.label === 'commands')!;
+    expect(parent.client.ofType('command')).toEqual([]);
+
+    commands.open();
+    parent.manager.setWish('look_in', true);
+    expect(commands.sent.map((text) => JSON.parse(text) as unknown)).toEqual([
+      { type: 'command', action: 'listen', value: true },
+      { type: 'command', action: 'look_in', value: true },
+    ]);
+    expect(parent.client.ofType('command')).toEqual([]);
+  });
+
   it('holds the microphone and lets the m-line send only while talking, and asks the baby to negotiate it', async () => {
     const parent = makeParent();
     parent.manager.setTalking(true);

@@ -10,8 +10,9 @@ import type { JsonObject } from '../../utils/json_fields';
 import { errorText } from '../../utils/error_text';
 import { candidateMessage, offerMessage } from '../../models/signaling_message';
 import { AnsweredOffers } from '../link/answered_offers';
-import type { RemoteAction } from '../../models/telemetry';
+import type { ParentWish, RemoteAction } from '../../models/telemetry';
 import { RemoteCommand, TelemetryData } from '../../models/telemetry';
+import { withRoomSoundParameters } from './room_sound_sdp';
 import { sendOnChannelOrSignaling } from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
 import { buildIceConfiguration } from '../link/turn_credentials';
@@ -69,6 +70,11 @@ export class ParentWebRtcManager {
   private readonly _deps: ParentWebRtcDeps;
   private _dataChannel: DataChannel | null = null;
   private _commandChannel: DataChannel | null = null;
+  /**
+   * This parent's own standing asks (a look-in, listening): the baby keeps them for this link
+   * only, and takes commands only on the channel, so they go again whenever a channel opens.
+   */
+  private readonly _wishes = new Map<ParentWish, boolean>();
   /** The microphone, captured only while the talk button is held. */
   private _localStream: MediaStreamLike | null = null;
   /** The talk-back m-line: receiving only, except while the talk button is held. */
@@ -148,6 +154,18 @@ export class ParentWebRtcManager {
       new RemoteCommand(action, value, 'command'),
       this._deps.log,
     );
+  }
+
+  /** A standing ask of this parent's; sent now if the command channel is open, else once it is. */
+  setWish(action: ParentWish, value: boolean): void {
+    this._wishes.set(action, value);
+    const channel = this._commandChannel;
+    if (channel?.readyState === 'open') this.sendCommand(action, value);
+  }
+
+  private _sendWishes(channel: DataChannel): void {
+    if (channel !== this._commandChannel) return;
+    for (const [action, value] of this._wishes) if (value) this.sendCommand(action, value);
   }
 
   /**
@@ -292,10 +310,12 @@ export class ParentWebRtcManager {
       if (typeof data === 'string') this._handleIncomingTelemetry(data);
       else this._deps.log.log('Binary data channel message dropped');
     };
-    this._commandChannel = peerConnection.createDataChannel(
+    const commands = peerConnection.createDataChannel(
       COMMAND_CHANNEL_LABEL,
       COMMAND_CHANNEL_OPTIONS,
     );
+    this._commandChannel = commands;
+    commands.onopen = () => this._sendWishes(commands);
 
     peerConnection.ontrack = ({ track, streams }) => {
       if (this.peerConnection !== peerConnection) return;
@@ -367,10 +387,12 @@ export class ParentWebRtcManager {
         return;
       }
       await remote.setRemoteDescription({ type, sdp });
-      const answer = await peerConnection.createAnswer();
+      const created = await peerConnection.createAnswer();
+      // The room's sound at a voice's bit rate, its silences left out: a parent may listen all night.
+      const answer = { ...created, sdp: withRoomSoundParameters(created.sdp ?? '') };
       await peerConnection.setLocalDescription(answer);
       if (this.peerConnection !== peerConnection) return;
-      this._send(this._answeredOffers.answered(answer.sdp ?? '', offerId));
+      this._send(this._answeredOffers.answered(answer.sdp, offerId));
       this._followBabyMedia(peerConnection);
     } catch (error) {
       this._deps.log.log(`Error applying remote ${type}: ${errorText(error)}`);
