@@ -205,6 +205,30 @@ export function installBarePeer(): void {
     },
 
     /**
+     * The least any monitor can take for a picture: the camera started and its first frame shown
+     * on this page, with no link at all. Returns the time from asking for the camera to the frame.
+     */
+    async cameraOnce(): Promise<number> {
+      const started = now();
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: 640, height: 480, frameRate: 15 },
+      });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      document.body.append(video);
+      const shown = new Promise<number>((resolve) => {
+        video.requestVideoFrameCallback(() => resolve(now()));
+      });
+      void video.play();
+      const at = await shown;
+      for (const track of stream.getTracks()) track.stop();
+      video.srcObject = null;
+      video.remove();
+      return at - started;
+    },
+
+    /**
      * What an idle link must do at the least: a peer connection with one data channel that carries
      * a small record every second, as telemetry does. No media.
      */
@@ -292,6 +316,7 @@ export type BarePeer = {
   sendRecords(url: string): Promise<void>;
   lastRecord(): unknown;
   streamOnce(): Promise<number>;
+  cameraOnce(): Promise<number>;
   stopStream(): Promise<void>;
   listen(): Promise<void>;
   holdParentDuties(): Promise<void>;

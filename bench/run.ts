@@ -116,6 +116,7 @@ async function cryRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
   );
   const app: number[] = [];
   const bareTimes: number[] = [];
+  const cameraTimes: number[] = [];
   const browser = await openBare(bare, microphone([{ seconds: 5, dbfs: -6 }]));
   try {
     const answerer = await barePage(browser, bare);
@@ -131,6 +132,8 @@ async function cryRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
         await nthLogLineAt(baby.page, STREAM_STOP_LINE, run);
         bareTimes.push(await offerer.evaluate(() => window.__bare!.streamOnce()));
         await offerer.evaluate(() => window.__bare!.stopStream());
+        // The floor: a page that only starts the camera and shows its first frame itself.
+        cameraTimes.push(await answerer.evaluate(() => window.__bare!.cameraOnce()));
       }
     } finally {
       await parent.close();
@@ -146,6 +149,13 @@ async function cryRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
       bare: ms(median(bareTimes)),
       ratio: ratio(median(app), median(bareTimes)),
       note: 'bare: capture camera+mic, add tracks, renegotiate, first frame',
+    },
+    {
+      measure: '… against the camera alone',
+      app: ms(median(app)),
+      bare: ms(median(cameraTimes)),
+      ratio: ratio(median(app), median(cameraTimes)),
+      note: "bare: a page that starts the camera and shows its first frame itself, no link: the floor any monitor's picture stands on",
     },
   ];
 }
