@@ -20,6 +20,11 @@ import {
   startParent as startLiveParent,
 } from '../../testing/live_stations';
 import { Conditions } from '../../testing/waitable';
+import {
+  HysteresisEngine,
+  cryCooldownDurationMs,
+  cryTriggerDurationMs,
+} from '../../services/baby/hysteresis_engine';
 import type { _ParentMonitorScreenState } from './monitor_screen_state';
 
 jest.setTimeout(30_000);
@@ -236,4 +241,56 @@ describe('the parent station paired with a wrong token', () => {
       isAlarmActive: false,
     });
   });
+});
+
+describe("the parent's cry, from the baby's own detector", () => {
+  // The room against the baby's threshold: 70 dB under a threshold of 85 is no cry, though the
+  // parent's old mark of 55 called it one; 50 dB over a threshold of 45 is one, though 55 did not.
+  it.each([
+    [85, 70, false],
+    [45, 50, true],
+  ])(
+    'with the baby at %i dB and the room at %i dB, crying is %s',
+    async (threshold, room, crying) => {
+      const baby = await startBaby(0);
+      const detector = new HysteresisEngine({
+        threshold,
+        triggerDurationMs: cryTriggerDurationMs,
+        cooldownDurationMs: cryCooldownDurationMs,
+        onTrigger: () => baby.manager.triggerAlarmByHysteresis(),
+        onCalmDown: () => baby.manager.calmDownByHysteresis(),
+        clock,
+      });
+      baby.manager.setThreshold(threshold);
+      const { parent } = startParent(baby.server.port);
+      const snapshot = () => parent.getSnapshot();
+      await conditions.waitFor(
+        () => snapshot().connectionStatus === 'Connected',
+        'the link',
+        10_000,
+      );
+
+      // The noise meter's readings, ten a second, for longer than the detector's 2 s.
+      const meter = setInterval(() => {
+        baby.manager.updateLoudness(room);
+        detector.processSample(room);
+      }, 100);
+      try {
+        await conditions.waitFor(
+          () => snapshot().loudnessDb === room && snapshot().cryThresholdDb === threshold,
+          "the room's level and the baby's threshold at the parent",
+        );
+        // Each record wakes the wait: a cry shows at the first after the trigger.
+        const until = clock.now() + cryTriggerDurationMs + 1_500;
+        await conditions.waitFor(
+          () => snapshot().isCrying || clock.now() >= until,
+          'the cry, or its time passed',
+          cryTriggerDurationMs + 3_000,
+        );
+        expect(snapshot().isCrying).toBe(crying);
+      } finally {
+        clearInterval(meter);
+      }
+    },
+  );
 });
