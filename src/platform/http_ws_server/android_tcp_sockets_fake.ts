@@ -91,6 +91,8 @@ class FakeClientSocket {
   /** The threads of its two executors that have started and not been shut down. */
   readerThread = true;
   writerThread = false;
+  /** What setNoDelay last set on the Java socket (TcpSocketClient.setNoDelay); false by default. */
+  noDelay = false;
   constructor(
     readonly id: number,
     readonly peer: FakeTcpPeer,
@@ -160,7 +162,17 @@ export class AndroidTcpSocketsFake {
     },
     end: (cId: number) => this._destroyOnModuleThread(cId),
     destroy: (cId: number) => this._destroyOnModuleThread(cId),
-    setNoDelay: () => undefined,
+    // TcpSocketModule.setNoDelay (line 196): an unknown id is the module's exception on its own
+    // thread (getTcpClient), a closed Java socket an error event (TcpSocketClient.setNoDelay).
+    setNoDelay: (cId: number, noDelay: boolean) => {
+      const client = this._client(cId);
+      if (client === null) return;
+      if (!client.socketOpen) {
+        this._emit('error', { id: cId, error: 'Socket is not connected.' });
+        return;
+      }
+      client.noDelay = noDelay;
+    },
     setKeepAlive: () => undefined,
     pause: () => undefined,
     resume: () => undefined,
@@ -301,6 +313,11 @@ export class AndroidTcpSocketsFake {
     if (socket instanceof FakeServerSocket) return socket;
     this.nativeExceptions.push(`No server socket with id ${id}`);
     return null;
+  }
+
+  /** Whether the server's side of `peer` has TCP_NODELAY set. */
+  noDelayOf(peer: FakeTcpPeer): boolean {
+    return this._peerSocket(peer.clientId)?.noDelay ?? false;
   }
 
   /** The server's side of a peer's connection; gone once the server freed it. */

@@ -142,6 +142,11 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
     expect(events).toEqual(['connected', 'disconnected']);
   });
 
+  it('sends without delay on every connection it accepts (no Nagle wait for the first answer)', async () => {
+    const parent = await upgradedParent();
+    expect(native.noDelayOf(parent)).toBe(true);
+  });
+
   it('takes in the next parent after one that left without a close frame, sending to it alone', async () => {
     const gone = await upgradedParent();
     gone.end();

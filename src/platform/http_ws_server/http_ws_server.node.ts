@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { errorText } from '../../utils/error_text';
 import { upgradeRequestProblem } from '../../utils/websocket_upgrade_request';
 import {
+  CLOSE_ANSWER_TIMEOUT_MS,
   MAX_WEBSOCKET_MESSAGE_BYTES,
   type HttpExchange,
   type HttpRequest,
@@ -14,7 +15,7 @@ import {
   type ServerWebSocket,
   type WebSocketReadyState,
 } from './index';
-import type { Timers } from '../clock';
+import type { TimerHandle, Timers } from '../clock';
 import type { Logger } from '../log';
 import { globalTimers } from '../clock/global_clock';
 import {
@@ -57,9 +58,9 @@ class NodeHttpWsServer implements HttpWsServer {
 
   constructor(
     private readonly _log: Logger,
-    timers: Timers,
+    private readonly _timers: Timers,
   ) {
-    this._unauthenticated = new UnauthenticatedConnections(timers);
+    this._unauthenticated = new UnauthenticatedConnections(_timers);
   }
 
   get port(): number {
@@ -256,7 +257,7 @@ class NodeHttpWsServer implements HttpWsServer {
   }
 
   private _adopt(ws: WebSocket): NodeServerWebSocket {
-    const socket = new NodeServerWebSocket(ws, this._log);
+    const socket = new NodeServerWebSocket(ws, this._log, this._timers);
     this._webSockets.add(socket);
     void socket.closed.then(() => this._webSockets.delete(socket));
     return socket;
@@ -271,9 +272,12 @@ class NodeServerWebSocket implements ServerWebSocket {
   private _held: (() => void)[] | null = [];
   private _resolveClosed: () => void = () => undefined;
 
+  private _closeTimer: TimerHandle | null = null;
+
   constructor(
     private readonly _ws: WebSocket,
     logger: Logger,
+    private readonly _timers: Timers,
   ) {
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
     _ws.on('message', (data, isBinary) => {
@@ -282,6 +286,7 @@ class NodeServerWebSocket implements ServerWebSocket {
     });
     _ws.on('close', (code, reason) => {
       const text = reason.toString('utf8');
+      this._closeTimer?.cancel();
       this._deliver(() => {
         this.onClose?.(code, text);
         this._resolveClosed();
@@ -316,8 +321,16 @@ class NodeServerWebSocket implements ServerWebSocket {
     if (this._ws.readyState === WebSocket.OPEN) this._ws.send(text);
   }
 
+  /** ws itself waits 30 s for the peer's answer; this socket drops it after CLOSE_ANSWER_TIMEOUT_MS. */
   close(code?: number, reason?: string): void {
+    const open = this._ws.readyState === WebSocket.OPEN;
     this._ws.close(code, reason);
+    if (open && this._closeTimer === null) {
+      this._closeTimer = this._timers.setTimeout(
+        () => this._ws.terminate(),
+        CLOSE_ANSWER_TIMEOUT_MS,
+      );
+    }
   }
 
   terminate(): void {

@@ -7,6 +7,13 @@
 export const MAX_WEBSOCKET_MESSAGE_BYTES = 256 * 1024;
 
 /**
+ * How long a peer gets to answer the station's close frame before the connection is dropped. A
+ * refused opening is closed by the station, and a stranger that never answers must not hold the
+ * socket (and its file descriptor) for long; a parent answers within a round trip.
+ */
+export const CLOSE_ANSWER_TIMEOUT_MS = 2_000;
+
+/**
  * The body of the desktop host's own 503, when more requests wait for its page than it holds: the baby
  * station behind it is busy, which a parent must not read as the station's "Too many parents".
  */

@@ -128,6 +128,13 @@ class TcpSocketStream implements ByteStream {
     private readonly _log: Logger,
     private readonly _id: number,
   ) {
+    // A phone answers each small frame at once: without this, Nagle's algorithm holds a reply back
+    // until the peer acknowledges the last one (some 40 ms each time).
+    try {
+      _socket.setNoDelay(true);
+    } catch (error) {
+      _log.log(`TCP connection ${_id}: could not switch off delayed sending (${errorText(error)})`);
+    }
     _socket.on('data', (data: string | Uint8Array) =>
       this.onData?.(typeof data === 'string' ? encodeUtf8(data) : toPlainBytes(data)),
     );

@@ -30,6 +30,22 @@ describe('the places of connections not yet upgraded', () => {
     );
   });
 
+  it('lets churn from many addresses push out connections that sent nothing, not a parent whose request came', () => {
+    const pool = new UnauthenticatedConnections<Connection>(new FakeClock());
+    const parent = new Connection('parent');
+    pool.add(parent, '192.168.1.20');
+    pool.headReceived(parent);
+    const churn = Array.from({ length: 10 * MAX_UNAUTHENTICATED_CONNECTIONS }, (_, i) => {
+      const connection = new Connection(`churn ${i}`);
+      pool.add(connection, `10.0.${i >> 8}.${i & 0xff}`);
+      return connection;
+    });
+
+    expect(parent.destroyed).toBe(false);
+    expect(pool.size).toBe(MAX_UNAUTHENTICATED_CONNECTIONS);
+    expect(churn.at(-1)!.destroyed).toBe(false);
+  });
+
   it('still holds no more than its cap from many addresses, the oldest going first', () => {
     const pool = new UnauthenticatedConnections<Connection>(new FakeClock());
     const all = Array.from({ length: MAX_UNAUTHENTICATED_CONNECTIONS + 3 }, (_, i) => {

@@ -30,13 +30,17 @@ export const ANSWER_DELIVERY_TIMEOUT_MS = 5_000;
 interface Entry {
   timer: TimerHandle;
   address: string;
+  /** Its request head has arrived: a parent's does within a round trip of connecting. */
+  headReceived: boolean;
 }
 
 /**
  * The connections of one server that have not been upgraded, oldest first. Each is dropped when
  * its request head does not arrive in time, when it does not take in its answer in time, or when a
  * new connection would pass a cap: the oldest of the newcomer's own address when that address
- * holds its share, otherwise the oldest of all. Upgraded connections are not counted.
+ * holds its share, otherwise the oldest that has sent nothing yet (then the oldest of all), so
+ * churn from many addresses does not push out a parent whose request is on its way to an answer.
+ * Upgraded connections are not counted.
  */
 export class UnauthenticatedConnections<C extends { destroy(): void }> {
   private readonly _entries = new Map<C, Entry>();
@@ -56,18 +60,23 @@ export class UnauthenticatedConnections<C extends { destroy(): void }> {
     this._entries.set(connection, {
       timer: this._timers.setTimeout(() => this._drop(connection), REQUEST_HEAD_TIMEOUT_MS),
       address,
+      headReceived: false,
     });
     while (this._entries.size > MAX_UNAUTHENTICATED_CONNECTIONS) {
-      const oldest = this._entries.keys().next().value as C;
-      this._drop(oldest);
+      const silent = [...this._entries].find(
+        ([other, entry]) => other !== connection && !entry.headReceived,
+      );
+      this._drop(silent?.[0] ?? (this._entries.keys().next().value as C));
     }
   }
 
   /** The request head has arrived; the connection now waits for its answer, still counted. */
   headReceived(connection: C): void {
     const entry = this._entries.get(connection);
-    entry?.timer.cancel();
-    if (entry !== undefined) entry.timer = { cancel: () => undefined };
+    if (entry === undefined) return;
+    entry.timer.cancel();
+    entry.timer = { cancel: () => undefined };
+    entry.headReceived = true;
   }
 
   /** The request was answered: the connection must be gone within ANSWER_DELIVERY_TIMEOUT_MS. */

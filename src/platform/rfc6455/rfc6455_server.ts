@@ -51,9 +51,9 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
   constructor(
     private readonly _listeners: ByteStreamListenerFactory,
     private readonly _log: Logger,
-    timers: Timers,
+    private readonly _timers: Timers,
   ) {
-    this._unauthenticated = new UnauthenticatedConnections(timers);
+    this._unauthenticated = new UnauthenticatedConnections(_timers);
   }
 
   get port(): number {
@@ -145,7 +145,7 @@ export class Rfc6455HttpWsServer implements HttpWsServer {
       encodeUtf8(switchingProtocolsResponse(request.headers['sec-websocket-key'] ?? '')),
     );
     this._unauthenticated.remove(stream);
-    const socket = new Rfc6455ServerWebSocket(stream, this._log, heldBytes());
+    const socket = new Rfc6455ServerWebSocket(stream, this._log, heldBytes(), this._timers);
     this._webSockets.add(socket);
     void socket.closed.then(() => this._webSockets.delete(socket));
     const streamClose = stream.onClose;

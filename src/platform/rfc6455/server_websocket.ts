@@ -1,4 +1,6 @@
+import type { TimerHandle, Timers } from '../clock';
 import {
+  CLOSE_ANSWER_TIMEOUT_MS,
   MAX_WEBSOCKET_MESSAGE_BYTES,
   WebSocketReadyState,
   type ServerWebSocket,
@@ -17,9 +19,6 @@ import {
   type InboundEvent,
 } from './frame_codec';
 import { encodeUtf8 } from '../../utils/utf8';
-
-/** How long a peer gets to answer our close frame before the connection is dropped. */
-export const CLOSE_TIMEOUT_MS = 30_000;
 
 /**
  * Pongs written but not yet handed to the system, as ws allows. A client that measures latency
@@ -47,7 +46,7 @@ export class Rfc6455ServerWebSocket implements ServerWebSocket {
   private _flowing = false;
   private _held: Uint8Array[] = [];
   private _endedWhileHeld = false;
-  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closeTimer: TimerHandle | null = null;
   private _queuedPongs = 0;
   private _resolveClosed: () => void = () => undefined;
 
@@ -60,6 +59,7 @@ export class Rfc6455ServerWebSocket implements ServerWebSocket {
     private readonly _stream: ByteStream,
     private readonly _log: Logger,
     initialBytes: Uint8Array,
+    private readonly _timers: Timers,
   ) {
     this.closed = new Promise((resolve) => (this._resolveClosed = resolve));
     if (initialBytes.length > 0) this._held.push(initialBytes);
@@ -171,14 +171,17 @@ export class Rfc6455ServerWebSocket implements ServerWebSocket {
     this._closeSent = true;
     this._readyState = WebSocketReadyState.Closing;
     this._stream.write(encodeFrame(Opcode.Close, closePayload(code, reason)));
-    this._closeTimer = setTimeout(() => this._stream.destroy(), CLOSE_TIMEOUT_MS);
+    this._closeTimer = this._timers.setTimeout(
+      () => this._stream.destroy(),
+      CLOSE_ANSWER_TIMEOUT_MS,
+    );
   }
 
   private _ended(): void {
     if (this._readyState === WebSocketReadyState.Closed) return;
     this._readyState = WebSocketReadyState.Closed;
     this._reading = false;
-    if (this._closeTimer !== null) clearTimeout(this._closeTimer);
+    this._closeTimer?.cancel();
     const received = this._closeReceived;
     this.onClose?.(received?.code ?? CloseCode.Abnormal, received?.reason ?? '');
     this._resolveClosed();

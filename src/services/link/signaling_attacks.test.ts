@@ -13,6 +13,7 @@ import {
   REQUEST_HEAD_TIMEOUT_MS,
 } from '../../platform/http_ws_server/unauthenticated_connections';
 import { MAX_FRAGMENTS_PER_MESSAGE } from '../../platform/rfc6455/frame_codec';
+import { CLOSE_ANSWER_TIMEOUT_MS } from '../../platform/http_ws_server';
 import {
   SIGNALING_TARGETS,
   TARGET_TOKEN,
@@ -340,6 +341,18 @@ const ATTACKS: [string, Attack][] = [
       await openOverRaw(parent, ticket);
       expect(Date.now() - started).toBeLessThan(5_000);
       await waitUntil(() => target.server.parentCount === 1);
+    },
+  ],
+  [
+    'a broken opening whose peer never answers the close is dropped within seconds',
+    async (target, peers) => {
+      const peer = await upgradedPeer(target.port);
+      peers.push(peer);
+      peer.write(clientFrame(0x1, '{'));
+      await peer.waitFor((received) => received.includes(Buffer.from([0x88])), 'the close');
+      expect(peer.isClosed).toBe(false);
+      target.clock.advance(CLOSE_ANSWER_TIMEOUT_MS);
+      await waitUntil(() => peer.isClosed);
     },
   ],
   [
