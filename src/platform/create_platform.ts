@@ -1,6 +1,7 @@
 // The composition root: each import resolves to the .native or .web sibling of the platform being
 // built, so this one file assembles the capabilities for phones and for the browser alike.
 import type { Platform } from './platform';
+import { alarmVolume } from './alarm_volume/alarm_volume';
 import { audio } from './audio_player/audio_player';
 import { battery } from './battery/battery';
 import { cameraAccess } from './camera_access/camera_access';
@@ -36,6 +37,7 @@ export function createPlatform(): Platform {
     serviceDiscovery,
     webrtc,
     audio,
+    alarmVolume,
     battery,
     noiseMeters,
     preferences,

@@ -1,3 +1,4 @@
+import type { AlarmVolume } from './alarm_volume';
 import type { AudioOutput } from './audio_player';
 import type { Battery } from './battery';
 import type { CameraAccess } from './camera_access';
@@ -33,6 +34,7 @@ export interface Platform {
   readonly serviceDiscovery: ServiceDiscovery;
   readonly webrtc: WebRtc;
   readonly audio: AudioOutput;
+  readonly alarmVolume: AlarmVolume;
   readonly battery: Battery;
   readonly noiseMeters: NoiseMeterFactory;
   readonly preferences: Preferences;

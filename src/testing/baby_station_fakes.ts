@@ -12,6 +12,7 @@ import { InMemoryPreferences } from '../platform/preferences/in_memory_preferenc
 import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import type { RandomSource } from '../platform/random';
 import { FakeStationService } from '../platform/station_service/fake_station_service';
+import { FakeAlarmVolume } from '../platform/alarm_volume/fake_alarm_volume';
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { Gate } from './gate';
 import { assembleStationPlatform, refusedBy } from './station_platform';
@@ -66,6 +67,7 @@ export function babyStationFakes(overrides: Partial<Platform> = {}) {
     permissions: new FakePermissions(),
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
+    alarmVolume: new FakeAlarmVolume(),
     serviceDiscovery: new FakeServiceDiscovery(),
   };
   const unused = refusedBy('baby');

@@ -7,6 +7,7 @@ import { CapturingLogger } from '../platform/log/capturing_logger';
 import { InMemoryPreferences } from '../platform/preferences/in_memory_preferences';
 import { InMemorySecureStorage } from '../platform/secure_storage/in_memory_secure_storage';
 import { FakeStationService } from '../platform/station_service/fake_station_service';
+import { FakeAlarmVolume } from '../platform/alarm_volume/fake_alarm_volume';
 import { FakeTextFileShare } from '../platform/text_file_share/fake_text_file_share';
 import { FakeWebRtc } from '../platform/webrtc/fake_webrtc';
 import { FakeWebSocketClients } from '../platform/websocket_client/fake_websocket_client';
@@ -28,6 +29,7 @@ export function makeParentStationPlatform() {
     secureStorage: new InMemorySecureStorage(),
     keepAwake: new FakeKeepAwake(),
     stationService: new FakeStationService(),
+    alarmVolume: new FakeAlarmVolume(),
     textFileShare: new FakeTextFileShare(),
     serviceDiscovery: new FakeServiceDiscovery(),
   };

@@ -1,14 +1,20 @@
-import { Platform } from 'react-native';
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 import type { AudioManagerStandIn } from '../../testing/audio_api_manager';
 import {
   ANDROID_BACKGROUND_PLAYBACK_LIMIT_MS,
   ExpoAudioNative,
 } from '../../testing/expo_audio_native';
+import { VolumeManagerNative } from '../../testing/volume_manager_native';
 import type * as AudioPlayerNative from './audio_player.native';
 
 // expo-audio's own JavaScript over a stand-in for its native module, installed before it loads.
 const native = new ExpoAudioNative().install();
+const volumes = new VolumeManagerNative(
+  () => Platform.OS,
+  (event, params) => DeviceEventEmitter.emit(event, params),
+  native.session,
+).install(NativeModules as Record<string, unknown>);
 jest.mock('react-native-audio-api', () => ({
   AudioManager: jest.requireActual('../../testing/audio_api_manager').createAudioManagerStandIn(),
 }));
@@ -54,6 +60,30 @@ describe('phone audio player', () => {
     expect(native.players[0]).toMatchObject({ playing: true, currentTime: 0 });
     await player.dispose();
   });
+
+  it.each([
+    ['android', 5 / 15],
+    ['ios', 0.3],
+  ] as const)(
+    'on %s plays the alarm at full volume whatever the volume was, and gives it back when silenced',
+    async (os, before) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      volumes.pressVolume(before);
+      const chime = audio.createPlayer();
+      await chime.play('audio/low_battery_chime.mp3');
+      expect(volumes.mediaVolume()).toBeCloseTo(before);
+
+      const alarm = audio.createPlayer();
+      await alarm.setLooping(true);
+      await alarm.play('audio/critical_disconnect_alarm.mp3');
+      expect(volumes.mediaVolume()).toBe(1);
+      await alarm.stop();
+      await settle();
+      expect(volumes.mediaVolume()).toBeCloseTo(before);
+      await alarm.dispose();
+      await chime.dispose();
+    },
+  );
 
   it('on iOS keeps the audio session active when a sound stops or ends by itself', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');

@@ -5,6 +5,7 @@ import {
   ownAudioSession,
   setUpOwnerSessionAgain,
 } from '../audio_session/audio_session.native';
+import { raiseVolumeForAlarm, restoreVolumeAfterAlarm } from '../alarm_volume/alarm_volume.native';
 import { log } from '../log/log';
 import type { AudioOutput, SoundAsset } from './index';
 import { SettingsKeepingAudioPlayer } from './settings_keeping_audio_player';
@@ -36,6 +37,8 @@ const SOUND_NAMES: Record<SoundAsset, string> = {
   'audio/low_battery_chime.mp3': 'chime',
   'audio/keep_alive_silence.mp3': 'keep-alive silence',
 };
+
+const ALARM: SoundAsset = 'audio/critical_disconnect_alarm.mp3';
 
 let soundCheck: ReturnType<typeof setInterval> | null = null;
 
@@ -118,10 +121,12 @@ class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
     this._stopLogged = false;
     sounding.add(this);
     watchSounds();
+    if (this._asset === ALARM) await raiseVolumeForAlarm();
   }
 
   async stop(): Promise<void> {
     forget(this);
+    if (this._asset === ALARM) void restoreVolumeAfterAlarm();
     const player = this.target;
     if (player === null) return;
     player.pause();
@@ -130,6 +135,7 @@ class NativeAudioPlayer extends SettingsKeepingAudioPlayer<ExpoPlayer> {
 
   protected release(): void {
     forget(this);
+    if (this._asset === ALARM && this.target !== null) void restoreVolumeAfterAlarm();
     const player = this.target;
     this.target = null;
     this._asset = null;

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { AlarmVolumeNotice } from '../../components/alarm_volume_notice';
 import { BatteryOptimisationNotice } from '../../components/battery_optimisation_notice';
 import type { RootNavigation } from '../../navigation_routes';
 import { usePlatform } from '../../platform/platform_context';
@@ -15,7 +16,7 @@ export function ParentMonitorScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { state, snapshot } = useStation((platform) => new _ParentMonitorScreenState(platform));
   const [testEnvironment] = useState(isTestEnvironment);
-  const { stationService, log } = usePlatform();
+  const { stationService, alarmVolume, log } = usePlatform();
 
   return (
     <View style={styles.screen}>
@@ -26,6 +27,7 @@ export function ParentMonitorScreen() {
         nightLog={state.nightLog}
         onLeave={() => navigation.goBack()}
       />
+      <AlarmVolumeNotice alarmVolume={alarmVolume} log={log} />
       <BatteryOptimisationNotice stationService={stationService} log={log} />
     </View>
   );
