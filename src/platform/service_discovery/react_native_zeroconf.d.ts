@@ -3,6 +3,7 @@ declare module 'react-native-zeroconf' {
   export default class Zeroconf {
     on(event: 'resolved', listener: (service: never) => void): this;
     on(event: 'error', listener: (error: unknown) => void): this;
+    on(event: 'published', listener: (service: { name?: unknown }) => void): this;
     scan(type: string, protocol: string, domain: string): void;
     stop(): void;
     publishService(
@@ -11,6 +12,7 @@ declare module 'react-native-zeroconf' {
       domain: string,
       name: string,
       port: number,
+      txt?: Record<string, string>,
     ): void;
     unpublishService(name: string): void;
     removeDeviceListeners(): void;

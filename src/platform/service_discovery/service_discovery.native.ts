@@ -11,29 +11,57 @@ interface ResolvedService {
   readonly name: string;
   readonly port: number;
   readonly addresses?: readonly string[];
+  readonly txt?: Readonly<Record<string, string>>;
+}
+
+/** The TXT record's key for the station's identifier. */
+const ID_KEY = 'id';
+
+/**
+ * Whether a service's name is the one the station asked for, or that name as the system renamed
+ * it after a clash ("<id> (2)"): Android's NsdManager and Bonjour both rename a registration whose
+ * name is taken, as an old one of the same station may still be on the network after an address
+ * change.
+ */
+function isNameOf(name: string, id: string): boolean {
+  return name === id || (name.startsWith(`${id} (`) && /^\(\d+\)$/.test(name.slice(id.length + 1)));
+}
+
+/** The station is known by the identifier its TXT record carries, else by its name. */
+function isStation(service: ResolvedService, id: string): boolean {
+  const carried = service.txt?.[ID_KEY];
+  return carried === undefined ? isNameOf(service.name, id) : carried === id;
 }
 
 /**
  * DNS-SD on phones with react-native-zeroconf: Android's NsdManager, iOS's NetService (which asks
  * for `_lullwatch._tcp` in NSBonjourServices). The module keeps one scan at a time, so a search
- * has the instance to itself.
+ * has the instance to itself. The announcement carries the identifier twice, as its name and in
+ * its TXT record, since the system may give the registration another name; it is withdrawn under
+ * the name the system gave it, the only one the module knows it by.
  */
 export function createNativeServiceDiscovery(logger: Logger): ServiceDiscovery {
   return {
     advertise(id, port): Subscription {
       const zeroconf = new Zeroconf();
+      let registeredAs = id;
+      zeroconf.on('published', (service: { name?: unknown }) => {
+        if (typeof service.name !== 'string' || !isNameOf(service.name, id)) return;
+        if (service.name !== id) logger.log(`The baby station is announced as "${service.name}"`);
+        registeredAs = service.name;
+      });
       zeroconf.on('error', (error: unknown) =>
         logger.log(`Error announcing the baby station: ${String(error)}`),
       );
       try {
-        zeroconf.publishService(BABY_SERVICE_TYPE, 'tcp', 'local.', id, port);
+        zeroconf.publishService(BABY_SERVICE_TYPE, 'tcp', 'local.', id, port, { [ID_KEY]: id });
       } catch (error) {
         logger.log(`Error announcing the baby station: ${String(error)}`);
       }
       return {
         cancel: () => {
           try {
-            zeroconf.unpublishService(id);
+            zeroconf.unpublishService(registeredAs);
           } catch (error) {
             logger.log(`Error withdrawing the baby station: ${String(error)}`);
           }
@@ -60,7 +88,9 @@ export function createNativeServiceDiscovery(logger: Logger): ServiceDiscovery {
         };
         zeroconf.on('resolved', (service: ResolvedService) => {
           const address = service.addresses?.find((a) => isReachableIPv4(a));
-          if (service.name === id && address !== undefined) finish({ address, port: service.port });
+          if (isStation(service, id) && address !== undefined) {
+            finish({ address, port: service.port });
+          }
         });
         zeroconf.on('error', (error: unknown) =>
           logger.log(`Error searching for the baby station: ${String(error)}`),
