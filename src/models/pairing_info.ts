@@ -62,6 +62,17 @@ export function signalingUrl(ip: string, port: number, ticketHandle?: string): s
 }
 
 /**
+ * Where a parent pairs with the code. One that paired with this baby station before names its
+ * former ticket by a handle, so the station replaces that entry instead of adding one.
+ */
+export function pairingSignalingUrl(ip: string, port: number, formerHandle?: string): string {
+  const query = formerHandle === undefined ? '' : `?${FORMER_TICKET_QUERY}=${formerHandle}`;
+  return `${signalingUrlForLog(ip, port)}${query}`;
+}
+
+export const FORMER_TICKET_QUERY = 'former';
+
+/**
  * Where a parent whose link is up opens a fresh socket to carry its signaling on, in place of one
  * whose resends have stalled.
  */

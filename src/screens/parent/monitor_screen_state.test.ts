@@ -191,8 +191,8 @@ function alarmSounding(env: Station): boolean {
 }
 
 /** The URL names the parent by a handle made with TICKET's secret, never by its bare id. */
-function expectTicketUrl(url: string, base: string): void {
-  const handle = /^(.*)\?parent=([0-9a-f]{64})$/.exec(url);
+function expectTicketUrl(url: string, base: string, key = 'parent'): void {
+  const handle = new RegExp(`^(.*)\\?${key}=([0-9a-f]{64})$`).exec(url);
   expect(handle?.[1]).toBe(base);
   const secret = decodeBase64(TICKET.secret, 'the secret');
   expect(readTicketHandle(handle?.[2] ?? '')?.madeWith(secret)).toBe(true);
@@ -1206,18 +1206,22 @@ describe('the ticket from the baby station', () => {
         env.state._pairManually();
       },
     ],
-  ])('is dropped by a pairing %s anew, which links with the code', async (_case, pair) => {
-    // Left behind by an unpairing whose removal of the ticket failed.
-    const env = await startStation({
-      ticket: JSON.stringify({ parent: TICKET.parent, secret: TICKET.secret }),
-    });
-    pair(env);
-    await flushMicrotasks();
+  ])(
+    'is dropped by a pairing %s anew, which links with the code and names it as its former one',
+    async (_case, pair) => {
+      // Left behind by an unpairing whose removal of the ticket failed.
+      const env = await startStation({
+        ticket: JSON.stringify({ parent: TICKET.parent, secret: TICKET.secret }),
+      });
+      pair(env);
+      await flushMicrotasks();
 
-    expect(env.webSockets.last.url).toBe('ws://10.0.0.7:40001/ws');
-    expect(env.secureStorage.values.has(PARENT_TICKET_KEY)).toBe(false);
-    expect(nightEvents(env)).toEqual(['paired with 10.0.0.7:40001']);
-  });
+      // A baby station that knew it replaces this phone's entry instead of adding one.
+      expectTicketUrl(env.webSockets.last.url, 'ws://10.0.0.7:40001/ws', 'former');
+      expect(env.secureStorage.values.has(PARENT_TICKET_KEY)).toBe(false);
+      expect(nightEvents(env)).toEqual(['paired with 10.0.0.7:40001']);
+    },
+  );
 
   it('comes back from storage at the next start', async () => {
     const env = makeParentStationPlatform();

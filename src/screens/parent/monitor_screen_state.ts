@@ -169,7 +169,7 @@ export class _ParentMonitorScreenState {
     this._pairing.onChanged = () => this._changed();
     this._pairing.onPaired = (pairing) => {
       // A new pairing is made with its code; a ticket from an earlier baby station is no use.
-      if (!this._loadingStoredPairing) this._tickets.forget();
+      if (!this._loadingStoredPairing) this._tickets.startOver();
       this._startParentConnection(pairing);
       if (!this._loadingStoredPairing) {
         this._emit({ kind: 'pairing changed', babyAddress: `${pairing.ip}:${pairing.port}` });
@@ -180,7 +180,7 @@ export class _ParentMonitorScreenState {
     // has no new pairing in it.
     this._pairing.onMoved = (pairing) => this._startParentConnection(pairing);
     this._pairing.onUnpaired = () => {
-      this._tickets.forget();
+      this._tickets.forgetAll();
       this._stopParentConnection();
       this._emit({ kind: 'pairing changed', babyAddress: null });
     };

@@ -116,12 +116,17 @@ export class KnownParents {
     return current !== null && equalBytes(current, secret);
   }
 
-  /** A new parent linked with the code: its ticket, stored before it is handed out. */
-  async add(): Promise<ParentTicket> {
+  /**
+   * A new parent linked with the code: its ticket, stored before it is handed out. `replacing`: the
+   * parent id of the same phone's former ticket, whose entry the new one takes.
+   */
+  async add(replacing: string | null = null): Promise<ParentTicket> {
     const parentId = bytesToHex(this._deps.random.randomBytes(PARENT_ID_BYTES));
-    const ids = [...this._ids, parentId];
+    const kept = this._ids.filter((id) => id !== replacing);
+    const replaced = kept.length < this._ids.length;
+    const ids = [...kept, parentId];
     this._ids = ids.slice(-MAX_KNOWN_PARENTS);
-    if (ids.length > this._ids.length) this.onForgotten?.();
+    if (replaced || ids.length > this._ids.length) this.onForgotten?.();
     const secret = this._derive(parentId);
     await this._save();
     return { parentId, secret };

@@ -479,6 +479,20 @@ describe('known parents', () => {
     expect(log.has('Refused a parent this station does not know, from 192.168.1.20')).toBe(true);
   });
 
+  it('lets a phone that pairs again with the code replace its own entry, not add one', async () => {
+    const { servers, server, counts, known } = await withKnownParents();
+    const first = await ticketOf(await connectParent(servers));
+    server.setPairingShown(true);
+    const socket = await upgraded(servers, { former: handleOf(first) }, '192.168.1.40');
+    const again = await openAsParent(socket);
+    if (again === null) throw new Error('the opening failed');
+    const second = await ticketOf(testParent(socket, again));
+
+    expect(counts).toEqual([1, 1]);
+    expect(known.secretFor(first.parentId)).toBeNull();
+    expect(known.secretFor(second.parentId)).not.toBeNull();
+  });
+
   it('takes a handle once: the same handle again, as a copy off the network, is refused', async () => {
     const { servers, known, log } = await withKnownParents();
     const ticket = await known.add();

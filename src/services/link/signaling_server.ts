@@ -11,7 +11,7 @@ import {
   type ServerWebSocket,
 } from '../../platform/http_ws_server';
 import type { NetworkInterfaceAddresses } from '../../platform/network_interfaces';
-import { RENEWAL_QUERY } from '../../models/pairing_info';
+import { FORMER_TICKET_QUERY, RENEWAL_QUERY } from '../../models/pairing_info';
 import type { Platform } from '../../platform/platform';
 import { errorText } from '../../utils/error_text';
 import { type JsonObject } from '../../utils/json_fields';
@@ -63,7 +63,12 @@ const LEGACY_PARENT_ID = /^[0-9a-f]{32}$/;
 
 /** What a request asks to open with, or the answer that refuses it. */
 type OpeningAsk =
-  | { readonly secret: Uint8Array; readonly parentId: string | null }
+  | {
+      readonly secret: Uint8Array;
+      readonly parentId: string | null;
+      /** A code opening's former ticket, named by the phone that pairs again. */
+      readonly formerId: string | null;
+    }
   | { readonly status: number; readonly body: string };
 
 /**
@@ -397,12 +402,14 @@ export class LocalSignalingServer {
     }
     const named = request.query.get('parent');
     const opening =
-      named === undefined ? this._codeOpening(address) : this._ticketOpening(named, address);
+      named === undefined
+        ? this._codeOpening(address, request.query.get(FORMER_TICKET_QUERY))
+        : this._ticketOpening(named, address);
     if ('status' in opening) {
       exchange.reply(opening.status, opening.body);
       return;
     }
-    const { secret, parentId } = opening;
+    const { secret, parentId, formerId } = opening;
     const known = parentId !== null;
     const renewal = known && request.query.get(RENEWAL_QUERY) === '1';
     if (!isWebSocketUpgradeRequest(request)) {
@@ -451,7 +458,7 @@ export class LocalSignalingServer {
             (channel) => {
               if (!this._serves(server)) socket.close();
               else if (renewal && parentId !== null) this._renew(socket, channel, parentId);
-              else this._linked(socket, channel, parentId);
+              else this._linked(socket, channel, parentId, formerId);
             },
             {
               stillOpens,
@@ -484,8 +491,11 @@ export class LocalSignalingServer {
       .finally(() => place.release());
   }
 
-  /** The secret of an opening with the code, or the answer that refuses it. */
-  private _codeOpening(address: string): OpeningAsk {
+  /**
+   * The secret of an opening with the code, or the answer that refuses it. `former`: the handle of
+   * the phone's former ticket, whose entry its new one is to take.
+   */
+  private _codeOpening(address: string, former: string | undefined): OpeningAsk {
     if (!this.offersPairing) {
       this._deps.log.log(
         `Refused pairing by code while the station does not offer it, from ${address}`,
@@ -496,7 +506,10 @@ export class LocalSignalingServer {
     if (this._guesses !== null && !this._guesses.admits(address)) {
       return { status: 429, body: TOO_MANY_ATTEMPTS_TEXT };
     }
-    return { secret: codeSecret(this.token), parentId: null };
+    const handle = former === undefined ? null : readTicketHandle(former);
+    const owner = handle === null ? null : (this._knownParents?.ownerOf(handle) ?? null);
+    const formerId = owner?.kind === 'known' ? owner.parentId : null;
+    return { secret: codeSecret(this.token), parentId: null, formerId };
   }
 
   /**
@@ -516,14 +529,19 @@ export class LocalSignalingServer {
     if (owner?.kind !== 'known' || secret === null || secret === undefined) {
       return { status: 410, body: FORGOTTEN_PARENT_BODY };
     }
-    return { secret, parentId: owner.parentId };
+    return { secret, parentId: owner.parentId, formerId: null };
   }
 
   private _serves(server: HttpWsServer): boolean {
     return this._httpServer === server && this._stopping === null;
   }
 
-  private _linked(socket: ServerWebSocket, channel: SealedChannel, knownId: string | null): void {
+  private _linked(
+    socket: ServerWebSocket,
+    channel: SealedChannel,
+    knownId: string | null,
+    formerId: string | null,
+  ): void {
     if (!this._makeRoom()) {
       this._deps.log.log(`Parent refused: ${MAX_PARENTS} parents are linked`);
       socket.close(NO_ROOM_CLOSE.code, NO_ROOM_CLOSE.reason);
@@ -534,7 +552,7 @@ export class LocalSignalingServer {
     if (this.stationId !== null) parent.sendMessage(stationMessage(this.stationId));
     const knownParents = this.knownParents;
     if (knownId !== null || knownParents === null) return;
-    knownParents.add().then(
+    knownParents.add(formerId).then(
       (ticket) => {
         // Forgotten while it was stored ("Forget all parents" came in between): nothing to hand.
         if (!knownParents.holds(ticket.parentId, ticket.secret)) return;

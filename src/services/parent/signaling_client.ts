@@ -1,4 +1,9 @@
-import { renewalSignalingUrl, signalingUrl, signalingUrlForLog } from '../../models/pairing_info';
+import {
+  pairingSignalingUrl,
+  renewalSignalingUrl,
+  signalingUrl,
+  signalingUrlForLog,
+} from '../../models/pairing_info';
 import { dispatchSignalingMessage, renewedSocketMessage } from '../../models/signaling_message';
 import { WebSocketReadyState } from '../../platform/http_ws_server';
 import type { TimerHandle } from '../../platform/clock';
@@ -108,8 +113,16 @@ export class SignalingClient {
     const ticket = this._tickets?.current ?? null;
     let channel: ClientWebSocket | null = null;
     try {
-      const handle = ticket === null ? undefined : this._handleOf(ticket);
-      channel = this._deps.webSockets.connect(signalingUrl(this.ip, this.port, handle));
+      const former = this._tickets?.former ?? null;
+      const url =
+        ticket !== null
+          ? signalingUrl(this.ip, this.port, this._handleOf(ticket))
+          : pairingSignalingUrl(
+              this.ip,
+              this.port,
+              former === null ? undefined : this._handleOf(former),
+            );
+      channel = this._deps.webSockets.connect(url);
       this._channel = channel;
       const opening = channel;
       await openParentSide(

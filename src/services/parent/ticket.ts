@@ -25,6 +25,7 @@ export function readTicket(message: Record<string, unknown>): ParentTicket | nul
  */
 export class ParentTicketBook {
   private _ticket: ParentTicket | null = null;
+  private _former: ParentTicket | null = null;
 
   constructor(private readonly _deps: Pick<Platform, 'secureStorage' | 'log'>) {}
 
@@ -44,12 +45,34 @@ export class ParentTicketBook {
     }
   }
 
+  /**
+   * The ticket of the pairing before a new one made with the code, until the baby station hands a
+   * new ticket: the parent names it (by a handle) when it pairs, so a baby that knew it replaces
+   * this phone's entry instead of adding one. Kept in memory only.
+   */
+  get former(): ParentTicket | null {
+    return this._former;
+  }
+
+  /** A new pairing with the code begins: the current ticket becomes the former one. */
+  startOver(): void {
+    this._former = this._ticket ?? this._former;
+    this.forget();
+  }
+
   remember(ticket: ParentTicket): void {
     this._ticket = ticket;
+    this._former = null;
     const text = JSON.stringify({ parent: ticket.parentId, secret: encodeBase64(ticket.secret) });
     this._deps.secureStorage.set(PARENT_TICKET_KEY, text).catch((error: unknown) => {
       this._deps.log.log(`Error saving ticket: ${errorText(error)}`);
     });
+  }
+
+  /** Unpaired: no ticket, and none to name as the former one. */
+  forgetAll(): void {
+    this._former = null;
+    this.forget();
   }
 
   forget(): void {
