@@ -379,7 +379,9 @@ async function restartBaby(network: WifiNetwork, stations: Stations): Promise<vo
   await page.goto(stations.babyHost.url);
   const role = page.getByText('BABY DEVICE', { exact: true });
   // The role may be remembered, in which case the station starts by itself.
-  if (await role.isVisible({ timeout: 5_000 }).catch(() => false)) await role.click();
+  const started = page.getByText('WAITING FOR PARENT', { exact: true });
+  await role.or(started).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await role.isVisible()) await role.click();
   stations.baby = { ...stations.baby, page, consoleLines: lines };
   log(`  the baby app started again at ${network.babyAddress}`);
 }
