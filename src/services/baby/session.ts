@@ -15,7 +15,11 @@ import { AnsweredOffers } from '../link/answered_offers';
 import { BabySessionMedia, PICTURE_AND_SOUND, type SentKinds } from './session_media';
 import { OfferTurn } from '../link/offer_turn';
 import type { ChannelRecord } from '../link/record_channel';
-import { sendOnChannelOrSignaling, sendOnOpenChannel } from '../link/record_channel';
+import {
+  readRecordCopies,
+  sendOnChannelOrSignaling,
+  sendOnOpenChannel,
+} from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
 import type { SignalingParent } from '../link/socket_parent';
 import { buildIceConfiguration } from '../link/turn_credentials';
@@ -40,9 +44,11 @@ export const LINKED_ANSWER_LIMIT_MS = 120_000;
  */
 export const RENEW_ASK_AFTER_MS = 3_000;
 /**
- * How many more times each record goes on the channel within its second, evenly spaced. The
- * channel drops a lost record for good, so at 30 % loss five records in a row are lost a few times
- * an hour: with its copies, a second's heartbeat is lost only if all four are.
+ * How many more times each record goes on the channel within its second at the most, evenly
+ * spaced. The channel drops a lost record for good, so at 30 % loss five records in a row are lost
+ * a few times an hour: with its copies, a second's heartbeat is lost only if all four are. The
+ * parent asks for fewer on a link that loses none (each copy costs the phone every second), and
+ * for them again when copies go missing; until it says, a session sends them all.
  */
 export const TELEMETRY_ECHOES = 3;
 
@@ -104,6 +110,8 @@ export class BabySession {
   private _ended = false;
   /** The pending copies of the latest record on the channel. */
   private _echoTimers: TimerHandle[] = [];
+  /** How many copies the parent wants of each record. */
+  private _echoes = TELEMETRY_ECHOES;
 
   constructor(
     readonly parent: SignalingParent,
@@ -182,7 +190,7 @@ export class BabySession {
     // Only the channel repeats a record: the socket resends what it lost by itself.
     const text = record.toJson();
     const spacing = TELEMETRY_PERIOD_MS / (TELEMETRY_ECHOES + 1);
-    for (let copy = 1; copy <= TELEMETRY_ECHOES; copy++) {
+    for (let copy = 1; copy <= this._echoes; copy++) {
       const timer = this._deps.timers.setTimeout(() => {
         if (this._ended || channel !== this._dataChannel || channel.readyState !== 'open') return;
         sendOnOpenChannel(channel, record.type, text, this._deps.log);
@@ -451,8 +459,24 @@ export class BabySession {
     }
     channel.onmessage = ({ data }) => {
       if (this._ended) return;
-      if (typeof data === 'string') this._events.command(data);
-      else this._deps.log.log('Binary data channel message dropped');
+      if (typeof data !== 'string') this._deps.log.log('Binary data channel message dropped');
+      else if (!this._takeCopiesWish(data)) this._events.command(data);
     };
+  }
+
+  /** Whether `text` was the parent's word on the records' copies (taken, or refused with a line). */
+  private _takeCopiesWish(text: string): boolean {
+    let copies: number | null;
+    try {
+      copies = readRecordCopies(text, TELEMETRY_ECHOES);
+    } catch (error) {
+      this._deps.log.log(`Error reading record copies: ${errorText(error)}`);
+      return true;
+    }
+    if (copies === null) return false;
+    if (copies !== this._echoes)
+      this._deps.log.log(`Parent asks for ${copies} more copies of each record`);
+    this._echoes = copies;
+    return true;
   }
 }

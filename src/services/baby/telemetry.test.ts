@@ -83,6 +83,32 @@ describe('telemetry', () => {
     expect(station.server.ofType('telemetry')).toHaveLength(4);
   });
 
+  it('sends the copies its parent asks for, from 0 to 3, and keeps its count on a bad word', async () => {
+    const station = makeStation();
+    const { channel } = await connectParent(station);
+    const perSecond = () => {
+      const before = channel.sent.length;
+      station.clock.advance(1000);
+      return channel.sent.length - before;
+    };
+    expect(perSecond()).toBe(4);
+    channel.receive(JSON.stringify({ type: 'record_copies', copies: 0 }));
+    station.clock.advance(1000);
+    expect(perSecond()).toBe(1);
+
+    for (const bad of [-1, 4, 1.5, 'three']) {
+      channel.receive(JSON.stringify({ type: 'record_copies', copies: bad }));
+      expect(perSecond()).toBe(1);
+    }
+    expect(station.log.startingWith('Error reading record copies: ')).toHaveLength(4);
+    // The word is the parent's own: it is no command to the baby station.
+    expect(station.log.startingWith('Baby received remote command')).toEqual([]);
+
+    channel.receive(JSON.stringify({ type: 'record_copies', copies: 3 }));
+    station.clock.advance(1000);
+    expect(perSecond()).toBe(4);
+  });
+
   it('sends no more copies once the parent has left', async () => {
     const station = makeStation();
     const { channel } = await connectParent(station);

@@ -398,6 +398,44 @@ describe('telemetry on two roads', () => {
     },
   );
 
+  it('asks the baby for no copies after a minute with every copy there, and for them again once one is missing', async () => {
+    const parent = makeParent();
+    const { pc, channel } = await connect(parent);
+    const commands = pc.dataChannels.find((c) => c.label === 'commands')!;
+    channel.open();
+    commands.open();
+    let seq = 0;
+    const second = (copies: number) => {
+      for (let copy = 0; copy < copies; copy++) channel.receive(JSON.stringify(record(seq)));
+      seq++;
+      parent.clock.advance(1000);
+    };
+    const asked = () =>
+      commands.sent
+        .map((text) => JSON.parse(text) as { type: string; copies?: number })
+        .filter((message) => message.type === 'record_copies')
+        .map((message) => message.copies);
+
+    for (let s = 0; s < 60; s++) second(4);
+    expect(asked()).toEqual([]);
+    second(4);
+    expect(asked()).toEqual([0]);
+    // One copy each is all the baby now sends, and all that is due.
+    for (let s = 0; s < 30; s++) second(1);
+    expect(asked()).toEqual([0]);
+    second(0);
+    for (let s = 0; s < 3; s++) second(1);
+    expect(asked()).toEqual([0, 3]);
+    // A copy missing while the baby sends them all keeps them coming.
+    for (let s = 0; s < 50; s++) second(4);
+    second(3);
+    for (let s = 0; s < 30; s++) second(4);
+    expect(asked()).toEqual([0, 3]);
+    for (let s = 0; s < 32; s++) second(4);
+    expect(asked()).toEqual([0, 3, 0]);
+    expect(parent.telemetry).toHaveLength(seq - 1);
+  });
+
   it('takes every record of a baby station that does not number them', async () => {
     const parent = makeParent();
     const { channel } = await connect(parent);

@@ -13,9 +13,15 @@ import { AnsweredOffers } from '../link/answered_offers';
 import type { ParentWish, RemoteAction } from '../../models/telemetry';
 import { RemoteCommand, TelemetryData } from '../../models/telemetry';
 import { withRoomSoundParameters } from './room_sound_sdp';
-import { sendOnChannelOrSignaling } from '../link/record_channel';
+import {
+  RECORD_COPIES_TYPE,
+  recordCopiesMessage,
+  sendOnChannelOrSignaling,
+  sendOnOpenChannel,
+} from '../link/record_channel';
 import { RemoteSignalingApplier } from '../link/remote_signaling_applier';
 import { buildIceConfiguration } from '../link/turn_credentials';
+import { COPIES_ON_LOSS, RecordCopiesAdvisor } from './record_copies_advisor';
 
 /** What the manager needs of the signaling client; the client itself fits it. */
 export interface ParentSignalingEndpoint {
@@ -115,6 +121,10 @@ export class ParentWebRtcManager {
   private _channelCarried = false;
   /** When the socket last carried anything. */
   private _socketHeardAt = 0;
+  /** How many copies of each record the channel should carry; per peer connection. */
+  private _copies: RecordCopiesAdvisor | null = null;
+  /** The number of copies the baby was last told of (its own default until told). */
+  private _copiesSaid = COPIES_ON_LOSS;
   /**
    * The baby's descriptions and candidates, applied one after another: an offer that overtook the
    * answering of an earlier one would find the connection stable and go unanswered.
@@ -457,10 +467,24 @@ export class ParentWebRtcManager {
     else this._socketHeard();
     this._channelCarried = true;
     try {
-      this._takeTelemetry(TelemetryData.fromJson(text, this._deps.clock.now()));
+      const telemetry = TelemetryData.fromJson(text, this._deps.clock.now());
+      if (telemetry.seq !== undefined) this._countCopy(telemetry.seq);
+      this._takeTelemetry(telemetry);
     } catch (error) {
       this._deps.log.log(`Error parsing telemetry: ${errorText(error)}`);
     }
+  }
+
+  /** Every copy counts for the advice; the baby hears of it when it changes. */
+  private _countCopy(seq: number): void {
+    this._copies ??= new RecordCopiesAdvisor(this._deps.clock);
+    this._copies.channelCopy(seq);
+    const wanted = this._copies.wanted;
+    const channel = this._commandChannel;
+    if (wanted === this._copiesSaid || channel === null || channel.readyState !== 'open') return;
+    this._copiesSaid = wanted;
+    this._deps.log.log(`Asking the baby for ${wanted} more copies of each record`);
+    sendOnOpenChannel(channel, RECORD_COPIES_TYPE, recordCopiesMessage(wanted), this._deps.log);
   }
 
   /**
@@ -511,6 +535,8 @@ export class ParentWebRtcManager {
     this._dataChannel = null;
     this._commandChannel = null;
     this._channelCarried = false;
+    this._copies = null;
+    this._copiesSaid = COPIES_ON_LOSS;
     this._localStream = null;
     this._talk = null;
     this._talking = false;
