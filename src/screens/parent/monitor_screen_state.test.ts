@@ -1621,6 +1621,30 @@ describe('the heartbeat deadline across attempts', () => {
     );
   });
 
+  // A phone given a new address: its sockets lead nowhere, without a word.
+  it('opens a fresh socket beside a link whose records pause for 2 s, once per pause', async () => {
+    const env = await startPaired();
+    const baby = openAsBaby(env.webSockets.last, TOKEN);
+    env.webSockets.last.receive(baby.seal(JSON.stringify(TICKET)));
+    await flushMicrotasks();
+    const pc = env.webrtc.lastPeerConnection;
+    pc.setConnectionState('connected');
+    const channel = pc.dataChannels[0]!;
+    channel.open();
+    sendTelemetry(channel);
+    await advance(env, 1_999);
+    expect(env.webSockets.sockets).toHaveLength(1);
+
+    await advance(env, 1);
+    expect(env.webSockets.sockets).toHaveLength(2);
+    expect(env.webSockets.last.url).toBe(
+      `ws://192.168.1.20:4567/ws?parent=${TICKET.parent}&renew=1`,
+    );
+    expect(env.webSockets.sockets[0]!.isClosed).toBe(false);
+    await advance(env, 2_000);
+    expect(env.webSockets.sockets).toHaveLength(2);
+  });
+
   // A baby app that restarts, a parent given a new address: the link is back within seconds.
   it.each([
     [

@@ -19,6 +19,13 @@ import { SignalingClient } from './signaling_client';
 export const SIGNALING_OPEN_TIMEOUT_MS = 5_000;
 /** From the socket's opening to "Connected" with a first telemetry record. */
 export const NEGOTIATION_TIMEOUT_MS = 10_000;
+/**
+ * Records pausing this long on a link that carried them: a fresh socket is opened beside it. A phone
+ * given a new address keeps sockets that lead nowhere without a word; the fresh one, from the new
+ * address, carries the records' socket copies while the peer connection recovers (the baby restarts
+ * ICE over it), well within the heartbeat deadline.
+ */
+export const QUIET_RENEW_MS = 2_000;
 /** The attempt's own deadline only ends it; the station's, across attempts, raises the siren. */
 export const ATTEMPT_HEARTBEAT_LOST_LINE = 'No telemetry for 5 s; ending this attempt';
 
@@ -62,6 +69,7 @@ export class ConnectionAttempt {
   private readonly _watchdog: ParentWatchdogController;
   private _openTimer: TimerHandle | null = null;
   private _negotiationTimer: TimerHandle | null = null;
+  private _quietTimer: TimerHandle | null = null;
   private _connected = false;
   private _hadRecord = false;
   private _negotiated = false;
@@ -124,8 +132,10 @@ export class ConnectionAttempt {
     this._reports = null;
     this._openTimer?.cancel();
     this._negotiationTimer?.cancel();
+    this._quietTimer?.cancel();
     this._openTimer = null;
     this._negotiationTimer = null;
+    this._quietTimer = null;
     this._watchdog.dispose();
     this._manager.dispose().catch((error: unknown) => {
       this._deps.log.log(`Error disposing connection manager: ${errorText(error)}`);
@@ -163,6 +173,7 @@ export class ConnectionAttempt {
     manager.onTelemetry = (telemetry) => {
       if (this._reports === null) return;
       this._watchdog.handleIncomingHeartbeat();
+      this._watchQuiet();
       this._hadRecord = true;
       this._reports.onTelemetry(telemetry);
       this._checkNegotiated();
@@ -193,6 +204,15 @@ export class ConnectionAttempt {
       this._deps.log.log('Link to baby not set up in time; giving up this attempt');
       this._linkDown('negotiation timed out');
     }, NEGOTIATION_TIMEOUT_MS);
+  }
+
+  private _watchQuiet(): void {
+    this._quietTimer?.cancel();
+    this._quietTimer = this._deps.timers.setTimeout(() => {
+      this._quietTimer = null;
+      this._deps.log.log(`No telemetry for ${QUIET_RENEW_MS / 1000} s`);
+      this._client.renew();
+    }, QUIET_RENEW_MS);
   }
 
   /** "Connected" needs both: a peer connection that carries no record is no link to show. */
