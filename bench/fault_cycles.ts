@@ -1,9 +1,10 @@
 /**
  * `--faults N`: the night's faults one after another on one linked pair, each cycle one of four:
  * the parent's socket dropped, the baby page closed and opened again on the same pairing, the
- * baby's listener ended by the host, the baby page paused for 8 s. Each cycle should end with the
- * critical alarm shown within 5.1 s of the link being lost, and "CONNECTED" again without anyone
- * touching the parent once the baby is back.
+ * baby's listener ended by the host, the baby page paused for 8 s. A cycle whose records stop for
+ * the 5 s heartbeat deadline should show the critical alarm within 5.1 s of the link being lost; one
+ * whose link carries records again sooner should raise none. Either way "CONNECTED" should come
+ * back without anyone touching the parent once the baby is back.
  */
 import type { Page } from 'playwright-core';
 
@@ -22,6 +23,7 @@ import {
   type BenchStations,
 } from './bench_setup';
 import { ms, type Row } from './figures';
+import { HEARTBEAT_DEADLINE_MS } from '../src/services/parent/watchdog_controller';
 
 const FAULTS = [
   "parent's socket dropped",
@@ -35,9 +37,13 @@ export const ALARM_WITHIN_MS = 5100;
 const PAUSE_MS = 8000;
 /** Long enough for the retry delays to run out more than once; a cycle beyond it is lost. */
 const RECONNECT_WAIT_MS = 60_000;
+/** An alarm due comes within 5.1 s of the last record; one not seen by this is none. */
+const ALARM_WAIT_MS = 12_000;
 
 interface Cycle {
   readonly fault: Fault;
+  /** The longest time without a record around the fault: 5 s or more calls for the alarm. */
+  readonly gapMs: number;
   /** From the fault to the alarm shown; null when none showed. */
   readonly alarmMs: number | null;
   /** From the baby being back to "CONNECTED"; null when it did not come back. */
@@ -110,6 +116,21 @@ function linkLostAt(parent: Page, faultAt: number, alarmAt: number): Promise<num
   );
 }
 
+/** The longest time between records (or the window's ends) from `from` to `to`. */
+function longestGap(parent: Page, from: number, to: number): Promise<number> {
+  return parent.evaluate(
+    ({ from, to }) => {
+      const times = [
+        from,
+        ...window.__e2eProbes!.channelMessagesAt.filter((at) => at > from && at < to),
+        to,
+      ];
+      return Math.max(...times.slice(1).map((at, i) => at - times[i]!));
+    },
+    { from, to },
+  );
+}
+
 class FaultedPair {
   private _babyPage: Page;
 
@@ -164,7 +185,7 @@ class FaultedPair {
 
 async function runCycle(pair: FaultedPair, fault: Fault): Promise<Cycle> {
   await moreTelemetry(pair.parent, 2);
-  const alarm = whenTextAppears(pair.parent, ALARM_TEXT, 20_000).catch(() => null);
+  const alarm = whenTextAppears(pair.parent, ALARM_TEXT, ALARM_WAIT_MS).catch(() => null);
   const faultAt = await pageNow(pair.parent);
   const backAt = await pair.inflict(fault);
   const alarmAt = await alarm;
@@ -181,8 +202,14 @@ async function runCycle(pair: FaultedPair, fault: Fault): Promise<Cycle> {
       .click()
       .catch(() => undefined);
   }
+  const gapMs = await longestGap(
+    pair.parent,
+    faultAt - 1000,
+    connectedAt ?? (await pageNow(pair.parent)),
+  );
   return {
     fault,
+    gapMs,
     alarmMs: alarmAt === null ? null : alarmAt - lostAt,
     reconnectMs: connectedAt === null ? null : Math.max(0, connectedAt - backAt),
   };
@@ -201,7 +228,7 @@ export async function faultRows(host: E2eHost, cycles: number): Promise<Row[]> {
       const cycle = await runCycle(pair, fault);
       results.push(cycle);
       log(
-        `  cycle ${index + 1}/${cycles}, ${fault}: alarm ${cycle.alarmMs === null ? 'none' : ms(cycle.alarmMs)}, ` +
+        `  cycle ${index + 1}/${cycles}, ${fault}: longest gap ${ms(cycle.gapMs)}, alarm ${cycle.alarmMs === null ? 'none' : ms(cycle.alarmMs)}, ` +
           `linked again ${cycle.reconnectMs === null ? 'no' : `after ${ms(cycle.reconnectMs)}`}`,
       );
       if (cycle.reconnectMs === null) {
@@ -223,22 +250,32 @@ function slowest(values: ReadonlyArray<number | null>): number {
   return known.length === 0 ? Number.NaN : Math.max(...known);
 }
 
+/** An alarm is due after 5 s without a record, none before: between the two either is right. */
+function alarmRight(cycle: Cycle): boolean {
+  if (cycle.gapMs >= ALARM_WITHIN_MS) {
+    return cycle.alarmMs !== null && cycle.alarmMs <= ALARM_WITHIN_MS;
+  }
+  return cycle.gapMs >= HEARTBEAT_DEADLINE_MS || cycle.alarmMs === null;
+}
+
 function summarize(results: readonly Cycle[]): Row[] {
-  const inTime = results.filter((c) => c.alarmMs !== null && c.alarmMs <= ALARM_WITHIN_MS);
-  const late = results.filter((c) => c.alarmMs !== null && c.alarmMs > ALARM_WITHIN_MS);
+  const right = results.filter(alarmRight);
+  const due = results.filter((c) => c.gapMs >= ALARM_WITHIN_MS);
+  const falseAlarms = results.filter((c) => c.gapMs < HEARTBEAT_DEADLINE_MS && c.alarmMs !== null);
+  const late = due.filter((c) => c.alarmMs === null || c.alarmMs > ALARM_WITHIN_MS);
   const back = results.filter((c) => c.reconnectMs !== null);
   const lost = results.filter((c) => c.alarmMs === null && c.reconnectMs === null);
   const byFault = FAULTS.map((fault) => {
     const of = results.filter((c) => c.fault === fault);
-    return `${fault}: ${of.length} (alarm ≤ 5.1 s ${of.filter((c) => inTime.includes(c)).length}, slowest ${ms(slowest(of.map((c) => c.alarmMs)))}; back ${of.filter((c) => c.reconnectMs !== null).length}, slowest ${ms(slowest(of.map((c) => c.reconnectMs)))})`;
+    return `${fault}: ${of.length} (alarm right ${of.filter(alarmRight).length}: due ${of.filter((c) => due.includes(c)).length}, raised ${of.filter((c) => c.alarmMs !== null).length}, slowest ${ms(slowest(of.map((c) => c.alarmMs)))}; longest gap ${ms(slowest(of.map((c) => c.gapMs)))}; back ${of.filter((c) => c.reconnectMs !== null).length}, slowest ${ms(slowest(of.map((c) => c.reconnectMs)))})`;
   });
   return [
     {
-      measure: 'Fault cycles: critical alarm in time',
-      app: `${inTime.length} of ${results.length}`,
+      measure: 'Fault cycles: critical alarm right',
+      app: `${right.length} of ${results.length}`,
       bare: `${results.length} of ${results.length}`,
       ratio: '—',
-      note: `within ${ALARM_WITHIN_MS} ms of the link lost; late: ${late.length}; slowest ${ms(slowest(results.map((c) => c.alarmMs)))}`,
+      note: `due (no record for ${ALARM_WITHIN_MS} ms) ${due.length}, each within ${ALARM_WITHIN_MS} ms of the link lost: late or missing ${late.length}; false (records again within ${HEARTBEAT_DEADLINE_MS} ms) ${falseAlarms.length}; slowest ${ms(slowest(results.map((c) => c.alarmMs)))}`,
     },
     {
       measure: 'Fault cycles: "CONNECTED" again untouched',
