@@ -35,8 +35,12 @@ export const KEEP_AWAKE_TAG = 'baby-station';
 const FALLBACK_ADDRESS = '127.0.0.1';
 /** Where the baby station keeps its identifier, so a parent can find it again after a restart. */
 export const BABY_STATION_ID_KEY = 'baby_station_id';
-/** How often the station looks whether the network gave it another address (a new lease). */
-export const ADDRESS_CHECK_MS = 10_000;
+/**
+ * How often the station looks whether the network gave it another address (a new lease). Its
+ * announcement follows the new address at once, and a parent that lost the link looks for it by
+ * that within its 5 s heartbeat deadline: the sooner it is there, the sooner the parent is back.
+ */
+export const ADDRESS_CHECK_MS = 2_000;
 
 /**
  * How long the notice about refused pairing attempts stays after the last report. The server

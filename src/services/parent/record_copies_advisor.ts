@@ -2,8 +2,11 @@ import type { Clock } from '../../platform/clock';
 
 /** As many copies as the baby sends at most, and by default: a second is lost only if all are. */
 export const COPIES_ON_LOSS = 3;
-/** Copies stop only after this long with every copy of every record arriving. */
-export const CLEAN_FOR_FEWER_MS = 60_000;
+/**
+ * Copies stop only after this long with every copy of every record arriving: at 5 % loss a copy
+ * goes missing within it nearly always, and the first one missing brings them all back.
+ */
+export const CLEAN_FOR_FEWER_MS = 20_000;
 /**
  * A record is judged once the one two after it has come: by then its copies, sent within its own
  * second, have had a second more to arrive, however the Wi-Fi delays them.

@@ -1,4 +1,5 @@
 import { ParentWebRtcManager, SOCKET_STALL_MS } from './webrtc_manager';
+import { CLEAN_FOR_FEWER_MS } from './record_copies_advisor';
 import type { TelemetryData } from '../../models/telemetry';
 import { CapturingLogger } from '../../platform/log/capturing_logger';
 import { FakeClock } from '../../platform/clock/fake_clock';
@@ -398,7 +399,7 @@ describe('telemetry on two roads', () => {
     },
   );
 
-  it('asks the baby for no copies after a minute with every copy there, and for them again once one is missing', async () => {
+  it('asks the baby for no copies after 20 s with every copy there, and for them again once one is missing', async () => {
     const parent = makeParent();
     const { pc, channel } = await connect(parent);
     const commands = pc.dataChannels.find((c) => c.label === 'commands')!;
@@ -416,7 +417,8 @@ describe('telemetry on two roads', () => {
         .filter((message) => message.type === 'record_copies')
         .map((message) => message.copies);
 
-    for (let s = 0; s < 60; s++) second(4);
+    const cleanS = CLEAN_FOR_FEWER_MS / 1000;
+    for (let s = 0; s < cleanS; s++) second(4);
     expect(asked()).toEqual([]);
     second(4);
     expect(asked()).toEqual([0]);
@@ -427,11 +429,11 @@ describe('telemetry on two roads', () => {
     for (let s = 0; s < 3; s++) second(1);
     expect(asked()).toEqual([0, 3]);
     // A copy missing while the baby sends them all keeps them coming.
-    for (let s = 0; s < 50; s++) second(4);
+    for (let s = 0; s < cleanS - 5; s++) second(4);
     second(3);
-    for (let s = 0; s < 30; s++) second(4);
+    for (let s = 0; s < cleanS - 2; s++) second(4);
     expect(asked()).toEqual([0, 3]);
-    for (let s = 0; s < 32; s++) second(4);
+    for (let s = 0; s < 4; s++) second(4);
     expect(asked()).toEqual([0, 3, 0]);
     expect(parent.telemetry).toHaveLength(seq - 1);
   });
