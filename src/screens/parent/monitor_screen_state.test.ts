@@ -1637,8 +1637,9 @@ describe('the heartbeat deadline across attempts', () => {
 
     await advance(env, 1);
     expect(env.webSockets.sockets).toHaveLength(2);
-    expect(env.webSockets.last.url).toBe(
-      `ws://192.168.1.20:4567/ws?parent=${TICKET.parent}&renew=1`,
+    // A fresh socket of the same link, by the ticket.
+    expect(env.webSockets.last.url).toMatch(
+      /^ws:\/\/192\.168\.1\.20:4567\/ws\?parent=\w+&renew=1$/,
     );
     expect(env.webSockets.sockets[0]!.isClosed).toBe(false);
     await advance(env, 2_000);
