@@ -206,8 +206,9 @@ describe('the parent station holding a ticket, with a baby station that moves', 
     );
     const ticket = stored(PARENT_TICKET_KEY);
 
-    await first.leave();
+    // Started before the first leaves, so the system cannot hand it the same port again.
     const moved = await startKnowingParents('9a7e5c31');
+    await first.leave();
     moved.manager.updateLoudness(58);
     const searches = env.serviceDiscovery.searches;
     await conditions.waitFor(() => searches.length > 0, 'a search for the baby station', 15_000);
