@@ -23,4 +23,11 @@ export class FakeStationService implements StationService {
   async openBatteryOptimisationSettings(): Promise<void> {
     this.calls.push('battery optimisation settings');
   }
+
+  serviceMissing = false;
+
+  watchServiceMissing(listener: (missing: boolean) => void): () => void {
+    listener(this.serviceMissing);
+    return () => undefined;
+  }
 }

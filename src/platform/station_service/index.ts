@@ -11,4 +11,10 @@ export interface StationService {
   isBatteryOptimised(): Promise<boolean>;
   /** Opens the system setting where the app's battery use is chosen. */
   openBatteryOptimisationSettings(): Promise<void>;
+  /**
+   * Whether a running station lacks the background service that keeps it going with the screen
+   * off (Android refused to start it, or the app left the screen before it could); told at once
+   * and at each change. Returns the unsubscribe.
+   */
+  watchServiceMissing(listener: (missing: boolean) => void): () => void;
 }

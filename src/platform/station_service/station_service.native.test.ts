@@ -27,6 +27,10 @@ const mock = {
   notificationsDenied: false,
   batteryOptimised: false,
   failing: new Map<string, Error>(),
+  /** The app's state as Android sees it when the service starts. */
+  appState: () => 'active' as AppStateStatus | null,
+  /** Runs as the notification permission is asked for: the app may leave the screen meanwhile. */
+  whileAsking: null as (() => void) | null,
   step(name: string): void {
     mock.calls.push(name);
     const error = mock.failing.get(name);
@@ -55,6 +59,7 @@ jest.mock('react-native-notify-kit', () => ({
     },
     async requestPermission() {
       mock.step('notification permission');
+      mock.whileAsking?.();
       return { authorizationStatus: mock.notificationsDenied ? 0 : 1 };
     },
     async createChannel() {
@@ -62,6 +67,14 @@ jest.mock('react-native-notify-kit', () => ({
     },
     async displayNotification(notification: DisplayedNotification) {
       mock.step('display');
+      // ForegroundService.java line 133: startForegroundService throws on Android 12 and later
+      // for an app that is not on the screen, and NotificationManager.java (line 710) rejects the
+      // display with it.
+      if (mock.appState() !== 'active') {
+        throw new Error(
+          'ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false',
+        );
+      }
       mock.displayed.push(notification);
       // The library runs the registered task as the service comes up.
       void mock.serviceTask?.().then(() => {
@@ -130,7 +143,9 @@ function station(
   os: string,
   granted: PermissionKind[] = ['microphone', 'camera'],
   app = appActivity(),
+  apiLevel = 34,
 ) {
+  mock.appState = () => app.currentState;
   const logged: string[] = [];
   const log = { log: (line: string) => void logged.push(line) };
   const service = createStationService(os, {
@@ -145,6 +160,8 @@ function station(
       start: async () => mock.step('keep-alive start'),
       stop: async () => mock.step('keep-alive stop'),
     },
+    apiLevel,
+    openAppSettings: async () => mock.step('app settings'),
   });
   return { service, logged, app, granted };
 }
@@ -164,6 +181,7 @@ beforeEach(() => {
   mock.notificationsDenied = false;
   mock.batteryOptimised = false;
   mock.failing.clear();
+  mock.whileAsking = null;
   wakeLock = wakeLockModule();
 });
 
@@ -250,15 +268,19 @@ describe('Android station service', () => {
 
 describe('battery optimisation for the station screen', () => {
   it.each([
-    ['android', true, ['battery optimisation', 'battery optimisation settings']],
-    ['ios', false, []],
-  ] as const)('on %s reads it as %s and opens its setting', async (os, optimised, calls) => {
-    mock.batteryOptimised = true;
-    const { service } = station(os);
-    expect(await service.isBatteryOptimised()).toBe(optimised);
-    await service.openBatteryOptimisationSettings();
-    expect(mock.calls).toEqual(calls);
-  });
+    ['android', 34, true, ['battery optimisation', 'app settings']],
+    ['android', 30, true, ['battery optimisation', 'battery optimisation settings']],
+    ['ios', 0, false, []],
+  ] as const)(
+    'on %s (API %s) reads it as %s and opens its setting',
+    async (os, api, optimised, calls) => {
+      mock.batteryOptimised = true;
+      const { service } = station(os, undefined, undefined, api);
+      expect(await service.isBatteryOptimised()).toBe(optimised);
+      await service.openBatteryOptimisationSettings();
+      expect(mock.calls).toEqual(calls);
+    },
+  );
 });
 
 describe('Android parent phone awake with its screen off', () => {
@@ -280,6 +302,24 @@ describe('Android parent phone awake with its screen off', () => {
 });
 
 describe('Android station service and the screen', () => {
+  it('says the service is missing when Android refused it as the app left the screen, and starts it when the app comes back', async () => {
+    const { service, app, logged } = station('android', ['microphone']);
+    const missing: boolean[] = [];
+    service.watchServiceMissing((m) => missing.push(m));
+    // The phone is locked while the station starts.
+    mock.whileAsking = () => app.change('background');
+    await service.start('parent');
+    mock.whileAsking = null;
+    expect(logged).toContain(
+      'Error starting the station service: ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false',
+    );
+
+    app.change('active');
+    await service.stop();
+    expect(missing).toEqual([false, true, false]);
+    expect(mock.displayed).toHaveLength(1);
+  });
+
   it('starts the service only once the app is on the screen', async () => {
     const { service, app } = station('android', ['microphone'], appActivity('background'));
     await service.start('parent');

@@ -1,5 +1,5 @@
 import { setAudioModeAsync, setIsAudioActiveAsync } from 'expo-audio';
-import { AppState, type AppStateStatus, Platform } from 'react-native';
+import { AppState, type AppStateStatus, Linking, Platform } from 'react-native';
 import notifee, {
   AndroidCategory,
   AndroidForegroundServiceType,
@@ -73,7 +73,14 @@ interface Deps {
   readonly wakeLock: Pick<StationWakeLock, 'hold' | 'letGo'>;
   /** iOS: the sound that keeps the app running in the background (audio_player.native). */
   readonly keepAlive: { start(): Promise<void>; stop(): Promise<void> };
+  /** Android's API level. */
+  readonly apiLevel: number;
+  /** Opens the app's own page of the system settings. */
+  readonly openAppSettings: () => Promise<void>;
 }
+
+/** Android 12: the app's own settings page has its battery use ("Unrestricted"). */
+const APP_BATTERY_PAGE_API_LEVEL = 31;
 
 /**
  * Android: a foreground service with its notification, of the media playback type plus the
@@ -91,6 +98,8 @@ class NativeStationService implements StationService {
   private readonly _endServiceTasks: (() => void)[] = [];
   private _shownTypes: string | null = null;
   private _stopWatchingApp: (() => void) | null = null;
+  private _serviceMissing = false;
+  private readonly _missingListeners = new Set<(missing: boolean) => void>();
 
   constructor(
     private readonly _os: string,
@@ -123,6 +132,7 @@ class NativeStationService implements StationService {
       });
       this._stopWatchingApp = () => subscription.remove();
       if (this._deps.appState.currentState === 'active') await this._showService();
+      else this._setServiceMissing(true);
       await this._attempt('Error reading the battery optimisation: ', () =>
         this._reportBatteryOptimisation(),
       );
@@ -137,9 +147,29 @@ class NativeStationService implements StationService {
       const types = await this._serviceTypes(ROLES[role]);
       const key = types.join(',');
       if (this._role !== role || key === this._shownTypes) return;
-      await this._startForegroundService(role, types);
+      try {
+        await this._startForegroundService(role, types);
+      } catch (error) {
+        // Android 12 and later refuse a start once the app has left the screen, as it may have
+        // while the start was under way; the next return to the screen tries again.
+        if (this._shownTypes === null) this._setServiceMissing(true);
+        throw error;
+      }
       this._shownTypes = key;
+      this._setServiceMissing(false);
     });
+  }
+
+  watchServiceMissing(listener: (missing: boolean) => void): () => void {
+    this._missingListeners.add(listener);
+    listener(this._serviceMissing);
+    return () => this._missingListeners.delete(listener);
+  }
+
+  private _setServiceMissing(missing: boolean): void {
+    if (missing === this._serviceMissing) return;
+    this._serviceMissing = missing;
+    for (const listener of [...this._missingListeners]) listener(missing);
   }
 
   stop(): Promise<void> {
@@ -151,8 +181,11 @@ class NativeStationService implements StationService {
     return notifee.isBatteryOptimizationEnabled();
   }
 
+  /** Lullwatch's own page where the system has one; before Android 12, the list of all apps. */
   async openBatteryOptimisationSettings(): Promise<void> {
-    if (this._os === 'android') await notifee.openBatteryOptimizationSettings();
+    if (this._os !== 'android') return;
+    if (this._deps.apiLevel >= APP_BATTERY_PAGE_API_LEVEL) await this._deps.openAppSettings();
+    else await notifee.openBatteryOptimizationSettings();
   }
 
   private async _stopNow(): Promise<void> {
@@ -167,6 +200,7 @@ class NativeStationService implements StationService {
     if (this._os !== 'android') return;
     this._stopWatchingApp?.();
     this._stopWatchingApp = null;
+    this._setServiceMissing(false);
     if (ROLES[role].wakeLock) this._deps.wakeLock.letGo();
     if (this._shownTypes === null) return;
     this._shownTypes = null;
@@ -260,4 +294,6 @@ export const stationService = createStationService(Platform.OS, {
   appState: AppState,
   wakeLock: new StationWakeLock(log),
   keepAlive: appKeepAlive,
+  apiLevel: typeof Platform.Version === 'number' ? Platform.Version : 0,
+  openAppSettings: () => Linking.openSettings(),
 }) satisfies StationService;

@@ -17,4 +17,8 @@ export const stationService = {
     return false;
   },
   async openBatteryOptimisationSettings() {},
+  watchServiceMissing(listener) {
+    listener(false);
+    return () => undefined;
+  },
 } satisfies StationService;

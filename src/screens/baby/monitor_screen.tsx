@@ -3,6 +3,7 @@ import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BatteryOptimisationNotice } from '../../components/battery_optimisation_notice';
+import { StationServiceNotice } from '../../components/station_service_notice';
 import type { RootNavigation } from '../../navigation_routes';
 import { usePlatform } from '../../platform/platform_context';
 import { _BabyMonitorScreenState } from './monitor_screen_state';
@@ -19,6 +20,7 @@ export function BabyMonitorScreen() {
   return (
     <View style={styles.screen}>
       <BabyMonitorView snapshot={snapshot} controls={state} onLeave={leave} />
+      <StationServiceNotice stationService={stationService} />
       <BatteryOptimisationNotice stationService={stationService} log={log} />
     </View>
   );

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AlarmVolumeNotice } from '../../components/alarm_volume_notice';
 import { BatteryOptimisationNotice } from '../../components/battery_optimisation_notice';
+import { StationServiceNotice } from '../../components/station_service_notice';
 import type { RootNavigation } from '../../navigation_routes';
 import { usePlatform } from '../../platform/platform_context';
 import { isTestEnvironment } from '../../utils/platform_utils_native';
@@ -28,6 +29,7 @@ export function ParentMonitorScreen() {
         onLeave={() => navigation.goBack()}
       />
       <AlarmVolumeNotice alarmVolume={alarmVolume} log={log} />
+      <StationServiceNotice stationService={stationService} />
       <BatteryOptimisationNotice stationService={stationService} log={log} />
     </View>
   );
