@@ -236,6 +236,16 @@ describe('events', () => {
     ]);
   });
 
+  it('a link lost and back within the same second, with no alarm, reads as 1 s', async () => {
+    const { recorder, at, shown } = await started(undefined, '2026-12-20 03:39:00');
+    recorder.recordTelemetry(40, 80);
+    at('2026-12-20 03:40:00');
+    recorder.observe({ ...CONNECTED, connected: false });
+    recorder.observe(CONNECTED);
+    recorder.recordTelemetry(40, 80);
+    expect(shown()?.eventLines).toEqual(['03:40 link lost for 1 s']);
+  });
+
   it('an alarm raised while still "CONNECTED" (no heartbeat) counts as the link lost', async () => {
     const { recorder, at, shown } = await started(undefined, '2026-12-20 04:00:00');
     recorder.recordTelemetry(40, 80);

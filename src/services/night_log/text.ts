@@ -42,7 +42,8 @@ function linkText(episode: LinkLossEpisode): string {
     episode.endMs === null
       ? 'link lost, not back yet'
       : episode.cameBack
-        ? `link lost for ${durationText(lasted)}`
+        ? // Within a second it is still a loss the parent should read of, not "0 s".
+          `link lost for ${durationText(Math.max(lasted, 1000))}`
         : `link lost for ${durationText(lasted)} until monitoring stopped`;
   if (episode.alarmAtMs === null) return loss;
   if (episode.silencedAtMs !== null) {
