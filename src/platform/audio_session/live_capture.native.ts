@@ -22,12 +22,25 @@ function current(): CaptureLevel | null {
   return live.at(-1) ?? null;
 }
 
+/**
+ * How long a capture waits for the recorder to let go of the microphone before it goes on air
+ * anyway: a stop that never settles must not keep a cry off the air. Android then gives the
+ * microphone to the newer recording.
+ */
+export const HAND_OVER_DEADLINE_MS = 1000;
+
 async function announce(): Promise<void> {
   const level = current();
   // A listener that cannot let go reports that itself; the capture goes on air regardless.
-  await Promise.all(
+  const letGo = Promise.all(
     [...listeners].map((listener) => Promise.resolve(listener(level)).catch(() => undefined)),
   );
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    deadline = setTimeout(resolve, HAND_OVER_DEADLINE_MS);
+  });
+  await Promise.race([letGo, late]);
+  clearTimeout(deadline);
 }
 
 /** A capture is about to send. */

@@ -6,7 +6,11 @@ import { IosBackgroundApp } from '../../testing/ios_background_app';
 import type * as AudioPlayerNative from '../audio_player/audio_player.native';
 import type * as AudioSessionNative from '../audio_session/audio_session.native';
 import type * as LogNative from '../log/log.native';
-import { watchCapture, type CaptureLevel } from '../audio_session/live_capture.native';
+import {
+  HAND_OVER_DEADLINE_MS,
+  watchCapture,
+  type CaptureLevel,
+} from '../audio_session/live_capture.native';
 import type { LocalIceCandidate, MediaStreamLike, PeerConnectionState } from './index';
 import type * as WebRtcNative from './webrtc.native';
 import { WebRtcModuleNative } from './webrtc_module_native';
@@ -131,6 +135,28 @@ describe('the phone sound around a call', () => {
     pc.close();
     expect(captures.at(-1)).toBeNull();
     stopWatching();
+  });
+
+  it('puts the microphone on air 1 s after a cry when the recorder never lets go of it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const stopWatching = watchCapture((level) =>
+      level === null ? undefined : new Promise<void>(() => undefined),
+    );
+    const pc = await webrtc.createPeerConnection({ iceServers: [] });
+    const [track] = stream.getTracks();
+    const sender = pc.addTrack(track!, stream);
+    pc.removeTrack(sender);
+    const before = webrtcNative.replacedTracks.length;
+
+    const back = sender.replaceTrack(track!);
+    await settle();
+    expect(webrtcNative.replacedTracks).toHaveLength(before);
+    jest.advanceTimersByTime(HAND_OVER_DEADLINE_MS);
+    await back;
+    expect(webrtcNative.replacedTracks.at(-1)).toBe(track!.id);
+    pc.close();
+    stopWatching();
+    jest.useRealTimers();
   });
 
   it('on Android leaves the alarm playing during a call', async () => {
