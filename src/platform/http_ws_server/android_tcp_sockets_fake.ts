@@ -16,7 +16,11 @@ import { Buffer } from 'buffer';
  * As patched by patches/react-native-tcp-socket+6.4.3.patch (applied by npm ci): `end` and
  * `destroy` free a closed client, out of the module's map with both executors shut down
  * (TcpSocketModule.end, TcpSocketClient.destroy), and a write to a freed client reports a closed
- * socket instead of throwing (TcpSocketModule.write).
+ * socket instead of throwing (TcpSocketModule.write); `close` of a server that is not in the map
+ * does nothing (it threw on the module's pool thread, which ends the app); `destroy` is
+ * synchronized, since the pool's two threads could run it twice at once; and client ids come from
+ * one count for all servers, far above JavaScript's own ids (TcpSocketServer numbered them from
+ * `(1 + id) * 1000`, into the next server's range after 1000 connections).
  *
  * The threads matter: `listen`, `close`, `end` and `destroy` run on the module's executor, each
  * client's writes on that client's own single-thread executor, and each client's reads on another.
@@ -38,16 +42,15 @@ interface ListenOptions {
   host: string;
 }
 
+/** As the patched TcpSocketServer numbers the clients of every server: one count, from 2^30. */
+let nextClientId = 1 << 30;
+
 class FakeServerSocket {
   open = true;
-  nextClientId: number;
   constructor(
     readonly id: number,
     readonly port: number,
-  ) {
-    // As TcpSocketServer numbers its clients.
-    this.nextClientId = (1 + id) * 1000;
-  }
+  ) {}
 }
 
 /** The remote end of one accepted connection, as a parent phone's TCP stack would see it. */
@@ -130,8 +133,8 @@ export class AndroidTcpSocketsFake {
       }),
     close: (cId: number) =>
       this._queue('module', () => {
-        const server = this._server(cId);
-        if (server === null) return;
+        const server = this._socketMap.get(cId);
+        if (!(server instanceof FakeServerSocket)) return;
         if (server.open) {
           server.open = false;
           this._emit('close', { id: cId, hadError: false });
@@ -189,7 +192,7 @@ export class AndroidTcpSocketsFake {
       (s): s is FakeServerSocket => s instanceof FakeServerSocket && s.open && s.port === port,
     );
     if (server === undefined) throw new Error(`connection refused on port ${port}`);
-    const clientId = server.nextClientId++;
+    const clientId = nextClientId++;
     const peer = new FakeTcpPeer(this, clientId);
     this._socketMap.set(clientId, new FakeClientSocket(clientId, peer));
     this._emit('connection', {
@@ -306,13 +309,6 @@ export class AndroidTcpSocketsFake {
 
   private _queue(thread: Thread, run: () => void): void {
     this._tasks.push({ thread, run });
-  }
-
-  private _server(id: number): FakeServerSocket | null {
-    const socket = this._socketMap.get(id);
-    if (socket instanceof FakeServerSocket) return socket;
-    this.nativeExceptions.push(`No server socket with id ${id}`);
-    return null;
   }
 
   /** Whether the server's side of `peer` has TCP_NODELAY set. */
