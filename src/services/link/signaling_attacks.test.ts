@@ -419,10 +419,9 @@ async function opening(
 type FloodRound = (target: SignalingTarget, from: string) => Promise<void>;
 
 /**
- * Floods, each from a few devices or from a new address for each round. Under openings with the
- * code that move on at a parent's pace from a new address each time, nothing tells a new parent
- * from them: it gets a place of the code's only as often as the flood leaves one, so there only
- * the known parent is held to the 5 s.
+ * Floods, each from a few devices or from a new address for each round. A request that finds
+ * every place of the code taken waits its turn in line, so a new parent among openings from a new
+ * address each time is taken in as soon as one of them ends.
  */
 const FLOODS: [string, 'a few devices' | 'a new address each time', FloodRound][] = [
   [
@@ -500,13 +499,11 @@ describe.each(SIGNALING_TARGETS)('floods against the signaling server on %s', (_
         const back = await linkParent(target, '127.0.0.2', ticket);
         expect(Date.now() - started).toBeLessThan(5_000);
         await expectFed(target, back);
-        if (round !== hitAndRun) {
-          started = Date.now();
-          const fresh = await linkParent(target, '127.0.0.3');
-          expect(Date.now() - started).toBeLessThan(5_000);
-          await expectFed(target, fresh);
-          fresh.client.terminate();
-        }
+        started = Date.now();
+        const fresh = await linkParent(target, '127.0.0.3');
+        expect(Date.now() - started).toBeLessThan(5_000);
+        await expectFed(target, fresh);
+        fresh.client.terminate();
         back.client.terminate();
       } finally {
         flooding = false;

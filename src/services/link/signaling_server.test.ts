@@ -35,6 +35,7 @@ import {
   chooseLocalIpAddress,
   LocalSignalingServer,
   PAIRING_WINDOW_AFTER_MS,
+  PLACE_WAIT_MS,
   SOCKET_CLOSE_WAIT_MS,
 } from './signaling_server';
 import { OLDER_SOCKET_KEEP_MS, type SignalingParent } from './socket_parent';
@@ -385,6 +386,26 @@ describe('opening the sealed link', () => {
       TOO_MANY_GUESSES_CLOSE.code,
       TOO_MANY_GUESSES_CLOSE.code,
     ]);
+  });
+
+  it('lets a request wait its turn for a place while every one is taken, and refuses it when none frees in time', async () => {
+    const { servers, server, clock } = setUp();
+    await server.start();
+    const busy = await Promise.all(
+      [1, 2, 3, 4].map((i) => upgraded(servers, {}, `192.168.4.${i}`)),
+    );
+    for (const socket of busy) socket.receive(wrongHello());
+    const waiting = servers.latest.request(upgradeRequest({}, '/ws', '192.168.4.10'));
+    const refused = servers.latest.request(upgradeRequest({}, '/ws', '192.168.4.11'));
+    await flushMicrotasks();
+
+    busy[0]!.end(1001);
+    await flushMicrotasks();
+    const turn = await waiting;
+    expect(turn).toBeInstanceOf(FakeServerWebSocket);
+    (turn as FakeServerWebSocket).receive(wrongHello());
+    clock.advance(PLACE_WAIT_MS);
+    await expect(refused).resolves.toEqual({ status: 429, body: TOO_MANY_ATTEMPTS_TEXT });
   });
 
   it('lets go of a socket that sends no hello in time, with no guess at the code logged', async () => {

@@ -28,7 +28,7 @@ import { CODE_ADA, codeSecret, knownParentAda } from './sealed/handshake';
 import { encodeBase64, type SealedChannel } from './sealed/sealed_channel';
 import { readTicketHandle } from './sealed/ticket_handle';
 import { isLocalOrigin, originForLog } from './local_origin';
-import { OpeningPlaces } from './sealed/opening_places';
+import { type OpeningPlace, OpeningPlaces } from './sealed/opening_places';
 import { type SignalingParent, SocketParent } from './socket_parent';
 import { TOO_MANY_ATTEMPTS_TEXT, TokenGuessLimiter } from './token_guess_limiter';
 
@@ -85,6 +85,12 @@ export const KNOWN_PARENT_OPENINGS = 2 * MAX_PARENTS;
  */
 export const HELLO_GRACE_MS = 500;
 export const CONFIRMATION_GRACE_MS = 1_500;
+/**
+ * How long a request waits for a place when every one is taken, in line with others: a place
+ * frees within milliseconds of an opening that moves at a parent's pace, so a parent among many
+ * openings gets its turn instead of a refusal.
+ */
+export const PLACE_WAIT_MS = 1_000;
 /** A person pairs one phone at a time: one address holds one of the code's places. */
 export const CODE_OPENINGS_PER_ADDRESS = 1;
 /** A known parent's fresh socket opens beside its current one: two of the ticket places. */
@@ -423,11 +429,43 @@ export class LocalSignalingServer {
       return;
     }
     const clean = this._guesses?.hasNothingAgainst(address) ?? true;
-    const place = (known ? this._knownOpenings : this._codeOpenings).take(address, clean);
-    if (place === null) {
-      exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
+    const places = known ? this._knownOpenings : this._codeOpenings;
+    const ask = { address, secret, parentId, formerId, renewal };
+    // Taken at once where a place is free, within this request's own event.
+    const free = places.takeInTurn(address, clean);
+    if (free !== null) {
+      this._open(server, exchange, free, ask);
       return;
     }
+    void places.wait(address, clean, PLACE_WAIT_MS).then((place) => {
+      if (place === null) {
+        exchange.reply(429, TOO_MANY_ATTEMPTS_TEXT);
+        return;
+      }
+      if (!this._serves(server)) {
+        place.release();
+        exchange.reply(503, '');
+        return;
+      }
+      this._open(server, exchange, place, ask);
+    });
+  }
+
+  /** Upgrades a request that has its place, and runs the opening on the socket. */
+  private _open(
+    server: HttpWsServer,
+    exchange: HttpExchange,
+    place: OpeningPlace,
+    ask: {
+      address: string;
+      secret: Uint8Array;
+      parentId: string | null;
+      formerId: string | null;
+      renewal: boolean;
+    },
+  ): void {
+    const { address, secret, parentId, formerId, renewal } = ask;
+    const known = parentId !== null;
     const ada = parentId !== null ? knownParentAda(parentId, renewal) : CODE_ADA;
     const guesses = this._guesses;
     exchange

@@ -28,6 +28,16 @@ interface Entry {
  */
 export const CLEAN_NEWCOMER_GRACE_MS = 100;
 
+/** Requests waiting in line for a place at once, each from an address of its own. */
+export const MAX_WAITING = 8;
+
+interface Waiter {
+  readonly address: string;
+  readonly clean: boolean;
+  readonly resolve: (place: OpeningPlace | null) => void;
+  readonly timer: TimerHandle;
+}
+
 /**
  * Places for sealed links being opened: so many at once in all, and fewer from any one address, so
  * that one device cannot take every place. A place is taken before the upgrade and given back
@@ -37,6 +47,8 @@ export const CLEAN_NEWCOMER_GRACE_MS = 100;
  */
 export class OpeningPlaces {
   private readonly _entries: Entry[] = [];
+  private readonly _waiting: Waiter[] = [];
+  private _serving = false;
 
   constructor(
     private readonly _total: number,
@@ -50,8 +62,7 @@ export class OpeningPlaces {
    * waited for its hello past CLEAN_NEWCOMER_GRACE_MS (a parent sends it within a round trip).
    */
   take(address: string, clean = false): OpeningPlace | null {
-    const held = this._entries.filter((entry) => entry.address === address).length;
-    if (held >= this._perAddress) return null;
+    if (this._held(address) >= this._perAddress) return null;
     if (this._entries.length >= this._total && !this._letGoFor(clean)) return null;
     const entry: Entry = {
       address,
@@ -78,14 +89,73 @@ export class OpeningPlaces {
           ? this._timers.setTimeout(() => {
               entry.shortTimer = null;
               entry.helloLate = true;
+              this._serveWaiting();
             }, CLEAN_NEWCOMER_GRACE_MS)
           : null;
         entry.timer = this._timers.setTimeout(() => {
           entry.timer = null;
           entry.stalled = true;
+          this._serveWaiting();
         }, graceMs);
       },
     };
+  }
+
+  /** As `take`, but only when nobody waits in line: those already in line go first. */
+  takeInTurn(address: string, clean = false): OpeningPlace | null {
+    return this._waiting.length === 0 ? this.take(address, clean) : null;
+  }
+
+  /**
+   * A place for an opening from `address`, at once when one is free (or can be freed), otherwise
+   * after waiting in line for one for up to `timeoutMs`; null when the line is full, the address
+   * is already in it or holds its share, or the wait ran out.
+   */
+  wait(address: string, clean: boolean, timeoutMs: number): Promise<OpeningPlace | null> {
+    const place = this.takeInTurn(address, clean);
+    if (place !== null) return Promise.resolve(place);
+    const waiting = this._waiting.some((waiter) => waiter.address === address);
+    if (waiting || this._held(address) >= this._perAddress || this._waiting.length >= MAX_WAITING) {
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        address,
+        clean,
+        resolve,
+        timer: this._timers.setTimeout(() => {
+          this._waiting.splice(this._waiting.indexOf(waiter), 1);
+          resolve(null);
+        }, timeoutMs),
+      };
+      this._waiting.push(waiter);
+    });
+  }
+
+  /** Gives free places (and those of stalled openings) to the waiters, oldest first. */
+  private _serveWaiting(): void {
+    if (this._serving) return;
+    this._serving = true;
+    try {
+      this._serveInOrder();
+    } finally {
+      this._serving = false;
+    }
+  }
+
+  private _serveInOrder(): void {
+    while (this._waiting.length > 0) {
+      const waiter = this._waiting[0]!;
+      const place = this.take(waiter.address, waiter.clean);
+      if (place === null) return;
+      this._waiting.shift();
+      waiter.timer.cancel();
+      waiter.resolve(place);
+    }
+  }
+
+  private _held(address: string): number {
+    return this._entries.filter((entry) => entry.address === address).length;
   }
 
   private _letGoFor(clean: boolean): boolean {
@@ -96,16 +166,18 @@ export class OpeningPlaces {
         : undefined);
     if (stalled === undefined) return false;
     const letGo = stalled.letGo!;
-    this._release(stalled);
+    // Its place goes to whoever asked for it here, not to the line.
+    this._release(stalled, false);
     letGo();
     return true;
   }
 
-  private _release(entry: Entry): void {
+  private _release(entry: Entry, serveWaiting = true): void {
     if (entry.released) return;
     entry.released = true;
     entry.timer?.cancel();
     entry.shortTimer?.cancel();
     this._entries.splice(this._entries.indexOf(entry), 1);
+    if (serveWaiting) this._serveWaiting();
   }
 }
