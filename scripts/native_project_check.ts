@@ -138,6 +138,47 @@ function blockedPermissionProblems(manifest: unknown): string[] {
   );
 }
 
+/** What the plugins' statements in MainApplication name (plugins/with_webrtc_media_audio.js). */
+const MAIN_APPLICATION_IMPORTS = [
+  'android.media.AudioAttributes',
+  'com.oney.WebRTCModule.WebRTCModuleOptions',
+  'org.webrtc.audio.JavaAudioDeviceModule',
+];
+const APP_DELEGATE_IMPORTS = ['AVFoundation', 'WebRTC'];
+
+const WEBRTC_JAVA = path.join(
+  __dirname,
+  '..',
+  'node_modules/react-native-webrtc/android/src/main/java/com/oney/WebRTCModule',
+);
+
+/** react-native-webrtc's own Java, as installed: the two files the audio device module passes. */
+export function readWebRtcJava(): { options: string; module: string } {
+  return {
+    options: readFileSync(path.join(WEBRTC_JAVA, 'WebRTCModuleOptions.java'), 'utf8'),
+    module: readFileSync(path.join(WEBRTC_JAVA, 'WebRTCModule.java'), 'utf8'),
+  };
+}
+
+/**
+ * The option MainApplication gives its audio device module by must still be in the library: an
+ * upgrade that drops or stops reading it would leave WebRTC on the call stream, and Kotlin would
+ * only say so at build time.
+ */
+export function webRtcLibraryProblems(java: { options: string; module: string }): string[] {
+  const problems: string[] = [];
+  if (!/public\s+AudioDeviceModule\s+audioDeviceModule\s*;/.test(java.options)) {
+    problems.push('react-native-webrtc has no WebRTCModuleOptions.audioDeviceModule');
+  }
+  if (!/public\s+static\s+WebRTCModuleOptions\s+getInstance\(\)/.test(java.options)) {
+    problems.push('react-native-webrtc has no WebRTCModuleOptions.getInstance()');
+  }
+  if (!/options\.audioDeviceModule/.test(java.module)) {
+    problems.push('react-native-webrtc no longer reads the audio device module it is given');
+  }
+  return problems;
+}
+
 /** The statements that must run in MainApplication, each before React Native loads. */
 function mainApplicationProblems(sources: Record<string, string>): string[] {
   const main = sources['MainApplication.kt'];
@@ -155,6 +196,11 @@ function mainApplicationProblems(sources: Record<string, string>): string[] {
     !built.includes('.setAudioAttributes(')
   ) {
     problems.push('MainApplication gives WebRTC an audio device module without the media usage');
+  }
+  for (const name of MAIN_APPLICATION_IMPORTS) {
+    if (!new RegExp(`^import ${name.replaceAll('.', '\\.')}$`, 'm').test(main)) {
+      problems.push(`MainApplication does not import ${name}`);
+    }
   }
   if (!/PackageList\(this\)\.packages\.apply \{[^}]*add\(StationWakeLockPackage\(\)\)/.test(main)) {
     problems.push('MainApplication does not register the station wake lock package');
@@ -179,9 +225,16 @@ export function appDelegateProblems(appDelegate: string): string[] {
   const setUp = appDelegate.slice(0, configured);
   const wanted = ['AVAudioSession.Category.playAndRecord', '.defaultToSpeaker', '.duckOthers'];
   const missing = wanted.filter((part) => !setUp.includes(part));
-  return missing.length === 0
-    ? []
-    : [`AppDelegate's WebRTC audio session configuration lacks ${missing.join(', ')}`];
+  const problems =
+    missing.length === 0
+      ? []
+      : [`AppDelegate's WebRTC audio session configuration lacks ${missing.join(', ')}`];
+  for (const name of APP_DELEGATE_IMPORTS) {
+    if (!new RegExp(`^import ${name}$`, 'm').test(appDelegate)) {
+      problems.push(`AppDelegate does not import ${name}`);
+    }
+  }
+  return problems;
 }
 
 export function iosProblems(info: InfoPlist): string[] {

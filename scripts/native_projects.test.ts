@@ -8,6 +8,8 @@ import {
   readAndroidProject,
   readAppDelegate,
   readInfoPlist,
+  readWebRtcJava,
+  webRtcLibraryProblems,
 } from './native_project_check';
 
 type Node = Record<string, unknown> & { $?: Record<string, string | undefined> };
@@ -67,6 +69,7 @@ describe('the generated native projects', () => {
     expect(androidProblems(android)).toEqual([]);
     expect(iosProblems(info)).toEqual([]);
     expect(appDelegateProblems(appDelegate)).toEqual([]);
+    expect(webRtcLibraryProblems(readWebRtcJava())).toEqual([]);
   });
 
   describe('a project that lost one of them fails the check', () => {
@@ -155,6 +158,11 @@ describe('the generated native projects', () => {
         'station wake lock package',
       ],
       [
+        'import of the WebRTC options',
+        editMainApplication(/^import com\.oney\.WebRTCModule\.WebRTCModuleOptions$/m, ''),
+        'does not import com.oney.WebRTCModule.WebRTCModuleOptions',
+      ],
+      [
         'wake lock module',
         (p) => {
           delete p.kotlinSources['StationWakeLockModule.kt'];
@@ -236,12 +244,43 @@ describe('the generated native projects', () => {
             ),
         'no WebRTC audio session',
       ],
+      [
+        'import of WebRTC',
+        (text) => text.replace(/^import WebRTC$/m, ''),
+        'does not import WebRTC',
+      ],
     ];
 
     it.each(appDelegateCases)('iOS AppDelegate without its %s', (_what, breakIt, problem) => {
       const broken = breakIt(appDelegate);
       expect(broken).not.toBe(appDelegate);
       expect(appDelegateProblems(broken).join('\n')).toContain(problem);
+    });
+
+    // An upgrade of react-native-webrtc that drops the option the audio device module goes by.
+    const webRtcCases: [string, (java: { options: string; module: string }) => void, string][] = [
+      [
+        'audio device module option',
+        (java) => {
+          java.options = java.options.replace(/public AudioDeviceModule audioDeviceModule;/, '');
+        },
+        'no WebRTCModuleOptions.audioDeviceModule',
+      ],
+      [
+        'reading of that option',
+        (java) => {
+          java.module = java.module.replaceAll('options.audioDeviceModule', 'null');
+        },
+        'no longer reads',
+      ],
+    ];
+
+    it.each(webRtcCases)('react-native-webrtc without its %s', (_what, breakIt, problem) => {
+      const java = readWebRtcJava();
+      const before = { ...java };
+      breakIt(java);
+      expect(java).not.toEqual(before);
+      expect(webRtcLibraryProblems(java).join('\n')).toContain(problem);
     });
   });
 });
