@@ -22,6 +22,7 @@ import {
   readPairing,
   shows,
   startBabyStation,
+  unpairParent,
 } from '../e2e/stations';
 import { startBareServer, type BareServer } from './bare_pages';
 import {
@@ -56,7 +57,7 @@ const options = readOptions(process.argv.slice(2));
 const RUNS = options.runs;
 
 async function unpair(parent: Page): Promise<void> {
-  await parent.getByLabel('Unpair Monitor').first().click();
+  await unpairParent(parent);
   await shows(parent, 'SCAN BABY DEVICE QR CODE');
 }
 

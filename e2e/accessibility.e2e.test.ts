@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import {
+  FIRST_LINK_ANNOUNCEMENT,
   LINK_BACK_ANNOUNCEMENT,
   LINK_LOST_ANNOUNCEMENT,
 } from '../src/components/parent/announcements';
@@ -168,11 +169,12 @@ describe('the alarm and the announcements', () => {
     expect(focused).toContain('SILENCE FALLBACK ALARM');
   });
 
-  it('says the cry, the lost link and its return once each, not on every report', async () => {
+  it('says the first link, the cry, the lost link and its return once each, not on every report', async () => {
     await shows(parent.page, 'CONNECTED', 20_000);
     // Several reports arrive while connected, each redrawing the screen.
     await parent.page.waitForTimeout(3000);
     expect(await announcedTexts(parent.page)).toEqual([
+      FIRST_LINK_ANNOUNCEMENT,
       'BABY IS CRYING',
       LINK_LOST_ANNOUNCEMENT,
       LINK_BACK_ANNOUNCEMENT,

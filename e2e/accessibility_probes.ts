@@ -208,3 +208,42 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+declare global {
+  interface Window {
+    __undoTextZoom?: () => void;
+  }
+}
+
+/**
+ * Makes every text of the page `factor` times larger and leaves everything else as it is, as a
+ * browser's text-only zoom does (Firefox's "Zoom text only"): each element's font size and line
+ * height, measured before any is changed, is set again multiplied. `undoTextZoom` puts them back.
+ */
+export function zoomTextOnly(page: Page, factor: number): Promise<void> {
+  return page.evaluate((by) => {
+    const sized = [...document.querySelectorAll<HTMLElement | SVGElement>('*')].map((element) => {
+      const computed = getComputedStyle(element);
+      return {
+        element,
+        fontSize: parseFloat(computed.fontSize),
+        lineHeight: computed.lineHeight.endsWith('px') ? parseFloat(computed.lineHeight) : null,
+        before: { fontSize: element.style.fontSize, lineHeight: element.style.lineHeight },
+      };
+    });
+    for (const { element, fontSize, lineHeight } of sized) {
+      element.style.fontSize = `${fontSize * by}px`;
+      if (lineHeight !== null) element.style.lineHeight = `${lineHeight * by}px`;
+    }
+    window.__undoTextZoom = () => {
+      for (const { element, before } of sized) {
+        element.style.fontSize = before.fontSize;
+        element.style.lineHeight = before.lineHeight;
+      }
+    };
+  }, factor);
+}
+
+export function undoTextZoom(page: Page): Promise<void> {
+  return page.evaluate(() => window.__undoTextZoom?.());
+}

@@ -50,6 +50,7 @@ export async function startHost(
     '0',
     '--web-root',
     webRoot,
+    '--ready-line',
   ];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO_ROOT,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeMovingPatternY4m, writeWav } from './media_files';
 import {
-  chooseRole,
+  forgetAllParents,
   isShowing,
   linesWithToken,
   linkStations,
@@ -46,25 +46,38 @@ afterAll(async () => {
 });
 
 describe('a parent the baby station knows', () => {
-  it('is linked again within 10 s of the baby page opening again with a new code, untouched', async () => {
+  it('is linked again within 10 s of the reloaded baby page listening again, with no tap', async () => {
     await shows(baby.page, 'This baby device knows 1 parent phone.', 10_000);
+    const listening = `Signaling server running on port ${first.port}`;
+    const listeningLines = () => baby.consoleLines.filter((line) => line.includes(listening));
+    expect(listeningLines()).toHaveLength(1);
     await baby.page.reload();
-    await shows(parent.page, 'NOT CONNECTED', 10_000);
-    await chooseRole(baby.page, 'baby');
+    // The page comes back as the baby station by itself, on the port it had, which the parent
+    // still holds.
+    await shows(baby.page, 'Baby Monitor Mode', 20_000);
+    expect(await isShowing(baby.page, 'CHOOSE DEVICE ROLE')).toBe(false);
+    const deadline = Date.now() + 10_000;
+    while (listeningLines().length < 2 && Date.now() < deadline) {
+      await baby.page.waitForTimeout(100);
+    }
+    expect(listeningLines()).toHaveLength(2);
     const openedAt = Date.now();
 
+    // The fresh page's own banner: the parent linked to it, and its records (heard sound) come.
+    await shows(baby.page, 'CONNECTED', 10_000);
     await shows(parent.page, 'CONNECTED', 10_000);
     expect(Date.now() - openedAt).toBeLessThan(10_000);
-    // On the port it had, which the parent still holds.
-    const listening = `Signaling server running on port ${first.port}`;
-    expect(baby.consoleLines.filter((line) => line.includes(listening))).toHaveLength(2);
     await shows(baby.page, 'This baby device knows 1 parent phone.');
   });
 
   it('once forgotten is refused and offered to pair again', async () => {
-    await baby.page.getByText('Forget all parents', { exact: true }).click();
-    await shows(parent.page, 'The baby device forgot this phone \u00b7 Retrying\u2026', 20_000);
-    expect(await isShowing(parent.page, 'Pair again')).toBe(true);
+    await forgetAllParents(baby.page);
+    await shows(
+      parent.page,
+      'The baby device forgot this phone \u00b7 Pair again with its code',
+      20_000,
+    );
+    expect(await isShowing(parent.page, 'PAIR AGAIN')).toBe(true);
     expect(await isShowing(baby.page, 'Forget all parents')).toBe(false);
   });
 

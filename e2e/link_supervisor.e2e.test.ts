@@ -98,9 +98,13 @@ describe('a baby station that refuses the parent', () => {
     mistyped = { page: wrong, token };
     await pairByTyping(wrong.page, { ...pairing, token });
 
-    await shows(wrong.page, 'Wrong pairing token \u00b7 Retrying\u2026', 15_000);
+    await shows(
+      wrong.page,
+      'Wrong pairing token \u00b7 Pair again with the code the baby device shows',
+      15_000,
+    );
     expect(await isShowing(wrong.page, ALARM)).toBe(false);
-    await wrong.page.getByText('Pair again', { exact: true }).click();
+    await wrong.page.getByText('PAIR AGAIN', { exact: true }).click();
     await shows(wrong.page, 'CONNECT MANUALLY');
     // The family's own parent was never disturbed.
     expect(await isShowing(parent.page, 'CONNECTED')).toBe(true);

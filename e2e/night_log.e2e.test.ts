@@ -6,7 +6,7 @@ import { NIGHT_CHART_COLOURS } from '../src/components/night_log/night_chart_col
 import { startHost, type E2eHost, type E2ePage } from './harness';
 import { writeCryMicrophones } from './media_files';
 import { nightTimeZone } from './night_time_zone';
-import { chooseRole, linkStations, shows, stopsShowing } from './stations';
+import { linkStations, shows, stopsShowing } from './stations';
 
 // The parent's night log in the browser: a cry at the baby station becomes a shaded span and an
 // event line in the "Tonight" card, the night survives a reload, and "Export" downloads its CSV.
@@ -105,7 +105,6 @@ describe('the night log at the parent station', () => {
   it('keeps the night through a reload of the page', async () => {
     const before = await eventLines();
     await parent.page.reload();
-    await chooseRole(parent.page, 'parent');
     await shows(parent.page, 'CONNECTED', 20_000);
     await openTonightCard();
     await waitForCryLine();

@@ -11,7 +11,6 @@ import {
   readPairing,
   shows,
   startBabyStation,
-  chooseRole,
   type PairingDialog,
 } from './stations';
 
@@ -49,8 +48,8 @@ describe('pairing the parent with the baby station', () => {
     await shows(parent.page, 'CONNECTED', 20_000);
     await shows(baby.page, 'CONNECTED');
 
+    // The reloaded page comes back as the parent station by itself, with its pairing.
     await parent.page.reload();
-    await chooseRole(parent.page, 'parent');
     await shows(parent.page, 'CONNECTED', 20_000);
     expect(await parent.page.getByText('Manual Pairing Options').count()).toBe(0);
     await parent.close();

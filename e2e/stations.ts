@@ -153,6 +153,18 @@ export async function linkStations(
   return { baby, parent, pairing };
 }
 
+/** Unpairs the parent as a user does: the button at the end of its screen, then the dialog's yes. */
+export async function unpairParent(parent: Page): Promise<void> {
+  await parent.getByText('Unpair Monitor', { exact: true }).click();
+  await parent.getByText('UNPAIR', { exact: true }).click();
+}
+
+/** Forgets every known parent at the baby station, confirming in its dialog. */
+export async function forgetAllParents(baby: Page): Promise<void> {
+  await baby.getByText('Forget all parents', { exact: true }).click();
+  await baby.getByText('FORGET ALL', { exact: true }).click();
+}
+
 /** The parent's critical alarm, as its banner shows it. */
 export const ALARM = 'CRITICAL: DISCONNECTED FROM BABY PHONE';
 /** The heartbeat deadline is 5 s; telemetry comes once a second, so the last one may be ~1 s old. */

@@ -1,7 +1,8 @@
 /**
- * Runs the desktop host: `tsx host/main.ts [--port N] [--web-root DIR]`. Without --port it takes
- * 8081, or any free port when 8081 is taken. Prints the address to open and, for scripts, one
- * ready line: READY_PREFIX followed by {"url","port"} as JSON.
+ * Runs the desktop host: `tsx host/main.ts [--port N] [--web-root DIR] [--ready-line]`. Without
+ * --port it takes 8081, or any free port when 8081 is taken. Prints the address to open and, with
+ * --ready-line (for the tests and the benchmark that start it), one machine-readable line:
+ * READY_PREFIX followed by {"url","port"} as JSON.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -31,7 +32,11 @@ function readPort(text: string | undefined): number | null {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'web-root': { type: 'string' } },
+    options: {
+      port: { type: 'string' },
+      'web-root': { type: 'string' },
+      'ready-line': { type: 'boolean' },
+    },
     strict: true,
   });
   const port = readPort(values.port);
@@ -53,7 +58,9 @@ async function main(): Promise<void> {
     host = await startHost({ port: 0, webRoot }, deps);
   }
   console.log(`Open ${host.url} in your browser`);
-  console.log(READY_PREFIX + JSON.stringify({ url: host.url, port: host.port }));
+  if (values['ready-line'] === true) {
+    console.log(READY_PREFIX + JSON.stringify({ url: host.url, port: host.port }));
+  }
 
   let stopping = false;
   const stop = () => {

@@ -41,8 +41,7 @@ export function AppBar({
         ) : null}
         <Text
           accessibilityRole="header"
-          // Two lines when the text is large (system font size, browser zoom), never cut off.
-          numberOfLines={2}
+          // As many lines as large text (system font size, browser zoom) needs, never cut off.
           style={[styles.title, font('600'), onBack === undefined && styles.titleAlone]}
         >
           {title}

@@ -1,4 +1,4 @@
-import React, { memo, useId } from 'react';
+import React, { memo, useId, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { FeGaussianBlur, Filter, G, Path } from 'react-native-svg';
 
@@ -21,6 +21,12 @@ export interface DecibelGaugeProps {
 }
 
 const SIZE = { width: 200, height: 200 };
+/**
+ * The widest and tallest the words inside the ring may be (its inner diameter is about 158):
+ * with the system's or the browser's text made larger, they are drawn smaller than asked rather
+ * than over the ring.
+ */
+const CENTRE_ROOM = 116;
 // The blur spreads about three sigmas past the 22-pixel glow, beyond the 200-pixel square: the SVG
 // canvas reaches this far past the square on every side so that nothing of the glow is cut off.
 const BLUR_MARGIN = 30;
@@ -50,6 +56,8 @@ const GaugeFace = memo(function GaugeFace({
   limit: string;
 }) {
   const font = useFont();
+  const [centreSize, setCentreSize] = useState(0);
+  const centreScale = centreSize > CENTRE_ROOM ? CENTRE_ROOM / centreSize : 1;
   // SVG ids are global in a web page; React's ids carry characters that url(#…) rejects.
   const blurId = `gauge-blur-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const strokes = new GaugePainter(
@@ -90,10 +98,21 @@ const GaugeFace = memo(function GaugeFace({
         </Svg>
       </View>
       <View style={styles.centre} pointerEvents="none">
-        <Text style={[styles.level, font('700'), styles.monospace]}>{level}</Text>
-        <Text style={[styles.caption, font('600')]}>DECIBEL (dB)</Text>
-        <View style={styles.chip}>
-          <Text style={[styles.chipText, font('500')]}>{limit}</Text>
+        {/* Its layout size is the words' own (a transform does not change it), so the scale
+            follows the text size without feeding back into itself. */}
+        <View
+          style={[styles.words, { transform: [{ scale: centreScale }] }]}
+          onLayout={(event) => {
+            const { width, height } = event.nativeEvent.layout;
+            const size = Math.ceil(Math.max(width, height));
+            if (size !== centreSize) setCentreSize(size);
+          }}
+        >
+          <Text style={[styles.level, font('700'), styles.monospace]}>{level}</Text>
+          <Text style={[styles.caption, font('600')]}>DECIBEL (dB)</Text>
+          <View style={styles.chip}>
+            <Text style={[styles.chipText, font('500')]}>{limit}</Text>
+          </View>
         </View>
       </View>
     </View>
@@ -108,6 +127,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  words: { alignItems: 'center' },
   // The monospaced family wins over the app font; the weight stays bold in either case.
   monospace: { fontFamily: MONOSPACE_FAMILY, fontWeight: '700' },
   level: {

@@ -1,4 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -61,7 +62,7 @@ export function IconButton({
         onHoverOut={() => setTooltipShown(false)}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <MaterialIcons name={icon} size={size} color={color} style={disabled && styles.disabled} />
+        <Icon name={icon} size={size} color={color} style={disabled && styles.disabled} />
       </Pressable>
       {tooltipShown ? (
         <View

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import React, { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -58,7 +58,7 @@ export function RoleCard({
         <Text style={[styles.title, font('800')]}>{title}</Text>
         <Text style={[styles.description, font('400')]}>{description}</Text>
       </View>
-      <MaterialIcons name="chevron-right" size={26} color="rgba(255, 255, 255, 0.54)" />
+      <Icon name="chevron-right" size={26} color="rgba(255, 255, 255, 0.54)" />
     </Pressable>
   );
 }

@@ -1,10 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { LullwatchApp } from '../main';
+import { CapturingLogger } from '../platform/log/capturing_logger';
 import type { Platform } from '../platform/platform';
+import { InMemoryPreferences } from '../platform/preferences/in_memory_preferences';
+import { STATION_KEY } from './remembered_station';
 
 // Stand-ins for the two station screens: the test is about the app's navigation, and counting
 // mounts shows that every opening of a role gets a fresh screen and leaving it ends it.
@@ -36,11 +39,17 @@ jest.mock('./parent/monitor_screen', () => ({
   ParentMonitorScreen: mockRoleScreen('parent station'),
 }));
 
-// The stand-in screens take nothing from the platform.
-const platform = {} as Platform;
+// The stand-in screens take nothing from the platform; the app keeps the running station in its
+// preferences.
+let preferences: InMemoryPreferences;
+let log: CapturingLogger;
+let platform: Platform;
 
 beforeEach(() => {
   mockLifecycle.length = 0;
+  preferences = new InMemoryPreferences();
+  log = new CapturingLogger();
+  platform = { preferences, log } as unknown as Platform;
 });
 
 describe('role selection', () => {
@@ -82,4 +91,47 @@ describe('role selection', () => {
       expect(mockLifecycle).toEqual([`mount ${station}`, `unmount ${station}`, `mount ${station}`]);
     },
   );
+});
+
+describe('the running station, kept across a reload or a restart of the app', () => {
+  it.each([
+    ['BABY DEVICE', 'baby station', 'baby'],
+    ['PARENT DEVICE', 'parent station', 'parent'],
+  ])('a tap on %s keeps the %s as running until it is left', async (card, station, stored) => {
+    await render(<LullwatchApp platform={platform} />);
+
+    await fireEvent.press(await screen.findByText(card));
+    await screen.findByText(`${station} open`);
+    await waitFor(() => expect(preferences.values.get(STATION_KEY)).toBe(stored));
+
+    await fireEvent.press(screen.getByText(`${station} open`));
+    await waitFor(() => expect(preferences.values.has(STATION_KEY)).toBe(false));
+  });
+
+  it.each([
+    ['baby', 'baby station'],
+    ['parent', 'parent station'],
+  ])(
+    'a kept %s station opens at once, with no tap, over the role selection',
+    async (stored, station) => {
+      preferences.values.set(STATION_KEY, stored);
+      await render(<LullwatchApp platform={platform} />);
+
+      expect(await screen.findByText(`${station} open`)).toBeTruthy();
+      expect(mockLifecycle).toEqual([`mount ${station}`]);
+      // Leaving it shows the role selection and forgets the station.
+      await fireEvent.press(screen.getByText(`${station} open`));
+      expect(screen.getByText('CHOOSE DEVICE ROLE')).toBeTruthy();
+      await waitFor(() => expect(preferences.values.has(STATION_KEY)).toBe(false));
+    },
+  );
+
+  it('a stored value that names no station is logged and the role selection shows', async () => {
+    preferences.values.set(STATION_KEY, 'kitchen');
+    await render(<LullwatchApp platform={platform} />);
+
+    expect(await screen.findByText('CHOOSE DEVICE ROLE')).toBeTruthy();
+    expect(mockLifecycle).toEqual([]);
+    expect(log.lines).toEqual(['Ignoring a stored running station that names no station']);
+  });
 });

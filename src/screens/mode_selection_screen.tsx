@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../components/icon';
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -50,7 +50,7 @@ export function ModeSelectionScreen() {
         accentColor={palette.calmGreen}
         description="Stationary monitor. Continuously measures room noise and streams feed on cry trigger."
         gradientColors={CARD_GRADIENT}
-        icon={<MaterialIcons name="baby-changing-station" size={30} color={palette.calmGreen} />}
+        icon={<Icon name="baby-changing-station" size={30} color={palette.calmGreen} />}
         onTap={() => navigation.push('BabyMonitor')}
         title="BABY DEVICE"
       />
@@ -59,9 +59,7 @@ export function ModeSelectionScreen() {
         accentColor={palette.parentPurple}
         description="Receiver. Watch live stream, listen to audio levels, talk remotely, and get failover alerts."
         gradientColors={CARD_GRADIENT}
-        icon={
-          <MaterialIcons name="supervised-user-circle" size={30} color={palette.parentPurple} />
-        }
+        icon={<Icon name="supervised-user-circle" size={30} color={palette.parentPurple} />}
         onTap={() => navigation.push('ParentMonitor')}
         title="PARENT DEVICE"
       />

@@ -65,6 +65,25 @@ describe('the Tonight card', () => {
     ]);
   });
 
+  it('names its axes and says what each mark means', async () => {
+    const { recorder } = await recorderWithACry();
+    await render(<TonightCard log={recorder} />);
+    await openCard();
+    expect(screen.getByTestId('night-chart').props.accessibilityLabel).toBe(
+      'Loudness in dB of the night of Sat 19 Dec, from 02:13 to 02:18',
+    );
+    for (const text of [
+      'Loudness each minute, lowest to highest',
+      'Average loudness',
+      'Crying mark, 55 dB',
+      'Crying',
+      'Live picture',
+      'Link lost',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
   it('exports the shown night', async () => {
     const { recorder, share } = await recorderWithACry();
     await render(<TonightCard log={recorder} />);

@@ -1,4 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
+import type { MaterialIconName } from '../icon_button';
 import React, { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -45,12 +46,12 @@ export const TonightCard = React.memo(function TonightCard({ log }: { log: Night
         onPress={() => setOpen(!open)}
         style={styles.header}
       >
-        <MaterialIcons name="bedtime" size={20} color={palette.parentPurple} />
+        <Icon name="bedtime" size={20} color={palette.parentPurple} />
         <View style={styles.headerText}>
           <Text style={[styles.title, font('800')]}>Tonight</Text>
           <Text style={[styles.summary, font('500')]}>{summary}</Text>
         </View>
-        <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={24} color={DIMMED} />
+        <Icon name={open ? 'expand-less' : 'expand-more'} size={24} color={DIMMED} />
       </Pressable>
       {open ? (
         <View style={styles.body}>
@@ -124,7 +125,7 @@ function ActionButton({
   onPress,
 }: {
   label: string;
-  icon?: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon?: MaterialIconName;
   danger?: boolean;
   disabled?: boolean;
   onPress: () => void;
@@ -144,7 +145,7 @@ function ActionButton({
         disabled ? styles.disabled : null,
       ]}
     >
-      {icon === undefined ? null : <MaterialIcons name={icon} size={16} color={iconColor} />}
+      {icon === undefined ? null : <Icon name={icon} size={16} color={iconColor} />}
       <Text style={[styles.buttonText, font('700')]}>{label}</Text>
     </Pressable>
   );

@@ -4,6 +4,7 @@ import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 
 import {
   CRYING_ANNOUNCEMENT,
+  FIRST_LINK_ANNOUNCEMENT,
   LINK_BACK_ANNOUNCEMENT,
   LINK_LOST_ANNOUNCEMENT,
   type AnnouncedState,
@@ -27,7 +28,7 @@ beforeEach(() => {
 });
 
 describe('announcements', () => {
-  it('asks the system to say the cry, the lost link and its return once each', async () => {
+  it('asks the system to say the first link, the cry, the lost link and its return once each', async () => {
     const connected: AnnouncedState = { connected: true, crying: false, alarmActive: false };
     const crying = { ...connected, crying: true };
     const lost = { connected: false, crying: false, alarmActive: true };
@@ -40,6 +41,7 @@ describe('announcements', () => {
     }
 
     expect(announce.mock.calls).toEqual([
+      [FIRST_LINK_ANNOUNCEMENT],
       [CRYING_ANNOUNCEMENT],
       [LINK_LOST_ANNOUNCEMENT],
       [LINK_BACK_ANNOUNCEMENT],

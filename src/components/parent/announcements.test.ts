@@ -1,6 +1,10 @@
 import {
   CRY_QUIET_BEFORE_REPEAT_MS,
   CRYING_ANNOUNCEMENT,
+  FIRST_LINK_ANNOUNCEMENT,
+  HEARS_AGAIN_ANNOUNCEMENT,
+  lowBatteryAnnouncement,
+  NOT_HEARING_ANNOUNCEMENT,
   LINK_BACK_ANNOUNCEMENT,
   LINK_LOST_ANNOUNCEMENT,
   ParentAnnouncements,
@@ -13,11 +17,18 @@ const LOST: AnnouncedState = { connected: false, crying: false, alarmActive: tru
 const BACK_ALARM_ON: AnnouncedState = { ...CONNECTED, alarmActive: true };
 const RECONNECTING: AnnouncedState = { connected: false, crying: false, alarmActive: false };
 
-/** Feeds the states one second apart (as reports come) and keeps what was said, with its time. */
-function said(states: ReadonlyArray<AnnouncedState | { waitMs: number }>): string[] {
+/**
+ * Feeds the states one second apart (as reports come) and keeps what was said, with its time. The
+ * station has been linked once before the first of them, unless `firstLink` is asked for.
+ */
+function said(
+  states: ReadonlyArray<AnnouncedState | { waitMs: number }>,
+  { firstLink = false } = {},
+): string[] {
   const announcements = new ParentAnnouncements();
   const out: string[] = [];
   let now = 0;
+  if (!firstLink) announcements.next(CONNECTED, now);
   for (const step of states) {
     if ('waitMs' in step) {
       now += step.waitMs;
@@ -60,8 +71,42 @@ describe('what the parent station says, and when', () => {
     ]);
   });
 
-  it('says nothing of a link that came back without an alarm, nor of the first link', () => {
-    expect(said([RECONNECTING, CONNECTED, RECONNECTING, CONNECTED, CONNECTED])).toEqual([]);
+  it('says the first link once, and nothing of a link that came back without an alarm', () => {
+    expect(
+      said([RECONNECTING, CONNECTED, RECONNECTING, CONNECTED, CONNECTED], { firstLink: true }),
+    ).toEqual([`2s ${FIRST_LINK_ANNOUNCEMENT}`]);
+  });
+
+  it('says why the baby refuses as its reason changes, not on every retry', () => {
+    const refused = (refusal: string) => ({ ...RECONNECTING, refusal });
+    expect(
+      said([
+        RECONNECTING,
+        refused('Wrong pairing token'),
+        refused('Wrong pairing token'),
+        RECONNECTING,
+        refused('The baby computer is busy'),
+      ]),
+    ).toEqual([
+      '2s NOT CONNECTED: Wrong pairing token',
+      '5s NOT CONNECTED: The baby computer is busy',
+    ]);
+  });
+
+  it('says a baby station that cannot hear, and that it hears again, once each', () => {
+    const deaf = { ...CONNECTED, notHearing: true };
+    expect(said([CONNECTED, deaf, deaf, deaf, CONNECTED])).toEqual([
+      `2s ${NOT_HEARING_ANNOUNCEMENT}`,
+      `5s ${HEARS_AGAIN_ANNOUNCEMENT}`,
+    ]);
+  });
+
+  it('says a low battery as its banner appears, not as the level falls further', () => {
+    const low = (level: number) => ({ ...CONNECTED, lowBatteryLevel: level });
+    expect(said([CONNECTED, low(14), low(13), low(12), CONNECTED, low(14)])).toEqual([
+      `2s ${lowBatteryAnnouncement(14)}`,
+      `6s ${lowBatteryAnnouncement(14)}`,
+    ]);
   });
 
   it('says an alarm raised while "CONNECTED" still shows', () => {

@@ -1,9 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React, { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alarmRedDeep, palette } from '../../theme';
 import { useFont } from '../app_fonts';
+import { ALARM_LINK_BACK_TEXT, ALARM_LOST_TEXT, ALARM_SOUNDS_ON_TEXT } from './alarm_banner_text';
 
 const NEAR_BLACK = '#1A1A1A';
 
@@ -13,7 +14,14 @@ const NEAR_BLACK = '#1A1A1A';
  * the first control a parent meets while the alarm sounds. The alarm's words are said by the
  * screen's announcer, once; a role of "alert" here would say them again.
  */
-export function CriticalAlarmBanner({ onSilence }: { onSilence: () => void }) {
+export function CriticalAlarmBanner({
+  onSilence,
+  linkBack = false,
+}: {
+  onSilence: () => void;
+  /** The link came back after the loss that raised the alarm. */
+  linkBack?: boolean;
+}) {
   const font = useFont();
   const silenceButton = useRef<View>(null);
   useEffect(() => {
@@ -29,8 +37,15 @@ export function CriticalAlarmBanner({ onSilence }: { onSilence: () => void }) {
   return (
     <View style={[styles.banner, styles.alarm]}>
       <View style={styles.row}>
-        <MaterialIcons name="warning" size={26} color="#FFFFFF" />
-        <Text style={[styles.alarmText, font('800')]}>CRITICAL: DISCONNECTED FROM BABY PHONE</Text>
+        <Icon name={linkBack ? 'link' : 'warning'} size={26} color="#FFFFFF" />
+        <View style={styles.lines}>
+          <Text style={[styles.alarmText, font('800')]}>
+            {linkBack ? ALARM_LINK_BACK_TEXT : ALARM_LOST_TEXT}
+          </Text>
+          {linkBack ? (
+            <Text style={[styles.alarmLine, font('600')]}>{ALARM_SOUNDS_ON_TEXT}</Text>
+          ) : null}
+        </View>
       </View>
       <Pressable
         ref={silenceButton}
@@ -38,7 +53,7 @@ export function CriticalAlarmBanner({ onSilence }: { onSilence: () => void }) {
         onPress={onSilence}
         style={({ pressed }) => [styles.silenceButton, pressed && styles.pressed]}
       >
-        <MaterialIcons name="volume-off" size={20} color={alarmRedDeep} />
+        <Icon name="volume-off" size={20} color={alarmRedDeep} />
         <Text style={[styles.silenceLabel, font('800')]}>SILENCE FALLBACK ALARM</Text>
       </Pressable>
     </View>
@@ -50,7 +65,7 @@ export function LowBatteryBanner({ batteryLevel }: { batteryLevel: number }) {
   return (
     <View style={[styles.banner, styles.lowBattery]}>
       <View style={styles.row}>
-        <MaterialIcons name="battery-alert" size={24} color={NEAR_BLACK} />
+        <Icon name="battery-alert" size={24} color={NEAR_BLACK} />
         <Text style={[styles.lowBatteryText, font('700')]}>
           {`WARNING: BABY DEVICE BATTERY IS LOW (${Math.round(batteryLevel)}%)`}
         </Text>
@@ -64,7 +79,9 @@ const styles = StyleSheet.create({
   alarm: { backgroundColor: alarmRedDeep },
   lowBattery: { backgroundColor: palette.warningYellow },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  alarmText: { flex: 1, color: '#FFFFFF', fontSize: 15, letterSpacing: 0.5 },
+  lines: { flex: 1, gap: 2 },
+  alarmText: { color: '#FFFFFF', fontSize: 15, letterSpacing: 0.5 },
+  alarmLine: { color: '#FFFFFF', fontSize: 13 },
   lowBatteryText: { flex: 1, color: NEAR_BLACK, fontSize: 14 },
   silenceButton: {
     flexDirection: 'row',

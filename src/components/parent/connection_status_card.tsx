@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React, { useEffect, useState } from 'react';
 import {
   Animated,
@@ -17,12 +17,13 @@ import type { RefusalReason } from '../../services/parent/link_loss';
 import { clockText, deviceUtcOffset, type UtcOffsetAt } from '../../services/night_log/calendar';
 import { durationText } from '../../services/night_log/text';
 
-import { onDarkShade, palette, withOpacity } from '../../theme';
+import { onDarkShade, palette, theme, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
 import { IconButton, type MaterialIconName } from '../icon_button';
 import { useReducedMotion } from '../use_reduced_motion';
 
 export const PULSE_HALF_PERIOD_MS = 1200;
+const CRYING_ICON_CIRCLE = 'rgba(0, 0, 0, 0.15)';
 // The web has no native animation driver; there the values step on the JS side.
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
@@ -36,14 +37,14 @@ export interface StatusCardLook {
 
 /** What the card says under "NOT CONNECTED" for each reason the baby station gave. */
 export const REFUSAL_TEXTS: Readonly<Record<RefusalReason, string>> = {
-  'wrong token': 'Wrong pairing token',
+  'wrong token': 'Wrong pairing token \u00b7 Pair again with the code the baby device shows',
   'too many attempts': 'Too many attempts, the baby device is waiting',
   'too many parents': 'The baby device already has its parents',
   'not found': 'No baby device at this address and port',
   unreachable: 'Baby device unreachable',
-  'other version': 'The baby phone needs the same Lullwatch version',
-  forgotten: 'The baby device forgot this phone',
-  'host busy': 'The baby computer is busy, trying again',
+  'other version': 'The baby phone needs the same Lullwatch version \u00b7 Update both phones',
+  forgotten: 'The baby device forgot this phone \u00b7 Pair again with its code',
+  'host busy': 'The baby computer is busy',
   'pairing not offered': 'Open the pairing code on the baby device',
 };
 
@@ -61,6 +62,19 @@ export function shortOutageText(
 
 /** Refusals that only a new pairing cures, so the card offers one. */
 const CURED_BY_PAIRING: readonly RefusalReason[] = ['wrong token', 'forgotten'];
+
+/**
+ * Refusals that trying again cannot mend: the station does try, but the card says what to do
+ * instead of promising that it will come by itself.
+ */
+const NOT_MENDED_BY_RETRYING: readonly RefusalReason[] = [...CURED_BY_PAIRING, 'other version'];
+
+/** The card's subtitle while not connected. */
+export function notConnectedText(refusal: RefusalReason | null): string {
+  const reason = refusal ?? 'unreachable';
+  const text = REFUSAL_TEXTS[reason];
+  return NOT_MENDED_BY_RETRYING.includes(reason) ? text : `${text} \u00b7 Retrying\u2026`;
+}
 
 export function statusCardLook(
   state: {
@@ -99,7 +113,7 @@ export function statusCardLook(
       kind: 'crying',
       color: palette.alarmRed,
       title: 'BABY IS CRYING',
-      subtitle: 'Motion detected \u00b7 Alarm threshold exceeded',
+      subtitle: "Loud sound in the baby's room",
       icon: 'child-care',
     };
   }
@@ -129,7 +143,7 @@ export function statusCardLook(
     subtitle:
       state.babyNotFound === true && (state.refusal ?? 'unreachable') === 'unreachable'
         ? NOT_FOUND_TEXT
-        : `${REFUSAL_TEXTS[state.refusal ?? 'unreachable']} \u00b7 Retrying\u2026`,
+        : notConnectedText(state.refusal ?? null),
     icon: 'wifi-off',
   };
 }
@@ -233,14 +247,22 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
   const pulse = usePulse(look.kind, still);
   const { color } = look;
   // The glow, the tint and the dot keep the state colour; text and icons take its readable shade.
-  const ink = onDarkShade(color);
+  // A cry is the one state drawn in a solid fill, with black text as on every alarm red fill; a
+  // station that cannot hear has a dashed frame; not connected is the tinted, still card.
+  const crying = look.kind === 'crying';
+  const ink = crying ? theme.onError : onDarkShade(color);
   const connected = look.kind !== 'connecting' && look.kind !== 'offline';
   const connecting = look.kind === 'connecting';
 
   return (
     <View
       testID="connection-status-card"
-      style={[styles.card, { borderColor: withOpacity(color, 0.6) }]}
+      style={[
+        styles.card,
+        { borderColor: withOpacity(color, 0.6) },
+        crying && { backgroundColor: color, borderColor: color },
+        look.kind === 'not hearing' && styles.dashed,
+      ]}
     >
       <Animated.View
         pointerEvents="none"
@@ -261,15 +283,22 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
             ]}
           />
         ) : null}
-        <View style={[styles.iconCircle, { backgroundColor: withOpacity(color, 0.22) }]}>
-          <MaterialIcons name={look.icon} size={24} color={ink} />
+        <View
+          style={[
+            styles.iconCircle,
+            { backgroundColor: crying ? CRYING_ICON_CIRCLE : withOpacity(color, 0.22) },
+          ]}
+        >
+          <Icon name={look.icon} size={24} color={ink} />
         </View>
       </View>
       <View style={styles.texts}>
         <Text style={[styles.title, { color: ink }, font('800')]}>{look.title}</Text>
-        <Text style={[styles.subtitle, font('400')]}>{look.subtitle}</Text>
+        <Text style={[styles.subtitle, crying && styles.cryingSubtitle, font('400')]}>
+          {look.subtitle}
+        </Text>
         {connected && props.parentsWatching !== null && props.parentsWatching > 1 ? (
-          <Text style={[styles.subtitle, font('700')]}>
+          <Text style={[styles.subtitle, crying && styles.cryingSubtitle, font('700')]}>
             {`${props.parentsWatching} parents watching`}
           </Text>
         ) : null}
@@ -280,9 +309,13 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
           <Pressable
             accessibilityRole="button"
             onPress={props.onPairAgain}
-            style={[styles.pairAgain, { borderColor: ink }]}
+            style={({ pressed }) => [
+              styles.pairAgain,
+              { backgroundColor: ink },
+              pressed && styles.pressed,
+            ]}
           >
-            <Text style={[styles.pairAgainLabel, { color: ink }, font('700')]}>Pair again</Text>
+            <Text style={[styles.pairAgainLabel, font('800')]}>PAIR AGAIN</Text>
           </Pressable>
         ) : null}
       </View>
@@ -310,6 +343,9 @@ export function ConnectionStatusCard(props: ConnectionStatusCardProps) {
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
+    // With large text the words take a line of their own below the icon, not a column too
+    // narrow for a word.
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     marginHorizontal: 12,
@@ -336,18 +372,23 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
+  dashed: { borderStyle: 'dashed', borderWidth: 2 },
   title: { fontSize: 17, letterSpacing: 1 },
   subtitle: { fontSize: 12, color: 'rgba(255, 255, 255, 0.75)' },
+  cryingSubtitle: { color: theme.onError },
   pairAgain: {
-    alignSelf: 'flex-start',
-    marginTop: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 8,
-    borderWidth: 1,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+    minHeight: 44,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 10,
   },
-  pairAgainLabel: { fontSize: 13, letterSpacing: 0.5 },
+  pressed: { opacity: 0.8 },
+  pairAgainLabel: { fontSize: 15, letterSpacing: 1, color: '#000000' },
   dot: {
     width: 12,
     height: 12,

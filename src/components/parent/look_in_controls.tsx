@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -23,7 +23,7 @@ export function SoundOnlyFeed({ noPicture }: { noPicture: NoPictureReason | null
   const font = useFont();
   return (
     <View testID="sound-only-feed" style={styles.soundOnly}>
-      <MaterialIcons name="hearing" size={40} color={palette.calmGreen} />
+      <Icon name="hearing" size={40} color={palette.calmGreen} />
       <Text style={[styles.soundOnlyText, font('600')]}>
         {noPicture === null ? 'Listening · the room’s sound only' : noPictureText(noPicture)}
       </Text>
@@ -51,7 +51,7 @@ export function LookInButtons({
         onPress={onLookIn}
         style={[styles.button, styles.lookIn]}
       >
-        <MaterialIcons name="visibility" size={20} color="#000000" />
+        <Icon name="visibility" size={20} color="#000000" />
         <Text style={[styles.buttonText, styles.lookInText, font('800')]}>LOOK IN</Text>
       </Pressable>
     );
@@ -64,7 +64,7 @@ export function LookInButtons({
         onPress={onStop}
         style={[styles.button, styles.stop]}
       >
-        <MaterialIcons name="stop" size={20} color="#FFFFFF" />
+        <Icon name="stop" size={20} color="#FFFFFF" />
         <Text style={[styles.buttonText, font('800')]}>STOP</Text>
       </Pressable>
       <Pressable
@@ -94,7 +94,7 @@ export function ListenSetting({
   const font = useFont();
   return (
     <View style={styles.listen}>
-      <MaterialIcons
+      <Icon
         name="hearing"
         size={24}
         color={listening ? palette.calmGreen : 'rgba(255, 255, 255, 0.4)'}

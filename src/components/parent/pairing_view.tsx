@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React from 'react';
 import {
   KeyboardAvoidingView,
@@ -53,11 +53,12 @@ export function PairingView(props: PairingViewProps) {
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ expanded: props.showManualPairing }}
+              aria-expanded={props.showManualPairing}
               onPress={props.onToggleManualPairing}
               style={styles.manualButton}
             >
               <Text style={[styles.manualLabel, font('600')]}>Manual Pairing Options</Text>
-              <MaterialIcons
+              <Icon
                 name={props.showManualPairing ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
                 size={22}
                 color="#FFFFFF"
@@ -71,6 +72,7 @@ export function PairingView(props: PairingViewProps) {
                   value={props.ipText}
                   onChangeText={props.onIpText}
                   keyboardType={ADDRESS_KEYBOARD}
+                  onSubmit={props.onPairManually}
                 />
                 <Field
                   label="Signaling Port"
@@ -78,6 +80,7 @@ export function PairingView(props: PairingViewProps) {
                   value={props.portText}
                   onChangeText={props.onPortText}
                   keyboardType="number-pad"
+                  onSubmit={props.onPairManually}
                 />
                 <Field
                   label="Secret Token"
@@ -85,6 +88,7 @@ export function PairingView(props: PairingViewProps) {
                   value={props.tokenText}
                   onChangeText={props.onTokenText}
                   keyboardType="default"
+                  onSubmit={props.onPairManually}
                 />
                 <Pressable
                   accessibilityRole="button"
@@ -108,6 +112,8 @@ function Field(props: {
   value: string;
   onChangeText: (text: string) => void;
   keyboardType: KeyboardTypeOptions;
+  /** Enter (the keyboard's Go) connects, as a form's submit does. */
+  onSubmit: () => void;
 }) {
   const font = useFont();
   return (
@@ -120,6 +126,8 @@ function Field(props: {
         value={props.value}
         onChangeText={props.onChangeText}
         keyboardType={props.keyboardType}
+        returnKeyType="go"
+        onSubmitEditing={props.onSubmit}
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -24,7 +24,7 @@ export function PushToTalkButton({
       onPressOut={() => onTalkingChange(false)}
       style={styles.card}
     >
-      <MaterialIcons name="mic" size={40} color={palette.calmGreen} />
+      <Icon name="mic" size={40} color={palette.calmGreen} />
       <Text style={[styles.title, font('800')]}>HOLD TO TALK TO BABY</Text>
       <Text style={[styles.hint, font('400')]}>
         Parents microphone is strictly muted by default

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React from 'react';
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -68,7 +68,7 @@ function ControlRow(props: {
   const font = useFont();
   return (
     <View style={styles.row}>
-      <MaterialIcons name={props.icon} size={24} color={props.on ? props.color : DIMMED_WHITE} />
+      <Icon name={props.icon} size={24} color={props.on ? props.color : DIMMED_WHITE} />
       <View style={styles.texts}>
         <Text style={[styles.title, font('600')]}>{props.title}</Text>
         <Text style={[styles.subtitle, font('400')]}>{props.subtitle}</Text>

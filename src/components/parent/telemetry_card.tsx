@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -42,16 +42,21 @@ export function TelemetryCard({
         <View style={styles.divider} />
         <View style={styles.readout}>
           <View style={styles.captionRow}>
-            <MaterialIcons name="child-friendly" size={14} color={CAPTION_COLOR} />
+            <Icon name="child-friendly" size={14} color={CAPTION_COLOR} />
             <Text style={[styles.caption, font('700')]}>BABY DEVICE BATTERY</Text>
           </View>
           <View style={styles.valueRow}>
             {connected && isCharging ? (
-              <MaterialIcons
+              <Icon
                 testID="charging-mark"
                 name="bolt"
                 size={20}
                 color={palette.calmGreen}
+                aria-hidden={false}
+                accessibilityElementsHidden={false}
+                importantForAccessibility="yes"
+                role="img"
+                accessibilityLabel="Charging"
               />
             ) : null}
             <Text

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import type { NoPictureReason } from '../../models/telemetry';
 import type { MediaStreamLike } from '../../platform/webrtc';
 import { alarmRedDeep, palette, theme, withOpacity } from '../../theme';
 import { useFont } from '../app_fonts';
+import { Icon } from '../icon';
 import { SoundOnlyFeed } from './look_in_controls';
 
 export interface VideoFeedSectionProps {
@@ -17,8 +17,37 @@ export interface VideoFeedSectionProps {
   /** The baby says it sends this parent the room's sound only. */
   readonly soundOnly?: boolean;
   readonly noPicture?: NoPictureReason | null;
+  /** Why there is no picture, as `noPictureText` words it. */
+  readonly placeholderText: string;
   /** The look-in buttons, under the picture. */
   readonly children?: React.ReactNode;
+}
+
+/** What the parent knows when no picture is shown. */
+export interface PictureState {
+  readonly cannotLink: boolean;
+  readonly connectionStatus: 'Offline' | 'Connecting...' | 'Connected';
+  readonly babyHears: boolean;
+  readonly isCrying: boolean;
+  readonly torchOn: boolean;
+  readonly lookingIn?: boolean;
+}
+
+/**
+ * The placeholder's words: only what is known. Without a link nobody knows how the baby is; the
+ * baby is called calm only while records come and say so.
+ */
+export function noPictureText(state: PictureState): string {
+  if (state.cannotLink) return 'No picture: this browser cannot make the link';
+  if (state.connectionStatus === 'Offline') return 'No picture: not connected';
+  if (state.connectionStatus === 'Connecting...') {
+    return 'No picture: connecting to the baby device';
+  }
+  if (!state.babyHears) return 'No picture: the baby station cannot hear the room';
+  if (state.isCrying || state.torchOn || state.lookingIn === true) {
+    return "No picture yet: waiting for the baby's camera";
+  }
+  return 'No picture: the baby is calm\n(the camera starts when the baby cries)';
 }
 
 /** The baby's live picture or its placeholder, with the look-in buttons under it. */
@@ -40,6 +69,7 @@ function VideoFeed({
   exposureBoost,
   soundOnly = false,
   noPicture = null,
+  placeholderText,
 }: Omit<VideoFeedSectionProps, 'children'>) {
   const font = useFont();
   if (!isTestEnvironment && soundOnly && (hasRemoteStream || noPicture !== null)) {
@@ -63,7 +93,7 @@ function VideoFeed({
       testID="video-placeholder"
       style={[styles.placeholder, mocked ? styles.placeholderMocked : styles.placeholderDim]}
     >
-      <MaterialIcons name={mocked ? 'videocam' : 'videocam-off'} size={44} color={iconTint} />
+      <Icon name={mocked ? 'videocam' : 'videocam-off'} size={44} color={iconTint} />
       <Text
         style={[
           styles.placeholderText,
@@ -71,9 +101,7 @@ function VideoFeed({
           font('600'),
         ]}
       >
-        {mocked
-          ? 'High-Def Stream Active\n(Mocked for Screenshot)'
-          : 'Camera Feed Inactive\n(Baby is calm / screen is dim)'}
+        {mocked ? 'High-Def Stream Active\n(Mocked for Screenshot)' : placeholderText}
       </Text>
     </View>
   );
@@ -111,7 +139,9 @@ const styles = StyleSheet.create({
   badgeDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#FFFFFF' },
   badgeText: { color: '#FFFFFF', fontSize: 11, letterSpacing: 1 },
   placeholder: {
-    height: 200,
+    // Grows with large text rather than letting its words out of the box.
+    minHeight: 200,
+    padding: 12,
     width: '100%',
     borderRadius: 14,
     alignItems: 'center',

@@ -1,14 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { MONOSPACE_FAMILY, useFont } from '../../components/app_fonts';
 import { formatShownLevel } from '../../components/gauge_painter';
+import { paletteOnDark } from '../../theme';
 
 /** Two taps at most this far apart wake the screen; a lone tap in the dark does nothing. */
 export const DOUBLE_TAP_MS = 300;
 
-const DIMMED_WHITE = 'rgba(255, 255, 255, 0.38)';
+// As dim as text may be and still read at 4.5:1 on black.
+const DIMMED_WHITE = 'rgba(255, 255, 255, 0.5)';
 
 /**
  * The night view: black, with just enough dim text to show the station still listens. Only what
@@ -16,10 +18,13 @@ const DIMMED_WHITE = 'rgba(255, 255, 255, 0.38)';
  */
 export function ArmedDimmedView({
   currentDecibel,
+  canHear = true,
   onWake,
   children,
 }: {
   currentDecibel: number;
+  /** False while the microphone gives nothing: the dark screen must not claim to monitor. */
+  canHear?: boolean;
   onWake: () => void;
   /** What else the dark room must be told (a parent looking in or listening). */
   children?: React.ReactNode;
@@ -43,11 +48,15 @@ export function ArmedDimmedView({
       onPress={tap}
       style={styles.screen}
     >
-      <MaterialIcons name="lock-outline" size={48} color={DIMMED_WHITE} />
+      <Icon name="lock-outline" size={48} color={DIMMED_WHITE} />
       <Text style={[styles.title, font('700')]}>SCREEN ARMED & DIMMED</Text>
-      <Text style={styles.ambient}>
-        {`Monitoring Decibels... Ambient: ${formatShownLevel(currentDecibel)} dB`}
-      </Text>
+      {canHear ? (
+        <Text style={styles.ambient}>
+          {`Monitoring Decibels... Ambient: ${formatShownLevel(currentDecibel)} dB`}
+        </Text>
+      ) : (
+        <Text style={[styles.cannotHear, font('800')]}>CANNOT HEAR THE ROOM</Text>
+      )}
       {children}
       <Text style={[styles.hint, font('400')]}>Double-Tap to Wake Screen</Text>
     </Pressable>
@@ -70,5 +79,6 @@ const styles = StyleSheet.create({
     color: DIMMED_WHITE,
     textAlign: 'center',
   },
-  hint: { marginTop: 32, fontSize: 12, color: 'rgba(255, 255, 255, 0.24)' },
+  cannotHear: { marginTop: 12, fontSize: 16, letterSpacing: 1.5, color: paletteOnDark.alarmRed },
+  hint: { marginTop: 32, fontSize: 12, color: DIMMED_WHITE },
 });

@@ -3,6 +3,7 @@ import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BatteryOptimisationNotice } from '../../components/battery_optimisation_notice';
+import { HiddenPageNotice } from '../../components/hidden_page_notice';
 import { StationServiceNotice } from '../../components/station_service_notice';
 import type { RootNavigation } from '../../navigation_routes';
 import { usePlatform } from '../../platform/platform_context';
@@ -21,6 +22,7 @@ export function BabyMonitorScreen() {
     <View style={styles.screen}>
       <BabyMonitorView snapshot={snapshot} controls={state} onLeave={leave} />
       <StationServiceNotice stationService={stationService} />
+      <HiddenPageNotice />
       <BatteryOptimisationNotice stationService={stationService} log={log} />
     </View>
   );

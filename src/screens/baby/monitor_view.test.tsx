@@ -146,6 +146,9 @@ describe('the main view', () => {
     expect(screen.getByText('CANNOT HEAR THE ROOM')).toBeTruthy();
     expect(screen.getByTestId('cannot-hear').props.children).toMatch(/microphone/);
     expect(screen.queryByText('CRYING')).toBeNull();
+    // No calm level in the gauge's place: there is no reading to draw.
+    expect(screen.getByText('No reading: the microphone gives no sound')).toBeTruthy();
+    expect(screen.queryByText(/^Limit:/)).toBeNull();
   });
 
   it('drops the pairing button and turns green as soon as a parent connects', async () => {
@@ -291,6 +294,11 @@ describe('the armed and dimmed view', () => {
     expect(screen.getByText('Monitoring Decibels... Ambient: 0.0 dB')).toBeTruthy();
     expect(screen.queryByText('CRYING')).toBeNull();
     expect(screen.queryByText('WAITING FOR PARENT')).toBeNull();
+
+    // A station that stops hearing does not claim to monitor, even in the dark.
+    await update({ canHear: false });
+    expect(screen.getByText('CANNOT HEAR THE ROOM')).toBeTruthy();
+    expect(screen.queryByText(/^Monitoring Decibels/)).toBeNull();
   });
 
   it.each([
@@ -330,11 +338,17 @@ describe('the pairing dialog', () => {
     expect(screen.queryByText('PAIR WITH PARENT PHONE')).toBeNull();
   });
 
-  it('says how many parents it knows and forgets them all on request; none known, no control', async () => {
+  it('says how many parents it knows and forgets them all once confirmed; none known, no control', async () => {
     const { calls, update } = await show({ knownParents: 2 });
     expect(screen.getByText('This baby device knows 2 parent phones.')).toBeTruthy();
     await fireEvent.press(screen.getByText('Forget all parents'));
+    expect(screen.getByText('FORGET ALL PARENT PHONES?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('CANCEL'));
+    expect(calls).toEqual([]);
+    await fireEvent.press(screen.getByText('Forget all parents'));
+    await fireEvent.press(screen.getByText('FORGET ALL'));
     expect(calls).toEqual(['forgetAllParents']);
+    expect(screen.queryByText('FORGET ALL PARENT PHONES?')).toBeNull();
     await update({ knownParents: 0 });
     expect(screen.queryByText('Forget all parents')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,16 +12,18 @@ import {
 } from 'react-native';
 
 import { AppBar } from '../../components/app_bar';
+import { ConfirmDialog } from '../../components/confirm_dialog';
 import { useFont } from '../../components/app_fonts';
 import { DecibelGauge } from '../../components/decibel_gauge';
 import type { MaterialIconName } from '../../components/icon_button';
 import { LabelledSlider } from '../../components/labelled_slider';
+import { useLiveRegion } from '../../components/live_region';
 import { MAX_THRESHOLD_DB, MIN_THRESHOLD_DB } from '../../models/cry_threshold';
-import { palette, theme, withOpacity } from '../../theme';
+import { palette, paletteOnDark, theme, withOpacity } from '../../theme';
 import { ArmedDimmedView } from './armed_dimmed_view';
 import type { BabyMonitorSnapshot } from './monitor_snapshot';
 import { ParentsWatchingNotice } from './parents_watching_notice';
-import { BabyStatusBanner } from './status_banner';
+import { babyStatus, BabyStatusBanner } from './status_banner';
 import { PairingDialog, type PairingDetails } from './pairing_dialog';
 
 export const SIMULATOR_AMBER = '#FFC107';
@@ -74,22 +76,38 @@ export function BabyMonitorView({ snapshot, controls, onLeave }: BabyMonitorView
     [onLeave, showPairingDialog],
   );
 
+  const status = babyStatus(
+    snapshot.isParentConnected,
+    snapshot.isCrying,
+    snapshot.canHear,
+    snapshot.cannotLink,
+  ).text;
+  const { say, region } = useLiveRegion('baby-announcements');
+  useEffect(() => {
+    if (snapshot.isInitialized) say(status);
+  }, [say, status, snapshot.isInitialized]);
+
   if (snapshot.isDimmed) {
     return (
-      <ArmedDimmedView
-        currentDecibel={snapshot.currentDecibel}
-        onWake={() => controls.setDimmed(false)}
-      >
-        <ParentsWatchingNotice
-          lookingIn={snapshot.parentsLookingIn}
-          listening={snapshot.parentsListening}
-          dim
-        />
-      </ArmedDimmedView>
+      <View style={styles.page}>
+        <ArmedDimmedView
+          currentDecibel={snapshot.currentDecibel}
+          canHear={snapshot.canHear}
+          onWake={() => controls.setDimmed(false)}
+        >
+          <ParentsWatchingNotice
+            lookingIn={snapshot.parentsLookingIn}
+            listening={snapshot.parentsListening}
+            dim
+          />
+        </ArmedDimmedView>
+        {region}
+      </View>
     );
   }
   return (
     <View style={styles.page}>
+      {region}
       {appBar}
       {snapshot.isInitialized ? (
         <MainView snapshot={snapshot} controls={controls} onShowPairing={showPairingDialog} />
@@ -132,9 +150,13 @@ function MainView({
       {!snapshot.isParentConnected ? <PairingButton onPress={onShowPairing} /> : null}
 
       <View style={[styles.card, styles.thresholdCard]}>
-        <View style={styles.gauge}>
-          <DecibelGauge currentDb={snapshot.currentDecibel} thresholdDb={snapshot.thresholdDb} />
-        </View>
+        {snapshot.canHear ? (
+          <View style={styles.gauge}>
+            <DecibelGauge currentDb={snapshot.currentDecibel} thresholdDb={snapshot.thresholdDb} />
+          </View>
+        ) : (
+          <NoReading />
+        )}
         <ThresholdControls thresholdDb={snapshot.thresholdDb} controls={controls} />
       </View>
 
@@ -144,10 +166,23 @@ function MainView({
         controls={controls}
       />
 
-      <KnownParentsCard knownParents={snapshot.knownParents} controls={controls} />
-
       <ArmButton controls={controls} />
+
+      <KnownParentsCard knownParents={snapshot.knownParents} controls={controls} />
     </ScrollView>
+  );
+}
+
+/** In the gauge's place while the microphone gives nothing: a level drawn then would be made up. */
+function NoReading() {
+  const font = useFont();
+  return (
+    <View testID="no-reading" style={styles.noReading}>
+      <Icon name="mic-off" size={40} color={paletteOnDark.alarmRed} />
+      <Text style={[styles.noReadingText, font('700')]}>
+        No reading: the microphone gives no sound
+      </Text>
+    </View>
   );
 }
 
@@ -163,7 +198,10 @@ const PairingButton = memo(function PairingButton({ onPress }: { onPress: () => 
   );
 });
 
-/** How many parents may come back without the code, and the way to cut them all off. */
+/**
+ * How many parents may come back without the code, and the way to cut them all off: last on the
+ * screen, away from the everyday buttons, drawn as an outline, and asked about before it acts.
+ */
 const KnownParentsCard = memo(function KnownParentsCard({
   knownParents,
   controls,
@@ -172,20 +210,37 @@ const KnownParentsCard = memo(function KnownParentsCard({
   controls: BabyMonitorControls;
 }) {
   const font = useFont();
+  const [asking, setAsking] = useState(false);
   if (knownParents === 0) return null;
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, styles.knownParents]}>
       <Text style={[styles.help, font('400')]}>
         {knownParents === 1
           ? 'This baby device knows 1 parent phone.'
           : `This baby device knows ${knownParents} parent phones.`}
       </Text>
-      <WideButton
-        icon="link-off"
-        text="Forget all parents"
-        backgroundColor={palette.alarmRed}
-        color="#000000"
-        onPress={() => void controls.forgetAllParents()}
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setAsking(true)}
+        style={({ pressed }) => [styles.forgetButton, pressed && styles.pressed]}
+      >
+        <Icon name="link-off" size={20} color={paletteOnDark.alarmRed} />
+        <Text style={[styles.forgetText, font('700')]}>Forget all parents</Text>
+      </Pressable>
+      <ConfirmDialog
+        visible={asking}
+        title="FORGET ALL PARENT PHONES?"
+        message={
+          knownParents === 1
+            ? 'The parent phone loses its link now and must pair again with the code this device shows.'
+            : `All ${knownParents} parent phones lose their link now and must pair again with the code this device shows.`
+        }
+        confirmLabel="FORGET ALL"
+        onCancel={() => setAsking(false)}
+        onConfirm={() => {
+          setAsking(false);
+          void controls.forgetAllParents();
+        }}
       />
     </View>
   );
@@ -232,7 +287,7 @@ const SimulatorCard = memo(function SimulatorCard({
   return (
     <View style={styles.card}>
       <View style={styles.simulatorRow}>
-        <MaterialIcons name="terminal" size={20} color={SIMULATOR_AMBER} />
+        <Icon name="terminal" size={20} color={SIMULATOR_AMBER} />
         <Text style={[styles.simulatorCaption, font('700')]}>SIMULATOR CONTROLS</Text>
         <Switch
           accessibilityLabel="Simulator"
@@ -294,7 +349,7 @@ function WideButton({
       onPress={onPress}
       style={({ pressed }) => [styles.wideButton, { backgroundColor }, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={22} color={color} />
+      <Icon name={icon} size={22} color={color} />
       <Text style={[styles.wideButtonText, font('800'), { color }]}>{text}</Text>
     </Pressable>
   );
@@ -308,6 +363,8 @@ const styles = StyleSheet.create({
   thresholdCard: { alignItems: 'center' },
   // The gauge's glow reaches past its square; room around it keeps the glow from being cut.
   gauge: { paddingVertical: 12 },
+  noReading: { alignItems: 'center', gap: 8, paddingVertical: 24 },
+  noReadingText: { fontSize: 14, color: paletteOnDark.alarmRed, textAlign: 'center' },
   cardLabel: {
     marginTop: 12,
     fontSize: 12,
@@ -336,5 +393,19 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   pressed: { opacity: 0.8 },
+  knownParents: { marginTop: 24, gap: 12 },
+  forgetButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 44,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: paletteOnDark.alarmRed,
+  },
+  forgetText: { fontSize: 14, letterSpacing: 0.5, color: paletteOnDark.alarmRed },
   wideButtonText: { marginLeft: 10, fontSize: 15, letterSpacing: 1.2 },
 });

@@ -22,8 +22,11 @@ export function PairingDialog({
   onClose: () => void;
 }) {
   const font = useFont();
+  // Mounted only while open: react-native-web keeps a closed modal's frame in the page, marked
+  // modal but without its dialog role, which screen readers and checkers take for a broken dialog.
+  if (details === null) return null;
   return (
-    <Modal visible={details !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Close dialog"
@@ -31,30 +34,28 @@ export function PairingDialog({
         onPress={onClose}
       />
       <View style={styles.centre} pointerEvents="box-none">
-        {details !== null ? (
-          <View style={styles.dialog} accessibilityViewIsModal>
-            <Text accessibilityRole="header" style={[styles.title, font('800')]}>
-              PAIR WITH PARENT PHONE
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <Text accessibilityRole="header" style={[styles.title, font('800')]}>
+            PAIR WITH PARENT PHONE
+          </Text>
+          <ScrollView contentContainerStyle={styles.content}>
+            {details.qrData !== '' ? <PairingQrCode text={details.qrData} /> : null}
+            <Text style={styles.code}>{`IP: ${details.localIp}   Port: ${details.port}`}</Text>
+            <Text style={styles.code}>{`Token: ${details.token}`}</Text>
+            <Text style={[styles.help, font('400')]}>
+              Scan this QR code from the Parent Phone to establish secure P2P connection.
             </Text>
-            <ScrollView contentContainerStyle={styles.content}>
-              {details.qrData !== '' ? <PairingQrCode text={details.qrData} /> : null}
-              <Text style={styles.code}>{`IP: ${details.localIp}   Port: ${details.port}`}</Text>
-              <Text style={styles.code}>{`Token: ${details.token}`}</Text>
-              <Text style={[styles.help, font('400')]}>
-                Scan this QR code from the Parent Phone to establish secure P2P connection.
-              </Text>
-            </ScrollView>
-            <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                onPress={onClose}
-                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-              >
-                <Text style={[styles.actionText, font('700')]}>CLOSE</Text>
-              </Pressable>
-            </View>
+          </ScrollView>
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onClose}
+              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            >
+              <Text style={[styles.actionText, font('700')]}>CLOSE</Text>
+            </Pressable>
           </View>
-        ) : null}
+        </View>
       </View>
     </Modal>
   );

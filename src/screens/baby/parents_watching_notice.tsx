@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -39,7 +39,7 @@ export function ParentsWatchingNotice({
       accessibilityLiveRegion="polite"
       style={[styles.notice, dim ? styles.dim : styles.lit]}
     >
-      <MaterialIcons name={lookingIn > 0 ? 'visibility' : 'hearing'} size={18} color={color} />
+      <Icon name={lookingIn > 0 ? 'visibility' : 'hearing'} size={18} color={color} />
       <View>
         {lines.map((line) => (
           <Text key={line} style={[styles.text, font('600'), { color }]}>

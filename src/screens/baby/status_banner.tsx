@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../components/icon';
 import React from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
@@ -79,7 +79,7 @@ export function BabyStatusBanner({
         { backgroundColor: withOpacity(color, 0.15), borderColor: withOpacity(color, 0.5) },
       ]}
     >
-      <MaterialIcons name={icon} size={22} color={textColor} />
+      <Icon name={icon} size={22} color={textColor} />
       <View style={styles.lines}>
         <Text style={[styles.text, font('800'), { color: textColor }]}>{text}</Text>
         {parentsLine !== null ? (
@@ -112,13 +112,13 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderRadius: 12,
     borderWidth: 1,
   },
-  lines: { marginLeft: 10, alignItems: 'center' },
+  // The column takes the width beside the icon, so long advice wraps inside the banner.
+  lines: { flex: 1, marginLeft: 10 },
   text: { fontSize: 16, letterSpacing: 1.5 },
-  secondLine: { marginTop: 2, fontSize: 13, letterSpacing: 0.5 },
+  secondLine: { marginTop: 4, fontSize: 13, lineHeight: 18, letterSpacing: 0.5 },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AlarmVolumeNotice } from '../../components/alarm_volume_notice';
 import { BatteryOptimisationNotice } from '../../components/battery_optimisation_notice';
+import { HiddenPageNotice } from '../../components/hidden_page_notice';
 import { StationServiceNotice } from '../../components/station_service_notice';
 import type { RootNavigation } from '../../navigation_routes';
 import { usePlatform } from '../../platform/platform_context';
@@ -30,6 +31,7 @@ export function ParentMonitorScreen() {
       />
       <AlarmVolumeNotice alarmVolume={alarmVolume} log={log} />
       <StationServiceNotice stationService={stationService} />
+      <HiddenPageNotice />
       <BatteryOptimisationNotice stationService={stationService} log={log} />
     </View>
   );

@@ -143,6 +143,34 @@ describe('banners', () => {
     );
   });
 
+  it('says the link is back while the alarm sounds on, and not for an alarm raised while connected', async () => {
+    const controls = makeControls();
+    const view = (changes: Partial<ParentMonitorSnapshot>) => (
+      <ParentMonitorView
+        snapshot={{ ...CONNECTED, ...changes }}
+        controls={controls}
+        isTestEnvironment={false}
+        onLeave={mockGoBack}
+      />
+    );
+    await render(view({ isAlarmActive: true }));
+    expect(screen.getByText('CRITICAL: DISCONNECTED FROM BABY PHONE')).toBeTruthy();
+    await screen.rerender(view({ isAlarmActive: true, connectionStatus: 'Connecting...' }));
+    expect(screen.getByText('CRITICAL: DISCONNECTED FROM BABY PHONE')).toBeTruthy();
+
+    await screen.rerender(view({ isAlarmActive: true }));
+    expect(screen.queryByText('CRITICAL: DISCONNECTED FROM BABY PHONE')).toBeNull();
+    expect(screen.getByText('THE BABY PHONE IS CONNECTED AGAIN')).toBeTruthy();
+    expect(screen.getByText('The alarm sounds until you silence it.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('SILENCE FALLBACK ALARM'));
+    expect(controls._silenceAlarm).toHaveBeenCalledTimes(1);
+
+    // Silenced; a later alarm starts as a loss again.
+    await screen.rerender(view({}));
+    await screen.rerender(view({ isAlarmActive: true }));
+    expect(screen.getByText('CRITICAL: DISCONNECTED FROM BABY PHONE')).toBeTruthy();
+  });
+
   it('names the level in the low-battery banner and silences from the alarm banner', async () => {
     await renderView({ babyBatteryLevel: 14 });
     expect(screen.getByText('WARNING: BABY DEVICE BATTERY IS LOW (14%)')).toBeTruthy();
@@ -155,13 +183,7 @@ describe('banners', () => {
 
 describe('the status card', () => {
   it.each([
-    [
-      'crying',
-      { isCrying: true },
-      'BABY IS CRYING',
-      'Motion detected \u00b7 Alarm threshold exceeded',
-      paletteOnDark.alarmRed,
-    ],
+    ['crying', { isCrying: true }, 'BABY IS CRYING', "Loud sound in the baby's room", '#000000'],
     [
       'not hearing, even while the last level was loud',
       { babyHears: false, isCrying: true },
@@ -221,7 +243,10 @@ describe('the status card', () => {
   });
 
   it.each([
-    ['wrong token', 'Wrong pairing token \u00b7 Retrying\u2026'],
+    ['wrong token', 'Wrong pairing token \u00b7 Pair again with the code the baby device shows'],
+    ['forgotten', 'The baby device forgot this phone \u00b7 Pair again with its code'],
+    ['other version', 'The baby phone needs the same Lullwatch version \u00b7 Update both phones'],
+    ['host busy', 'The baby computer is busy \u00b7 Retrying\u2026'],
     ['too many attempts', 'Too many attempts, the baby device is waiting \u00b7 Retrying\u2026'],
     ['too many parents', 'The baby device already has its parents \u00b7 Retrying\u2026'],
     ['not found', 'No baby device at this address and port \u00b7 Retrying\u2026'],
@@ -232,14 +257,16 @@ describe('the status card', () => {
 
     expect(card.getByText('NOT CONNECTED')).toBeTruthy();
     expect(card.getByText(subtitle)).toBeTruthy();
-    expect(card.queryByText('Pair again') !== null).toBe(refusal === 'wrong token');
+    expect(card.queryByText('PAIR AGAIN') !== null).toBe(
+      refusal === 'wrong token' || refusal === 'forgotten',
+    );
   });
 
   it.each([
     [null, 'Baby device not found on this network \u00b7 scan its code again'],
     ['unreachable', 'Baby device not found on this network \u00b7 scan its code again'],
     // A baby that answered with a reason was found, wherever the search looked.
-    ['wrong token', 'Wrong pairing token \u00b7 Retrying\u2026'],
+    ['wrong token', 'Wrong pairing token \u00b7 Pair again with the code the baby device shows'],
   ] as const)(
     'says a baby not found on the network is not, with refusal %s',
     async (refusal, subtitle) => {
@@ -263,7 +290,7 @@ describe('the status card', () => {
   it('offers "Pair again" for a wrong token, which forgets the pairing', async () => {
     const controls = await renderView({ connectionStatus: 'Offline', refusal: 'wrong token' });
 
-    await fireEvent.press(screen.getByText('Pair again'));
+    await fireEvent.press(screen.getByRole('button', { name: 'PAIR AGAIN' }));
     expect(controls._unpairDevice).toHaveBeenCalledTimes(1);
   });
 
@@ -348,13 +375,52 @@ describe('the video area', () => {
   });
 
   it.each([
-    ['no stream is attached', { hasRemoteStream: true }, false],
-    ['the stream is gone', { remoteStream: STREAM }, false],
-  ])('shows the inactive placeholder when %s', async (_case, changes, testEnvironment) => {
-    await renderView(changes, { isTestEnvironment: testEnvironment });
+    [
+      'connected, calm, no stream attached',
+      { hasRemoteStream: true },
+      'No picture: the baby is calm\n(the camera starts when the baby cries)',
+    ],
+    [
+      'connected, calm, the stream gone',
+      { remoteStream: STREAM },
+      'No picture: the baby is calm\n(the camera starts when the baby cries)',
+    ],
+    [
+      'crying before the picture',
+      { isCrying: true },
+      "No picture yet: waiting for the baby's camera",
+    ],
+    ['the torch asked for', { torchOn: true }, "No picture yet: waiting for the baby's camera"],
+    [
+      'the baby station cannot hear',
+      { babyHears: false, isCrying: true },
+      'No picture: the baby station cannot hear the room',
+    ],
+    [
+      'connecting',
+      { connectionStatus: 'Connecting...' as const },
+      'No picture: connecting to the baby device',
+    ],
+    [
+      'not connected, the last report crying',
+      { connectionStatus: 'Offline' as const, isCrying: true },
+      'No picture: not connected',
+    ],
+    [
+      'under the alarm',
+      { connectionStatus: 'Offline' as const, isAlarmActive: true },
+      'No picture: not connected',
+    ],
+    [
+      'in a browser that cannot link',
+      { connectionStatus: 'Offline' as const, cannotLink: true },
+      'No picture: this browser cannot make the link',
+    ],
+  ])('says what is known when %s', async (_case, changes, text) => {
+    await renderView(changes);
 
     expect(screen.queryByTestId('video-view')).toBeNull();
-    expect(screen.getByText('Camera Feed Inactive\n(Baby is calm / screen is dim)')).toBeTruthy();
+    expect(within(screen.getByTestId('video-placeholder')).getByText(text)).toBeTruthy();
   });
 
   it('shows the mocked placeholder under the test harness whatever the stream', async () => {
@@ -524,6 +590,21 @@ describe('the pairing view', () => {
     expect(controls._pairManually).toHaveBeenCalledTimes(1);
   });
 
+  it('connects on Enter in any field, and tells whether the form is open', async () => {
+    await renderView(UNPAIRED);
+    expect(
+      screen.getByRole('button', { name: /Manual Pairing Options/ }).props.accessibilityState,
+    ).toMatchObject({ expanded: false });
+
+    const controls = await renderView({ ...UNPAIRED, showManualPairing: true });
+    expect(
+      screen.getByRole('button', { name: /Manual Pairing Options/ }).props.accessibilityState,
+    ).toMatchObject({ expanded: true });
+    await fireEvent(screen.getByLabelText('Secret Token'), 'submitEditing');
+    await fireEvent(screen.getByLabelText('Baby IP Address'), 'submitEditing');
+    expect(controls._pairManually).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the transient message while the state holds it', async () => {
     await renderView({ ...UNPAIRED, transientMessage: 'Please fill all manual pairing fields.' });
 
@@ -531,15 +612,28 @@ describe('the pairing view', () => {
   });
 });
 
-describe('the app bar', () => {
-  it('offers unpairing while paired, and the way back', async () => {
-    const controls = await renderView();
+describe('leaving and unpairing', () => {
+  it('goes back by the app bar', async () => {
+    await renderView();
 
-    await fireEvent.press(screen.getByLabelText('Unpair Monitor'));
     await fireEvent.press(screen.getByLabelText('Back'));
-
-    expect(controls._unpairDevice).toHaveBeenCalledTimes(1);
     expect(mockGoBack).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Parent Monitor Mode')).toBeTruthy();
+  });
+
+  it('unpairs only once asked and confirmed; cancel leaves the pairing', async () => {
+    const controls = await renderView();
+
+    await fireEvent.press(screen.getByRole('button', { name: /Unpair Monitor/ }));
+    expect(screen.getByText('UNPAIR FROM THE BABY DEVICE?')).toBeTruthy();
+    expect(controls._unpairDevice).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('CANCEL'));
+    expect(screen.queryByText('UNPAIR FROM THE BABY DEVICE?')).toBeNull();
+    expect(controls._unpairDevice).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByRole('button', { name: /Unpair Monitor/ }));
+    await fireEvent.press(screen.getByText('UNPAIR'));
+    expect(controls._unpairDevice).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('UNPAIR FROM THE BABY DEVICE?')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { hourMarks, nightLabel, type UtcOffsetAt } from './calendar';
+import { clockText, hourMarks, nightLabel, type UtcOffsetAt } from './calendar';
 import { eventLines } from './text';
 import type { MinuteBucket, NightRecord } from './types';
 
@@ -21,6 +21,9 @@ export interface NightView {
   readonly videoSpans: readonly TimeSpan[];
   readonly linkLosses: readonly TimeSpan[];
   readonly hourMarks: readonly { atMs: number; label: string }[];
+  /** The local clock times ("22:14") at the two ends of the time axis. */
+  readonly startLabel: string;
+  readonly endLabel: string;
   readonly thresholdDb: number;
   /** In words, newest first. */
   readonly eventLines: readonly string[];
@@ -65,6 +68,8 @@ export function buildNightView(
     videoSpans: spansOf('video'),
     linkLosses: spansOf('link'),
     hourMarks: hourMarks(startMs, endMs, offsetAt),
+    startLabel: clockText(startMs, offsetAt),
+    endLabel: clockText(endMs, offsetAt),
     thresholdDb,
     eventLines: eventLines(night, offsetAt),
   };
