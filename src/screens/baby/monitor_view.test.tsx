@@ -41,8 +41,9 @@ function recordingControls() {
     setSimulating: (on) => calls.push(`setSimulating ${on}`),
     setSimulatedDecibel: (level) => calls.push(`setSimulatedDecibel ${level}`),
     setDimmed: (dimmed) => calls.push(`setDimmed ${dimmed}`),
+    // The view tells the station at mount that no code shows; only changes are recorded.
     setPairingShown: (shown) => {
-      if (shown) calls.push('setPairingShown true');
+      if (shown || calls.includes('setPairingShown true')) calls.push(`setPairingShown ${shown}`);
     },
     forgetAllParents: async () => {
       calls.push('forgetAllParents');
@@ -320,8 +321,8 @@ describe('the armed and dimmed view', () => {
 });
 
 describe('the pairing dialog', () => {
-  it('shows the QR code and the values to type, and closes', async () => {
-    await show();
+  it('shows the QR code and the values to type, and closes, pairing offered meanwhile', async () => {
+    const { calls } = await show();
 
     await fireEvent.press(screen.getByText('SHOW PAIRING QR CODE'));
 
@@ -336,6 +337,7 @@ describe('the pairing dialog', () => {
     ).toBeTruthy();
     await fireEvent.press(screen.getByText('CLOSE'));
     expect(screen.queryByText('PAIR WITH PARENT PHONE')).toBeNull();
+    expect(calls).toEqual(['setPairingShown true', 'setPairingShown false']);
   });
 
   it('says how many parents it knows and forgets them all once confirmed; none known, no control', async () => {
