@@ -241,7 +241,8 @@ describe('the signaling server over react-native-tcp-socket on Android', () => {
       const stranger = native.connect(server.port, '192.168.1.200');
       stranger.send(upgradeRequestText('/ws'));
       await settle();
-      expect(stranger.receivedText()).toMatch(/^HTTP\/1\.1 429 /);
+      // The cap is used up for this second: the stranger waits its turn, unanswered yet.
+      expect(stranger.receivedText()).toBe('');
 
       await upgradedParent({}, { ticket });
       expect(events.filter((event) => event === 'connected')).toHaveLength(2);

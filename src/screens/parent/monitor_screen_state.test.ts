@@ -18,7 +18,6 @@ import { Gate } from '../../testing/gate';
 import {
   FORGOTTEN_CLOSE,
   NO_ROOM_CLOSE,
-  TOO_MANY_GUESSES_CLOSE,
   WRONG_CODE_CLOSE,
 } from '../../services/link/sealed/close_codes';
 import {
@@ -2006,7 +2005,6 @@ describe('why the baby station is not reached', () => {
     [WRONG_CODE_CLOSE, 'wrong token'],
     [NO_ROOM_CLOSE, 'too many parents'],
     [FORGOTTEN_CLOSE, 'forgotten'],
-    [TOO_MANY_GUESSES_CLOSE, 'too many attempts'],
   ] as const)(
     'reads the close code %j during the opening as %s, with no plain request',
     async (close, reason) => {

@@ -415,6 +415,14 @@ async function opening(
   await gone(socket);
 }
 
+/**
+ * Whole wrong guesses, as fast as the station takes them. While they hold the cap, requests wait
+ * in a line of MAX_WAITING; six guessers at once (more than the code's places) leave a parent room
+ * in it, where as many guessers as the line is long would keep it full.
+ */
+const guessing = async (target: SignalingTarget, from: string) =>
+  void (await guess(target, 'a1b2c3d5', from));
+
 /** One round of a flood from the address given; the flood runs rounds back to back. */
 type FloodRound = (target: SignalingTarget, from: string) => Promise<void>;
 
@@ -439,6 +447,7 @@ const FLOODS: [string, 'a few devices' | 'a new address each time', FloodRound][
     'a new address each time',
     hitAndRun,
   ],
+  ['wrong guesses at the code, as many as the cap takes', 'a new address each time', guessing],
   [
     'hellos whose share is no share',
     'a few devices',
@@ -491,7 +500,7 @@ describe.each(SIGNALING_TARGETS)('floods against the signaling server on %s', (_
       const flood = async () => {
         while (flooding) await round(target, address()).catch(() => undefined);
       };
-      const flooders = Array.from({ length: 8 }, flood);
+      const flooders = Array.from({ length: round === guessing ? 6 : 8 }, flood);
       try {
         // The flood is under way before the parents come.
         await new Promise((resolve) => setTimeout(resolve, 300));

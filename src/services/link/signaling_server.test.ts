@@ -19,7 +19,6 @@ import {
   FORGOTTEN_CLOSE,
   NO_LINK_TO_RENEW_CLOSE,
   NO_ROOM_CLOSE,
-  TOO_MANY_GUESSES_CLOSE,
   WRONG_CODE_CLOSE,
 } from './sealed/close_codes';
 import { CODE_ADA, codeSecret, knownParentAda, ParentHandshake } from './sealed/handshake';
@@ -363,29 +362,30 @@ describe('opening the sealed link', () => {
     expect(socket.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
   });
 
-  it('holds the guesses compared in a second to the cap, though openings admitted together finish together', async () => {
-    const { servers, server } = setUp();
+  it('holds the guesses in a second to the cap, though openings admitted together finish together: the rest wait their turn', async () => {
+    const { servers, server, clock } = setUp();
     await server.start();
     for (let i = 0; i < WRONG_TOKENS_PER_SECOND - 1; i++) {
       await openAsParent(await upgraded(servers, {}, `192.168.2.${i + 1}`), codeSecret('a1b2c3d5'));
     }
-    // Admitted while one guess was left, they all confirm at once.
-    const sockets = await Promise.all(
-      [1, 2, 3, 4].map((i) => upgraded(servers, {}, `192.168.3.${i}`)),
+    // One guess is left in this second: one opening runs, three wait for the next.
+    const requests = [1, 2, 3, 4].map((i) =>
+      servers.latest.request(upgradeRequest({}, '/ws', `192.168.3.${i}`)),
     );
-    const handshakes = sockets.map((socket) => {
-      const handshake = new ParentHandshake(codeSecret('a1b2c3d5'), CODE_ADA, randomBytesOf);
-      socket.receive(handshake.hello);
-      return handshake;
-    });
-    sockets.forEach((socket, i) => socket.receive(handshakes[i]!.readShare(socket.sent[0]!)));
     await flushMicrotasks();
-    expect(sockets.map((socket) => socket.closeCodes[0]).sort()).toEqual([
-      WRONG_CODE_CLOSE.code,
-      TOO_MANY_GUESSES_CLOSE.code,
-      TOO_MANY_GUESSES_CLOSE.code,
-      TOO_MANY_GUESSES_CLOSE.code,
-    ]);
+    const first = await requests[0]!;
+    if (!(first instanceof FakeServerWebSocket)) throw new Error('the first was refused');
+    await openAsParent(first, codeSecret('a1b2c3d5'));
+    expect(first.closeCodes).toEqual([WRONG_CODE_CLOSE.code]);
+    let settled = 0;
+    for (const request of requests.slice(1)) void request.then(() => settled++);
+    await flushMicrotasks();
+    expect(settled).toBe(0);
+
+    clock.advance(1000);
+    await flushMicrotasks();
+    const later = await Promise.all(requests.slice(1));
+    expect(later.every((socket) => socket instanceof FakeServerWebSocket)).toBe(true);
   });
 
   it('lets a request wait its turn for a place while every one is taken, and refuses it when none frees in time', async () => {

@@ -90,7 +90,7 @@ export const CONFIRMATION_GRACE_MS = 1_500;
  * frees within milliseconds of an opening that moves at a parent's pace, so a parent among many
  * openings gets its turn instead of a refusal.
  */
-export const PLACE_WAIT_MS = 1_000;
+export const PLACE_WAIT_MS = 1_200;
 /** A person pairs one phone at a time: one address holds one of the code's places. */
 export const CODE_OPENINGS_PER_ADDRESS = 1;
 /** A known parent's fresh socket opens beside its current one: two of the ticket places. */
@@ -311,6 +311,9 @@ export class LocalSignalingServer {
   private async _listen(preferredPort: number): Promise<void> {
     const guesses = new TokenGuessLimiter(this._deps);
     guesses.onAttemptsRefused = () => this.onAttemptsRefused?.();
+    // Openings with the code wait in line while this second's guesses are used up.
+    guesses.onRoom = () => this._codeOpenings.serveWaiting();
+    this._codeOpenings.gate = guesses;
     this._guesses = guesses;
     let server: HttpWsServer;
     try {
@@ -382,6 +385,7 @@ export class LocalSignalingServer {
       this._httpServer = null;
       this._guesses?.dispose();
       this._guesses = null;
+      this._codeOpenings.gate = null;
       this._pairingAfterTimer?.cancel();
       this._pairingAfterTimer = null;
     }
@@ -500,14 +504,10 @@ export class LocalSignalingServer {
             },
             {
               stillOpens,
-              mayCompare: () => parentId !== null || (guesses?.takeComparison() ?? true),
               onShare: () => place.progressed(CONFIRMATION_GRACE_MS, letGo, false),
             },
           ).finally(() => this._ticketOpenings.delete(socket));
-          if (result.kind === 'linked') {
-            if (!known) guesses?.comparedRight();
-            return;
-          }
+          if (result.kind === 'linked') return;
           if (result.kind === 'forgotten') {
             this._deps.log.log(`Refused a parent forgotten during its opening, from ${address}`);
             return;
@@ -520,7 +520,7 @@ export class LocalSignalingServer {
           // code that fails in any way (no hello in time, a share that is no share, a stall after
           // the station's share) counts against its address, so a stranger cannot keep the code's
           // places busy; only a wrong confirmation is a guess at the code itself.
-          if (known || result.kind === 'not compared') return;
+          if (known) return;
           if (result.kind === 'wrong secret') guesses?.recordWrong(address);
           else guesses?.recordFailed(address);
         },

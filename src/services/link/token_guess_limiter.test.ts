@@ -16,8 +16,9 @@ function setUp() {
   limiter.onAttemptsRefused = () => refusedReports++;
   /** One attempt with a wrong token, as the server makes it: ask first, compare only if admitted. */
   const guess = (address: string) => {
-    if (!limiter.admits(address)) return 'refused';
+    if (!limiter.admits(address) || !limiter.reserve()) return 'refused';
     limiter.recordWrong(address);
+    limiter.unreserve();
     return 'compared';
   };
   return { clock, log, limiter, guess, refusedReports: () => refusedReports };

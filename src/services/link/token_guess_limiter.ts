@@ -68,9 +68,18 @@ export class TokenGuessLimiter {
 
   constructor(private readonly _deps: { timers: Timers; log: Logger }) {}
 
-  /** Whether a guess at the code from `address` may be run now; false: answer 429. */
+  /**
+   * A flood of guesses from elsewhere may have used up this second's (`reserve`); called at each
+   * tick of the limiter's time, when room may have come back.
+   */
+  onRoom: (() => void) | null = null;
+
+  /**
+   * Whether `address` may run a guess at the code now (it has not used up its wrong guesses);
+   * false: answer 429. The cap for all addresses together is taken with `reserve`.
+   */
   admits(address: string): boolean {
-    return this._admits(address, !this._roomForComparison());
+    return this._admits(address, false);
   }
 
   private _admits(address: string, overall: boolean): boolean {
@@ -86,19 +95,24 @@ export class TokenGuessLimiter {
     return false;
   }
 
+  /** Whether the cap for all addresses together has a guess left this second. */
+  hasRoom(): boolean {
+    return this._roomForComparison();
+  }
+
   /**
-   * Takes one of the cap's comparisons for a parent's confirmation that has arrived, or false when
-   * the cap for all addresses together has none left: openings admitted together cannot take the
-   * count past its number. The comparison then ends with `recordWrong` or `comparedRight`.
+   * Takes one of the cap's guesses for an opening with the code before it runs, or false when
+   * the openings under way and this second's wrong guesses have used them all: openings admitted
+   * together cannot take the count past its number. Given back with `unreserve` when the opening
+   * ends (after `recordWrong`, when it was wrong).
    */
-  takeComparison(): boolean {
+  reserve(): boolean {
     if (!this._roomForComparison()) return false;
     this._comparing++;
     return true;
   }
 
-  /** A comparison taken with `takeComparison` found the right code. */
-  comparedRight(): void {
+  unreserve(): void {
     if (this._comparing > 0) this._comparing--;
   }
 
@@ -114,7 +128,6 @@ export class TokenGuessLimiter {
   /** A token presented from `address` was compared and was wrong. */
   recordWrong(address: string): void {
     if (this._disposed) return;
-    if (this._comparing > 0) this._comparing--;
     this._recentWrong(this._now).push(this._now);
     this._countAgainst(address);
     if (this._summaryTimer === null) {
@@ -162,6 +175,7 @@ export class TokenGuessLimiter {
   private _tick(): void {
     this._now += LIMITER_TICK_MS;
     this._forgetExpired(this._now);
+    this.onRoom?.();
     if (this._addresses.size === 0 && this._recentWrong(this._now).length === 0) {
       this._ticker?.cancel();
       this._ticker = null;

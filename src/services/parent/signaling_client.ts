@@ -15,12 +15,7 @@ import { type JsonObject, optionalString, parseJsonObject } from '../../utils/js
 import type { RefusalReason } from './link_loss';
 import type { ParentTicketBook } from './ticket';
 import { readTicket } from './ticket';
-import {
-  FORGOTTEN_CLOSE,
-  NO_ROOM_CLOSE,
-  TOO_MANY_GUESSES_CLOSE,
-  WRONG_CODE_CLOSE,
-} from '../link/sealed/close_codes';
+import { FORGOTTEN_CLOSE, NO_ROOM_CLOSE, WRONG_CODE_CLOSE } from '../link/sealed/close_codes';
 import { CODE_ADA, codeSecret, knownParentAda } from '../link/sealed/handshake';
 import { OpeningClosedError, openParentSide } from '../link/sealed/parent_opening';
 import type { SealedChannel } from '../link/sealed/sealed_channel';
@@ -32,7 +27,6 @@ function refusalOfClose(code: number): RefusalReason | null {
   if (code === WRONG_CODE_CLOSE.code) return 'wrong token';
   if (code === NO_ROOM_CLOSE.code) return 'too many parents';
   if (code === FORGOTTEN_CLOSE.code) return 'forgotten';
-  if (code === TOO_MANY_GUESSES_CLOSE.code) return 'too many attempts';
   return null;
 }
 

@@ -1,12 +1,7 @@
 import type { Timers } from '../../../platform/clock';
 import type { ServerWebSocket } from '../../../platform/http_ws_server';
 import { errorText } from '../../../utils/error_text';
-import {
-  BROKEN_LINK_CLOSE,
-  FORGOTTEN_CLOSE,
-  TOO_MANY_GUESSES_CLOSE,
-  WRONG_CODE_CLOSE,
-} from './close_codes';
+import { BROKEN_LINK_CLOSE, FORGOTTEN_CLOSE, WRONG_CODE_CLOSE } from './close_codes';
 import { BabyHandshake, KeyConfirmationError, type RandomBytes } from './handshake';
 import type { SealedChannel } from './sealed_channel';
 
@@ -30,8 +25,7 @@ export type OpeningResult =
    * while the opening ran). The socket is closed with FORGOTTEN_CLOSE.
    */
   | { readonly kind: 'forgotten' }
-  /** The confirmation came while no guess could be compared; closed with TOO_MANY_GUESSES_CLOSE. */
-  | { readonly kind: 'not compared' }
+
   /**
    * Anything else: a malformed frame, the socket gone, the time up. `guessed` when the baby's
    * share had gone out, so that a guesser who learns its answer and leaves is still counted.
@@ -39,8 +33,6 @@ export type OpeningResult =
   | { readonly kind: 'failed'; readonly reason: string; readonly guessed: boolean };
 
 export interface OpeningChecks {
-  /** Whether the parent's confirmation may be compared now (the cap on guesses at the code). */
-  mayCompare?: () => boolean;
   /** Whether the secret still opens a link here once the parent confirmed (a ticket not forgotten). */
   stillOpens?: () => boolean;
   /** The station's share went out: the parent's confirmation is due. */
@@ -93,11 +85,6 @@ export function openBabySide(
           helloTimer.cancel();
           socket.send(handshake.readHello(data));
           checks.onShare?.();
-          return;
-        }
-        if (checks.mayCompare?.() === false) {
-          socket.close(TOO_MANY_GUESSES_CLOSE.code, TOO_MANY_GUESSES_CLOSE.reason);
-          finish({ kind: 'not compared' });
           return;
         }
         const { reply, channel } = handshake.readConfirmation(data);

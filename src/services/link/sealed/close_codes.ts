@@ -11,5 +11,3 @@ export const BROKEN_LINK_CLOSE = { code: 4008, reason: 'Sealed signaling failed'
 export const NO_LINK_TO_RENEW_CLOSE = { code: 4009, reason: 'No link to renew' } as const;
 /** The ticket the opening began with was forgotten before it completed: the parent must pair again. */
 export const FORGOTTEN_CLOSE = { code: 4010, reason: 'Pair again' } as const;
-/** The cap on guesses at the code was reached while this opening ran: its guess was not compared. */
-export const TOO_MANY_GUESSES_CLOSE = { code: 4029, reason: 'Too many attempts' } as const;

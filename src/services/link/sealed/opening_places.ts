@@ -10,8 +10,16 @@ export interface OpeningPlace {
   progressed(graceMs: number, letGo: () => void, helloDue: boolean): void;
 }
 
+/** The cap on guesses a place takes one of before its opening runs (TokenGuessLimiter). */
+export interface GuessGate {
+  hasRoom(): boolean;
+  reserve(): boolean;
+  unreserve(): void;
+}
+
 interface Entry {
   readonly address: string;
+  reserved: boolean;
   timer: TimerHandle | null;
   letGo: (() => void) | null;
   stalled: boolean;
@@ -48,6 +56,8 @@ interface Waiter {
 export class OpeningPlaces {
   private readonly _entries: Entry[] = [];
   private readonly _waiting: Waiter[] = [];
+  /** Set for the code's places: each opening takes one of the guesses of the cap. */
+  gate: GuessGate | null = null;
   private _serving = false;
 
   constructor(
@@ -63,9 +73,13 @@ export class OpeningPlaces {
    */
   take(address: string, clean = false): OpeningPlace | null {
     if (this._held(address) >= this._perAddress) return null;
+    const gate = this.gate;
+    if (gate !== null && !gate.hasRoom()) return null;
     if (this._entries.length >= this._total && !this._letGoFor(clean)) return null;
+    const reserved = gate?.reserve() ?? false;
     const entry: Entry = {
       address,
+      reserved,
       timer: null,
       letGo: null,
       stalled: false,
@@ -133,6 +147,10 @@ export class OpeningPlaces {
   }
 
   /** Gives free places (and those of stalled openings) to the waiters, oldest first. */
+  serveWaiting(): void {
+    this._serveWaiting();
+  }
+
   private _serveWaiting(): void {
     if (this._serving) return;
     this._serving = true;
@@ -178,6 +196,7 @@ export class OpeningPlaces {
     entry.timer?.cancel();
     entry.shortTimer?.cancel();
     this._entries.splice(this._entries.indexOf(entry), 1);
+    if (entry.reserved) this.gate?.unreserve();
     if (serveWaiting) this._serveWaiting();
   }
 }
