@@ -34,13 +34,21 @@ export const alarmVolume = {
   },
 } satisfies AlarmVolume;
 
+/**
+ * The least volume given back after an alarm, above the screen's warning: a volume read wrong (the
+ * iOS module reads it off a volume view's slider) must not leave the phone silent for the next
+ * sound, and one left at 0 after a video was warned about already.
+ */
+export const LEAST_VOLUME_AFTER_ALARM = 0.35;
+
 /** The volume before the alarm raised it, to give back when it is silenced. */
 let volumeBeforeAlarm: number | null = null;
 
 /**
  * The alarm is played at the full volume of its stream, whatever the parent left it at after a
  * bedtime video: on Android the media volume is set to its maximum, on iOS the phone's volume
- * through the system's volume view (which the library drives). Given back when the alarm stops.
+ * through the system's volume view (which the library drives). Given back when the alarm stops,
+ * though never below LEAST_VOLUME_AFTER_ALARM.
  */
 export async function raiseVolumeForAlarm(): Promise<void> {
   if (library === null) return;
@@ -60,7 +68,11 @@ export async function restoreVolumeAfterAlarm(): Promise<void> {
   if (library === null || volume === null) return;
   try {
     // Android sets whole steps, rounding down; a volume it reported is a whole step already.
-    await library.setVolume(volume, { type: 'music', showUI: false, playSound: false });
+    await library.setVolume(Math.max(volume, LEAST_VOLUME_AFTER_ALARM), {
+      type: 'music',
+      showUI: false,
+      playSound: false,
+    });
   } catch (error) {
     log.log(`Could not give the volume back after the alarm: ${errorText(error)}`);
   }

@@ -62,11 +62,14 @@ describe('phone audio player', () => {
   });
 
   it.each([
-    ['android', 5 / 15],
-    ['ios', 0.3],
+    ['android', 7 / 15, 7 / 15],
+    ['ios', 0.6, 0.6],
+    // A volume left at 0 (or read wrong) comes back audible.
+    ['android', 0, 5 / 15],
+    ['ios', 0, 0.35],
   ] as const)(
-    'on %s plays the alarm at full volume whatever the volume was, and gives it back when silenced',
-    async (os, before) => {
+    'on %s plays the alarm at full volume whatever the volume was (%s), and gives it back when silenced',
+    async (os, before, after) => {
       jest.replaceProperty(Platform, 'OS', os);
       volumes.pressVolume(before);
       const chime = audio.createPlayer();
@@ -79,7 +82,7 @@ describe('phone audio player', () => {
       expect(volumes.mediaVolume()).toBe(1);
       await alarm.stop();
       await settle();
-      expect(volumes.mediaVolume()).toBeCloseTo(before);
+      expect(volumes.mediaVolume()).toBeCloseTo(after);
       await alarm.dispose();
       await chime.dispose();
     },
