@@ -60,7 +60,29 @@ export async function startBareServer(): Promise<BareServer> {
  */
 export function installBarePeer(): void {
   const now = () => performance.timeOrigin + performance.now();
-  type Message = { type: string; sdp?: string; candidate?: RTCIceCandidateInit; at?: number };
+  type Message = {
+    type: string;
+    sdp?: string;
+    candidate?: RTCIceCandidateInit;
+    at?: number;
+    frame?: string;
+  };
+  // The pairing's key exchange, bundled from the app (bench/bare_key_exchange.ts).
+  type Handshakes = {
+    parent(code: string): {
+      hello: string;
+      readShare(frame: string): string;
+      readConfirmation(frame: string): unknown;
+    };
+    baby(code: string): {
+      readHello(frame: string): string;
+      readConfirmation(frame: string): { reply: string };
+    };
+  };
+  const handshakes = () =>
+    (window as unknown as { __bareKeyExchange: Handshakes }).__bareKeyExchange;
+  // Any code of the app's length: both sides know it, as a typed pairing does.
+  const PAIRING_CODE = '7e3b0d52';
 
   const open = (url: string) =>
     new Promise<WebSocket>((resolve, reject) => {
@@ -123,7 +145,16 @@ export function installBarePeer(): void {
       let pc: RTCPeerConnection | null = null;
       ws.addEventListener('message', (event) => {
         const message = JSON.parse(String(event.data)) as Message;
-        if (message.type === 'hello') {
+        if (message.type === 'pake-hello' && message.frame !== undefined) {
+          const baby = handshakes().baby(PAIRING_CODE);
+          send(ws, { type: 'pake-share', frame: baby.readHello(message.frame) });
+          void waitFor(ws, 'pake-confirm').then((confirm) => {
+            send(ws, {
+              type: 'pake-done',
+              frame: baby.readConfirmation(confirm.frame ?? '').reply,
+            });
+          });
+        } else if (message.type === 'hello') {
           pc?.close();
           const fresh = new RTCPeerConnection({ iceServers: [] });
           pc = fresh;
@@ -160,14 +191,21 @@ export function installBarePeer(): void {
     },
 
     /**
-     * What pairing must do at the least: open the signaling socket, capture the microphone, offer
-     * with it and a data channel, take the answer, reach connected. Returns the milliseconds.
+     * What pairing must do at the least: open the signaling socket, agree a key from the code with
+     * the app's own key exchange (share, share, confirmation each way), capture the microphone,
+     * offer with it and a data channel, take the answer, reach connected. Returns the ms.
      */
     async pair(url: string): Promise<number> {
       const started = now();
       offererPc?.close();
       offererSocket?.close();
       const ws = await open(url);
+      const parent = handshakes().parent(PAIRING_CODE);
+      const share = waitFor(ws, 'pake-share');
+      send(ws, { type: 'pake-hello', frame: parent.hello });
+      const done = waitFor(ws, 'pake-done');
+      send(ws, { type: 'pake-confirm', frame: parent.readShare((await share).frame ?? '') });
+      parent.readConfirmation((await done).frame ?? '');
       send(ws, { type: 'hello' });
       const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
       const pc = new RTCPeerConnection({ iceServers: [] });

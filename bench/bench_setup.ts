@@ -2,13 +2,14 @@
  * What every part of the benchmark shares: the work folder with the fake camera and microphone
  * files, the progress log, and the stations and bare pages as a run opens them.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { chromiumArgs, NAME_HELPER, type E2eHost, type E2ePage } from '../e2e/harness';
+import { chromiumArgs, NAME_HELPER, REPO_ROOT, type E2eHost, type E2ePage } from '../e2e/harness';
 import { writeMovingPatternY4m, writeWav, type SoundStretch } from '../e2e/media_files';
 import { installPageProbes } from '../e2e/page_probes';
 import {
@@ -129,6 +130,29 @@ export async function firstFrameAfter(page: Page, after: number): Promise<number
   return (await frame.jsonValue()) as number;
 }
 
+let keyExchangeScript: string | null = null;
+
+/** The app's pairing key exchange bundled for a bare page (bench/bare_key_exchange.ts). */
+function bareKeyExchangeScript(): string {
+  if (keyExchangeScript !== null) return keyExchangeScript;
+  const outfile = path.join(work, 'bare_key_exchange.js');
+  execFileSync(
+    path.join(REPO_ROOT, 'node_modules', '.bin', 'esbuild'),
+    [
+      path.join(REPO_ROOT, 'bench', 'bare_key_exchange.ts'),
+      '--bundle',
+      '--format=iife',
+      '--platform=browser',
+      '--target=chrome120',
+      `--outfile=${outfile}`,
+      '--log-level=warning',
+    ],
+    { cwd: REPO_ROOT, stdio: 'inherit' },
+  );
+  keyExchangeScript = readFileSync(outfile, 'utf8');
+  return keyExchangeScript;
+}
+
 export async function openBare(bare: BareServer, fakeAudioFile: string): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -139,6 +163,7 @@ export async function openBare(bare: BareServer, fakeAudioFile: string): Promise
   await context.addInitScript({ content: NAME_HELPER });
   // The same instruments as the app's pages, so they cost both sides alike.
   await context.addInitScript(installPageProbes);
+  await context.addInitScript({ content: bareKeyExchangeScript() });
   await context.addInitScript(installBarePeer);
   return browser;
 }

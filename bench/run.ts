@@ -96,7 +96,7 @@ async function pairingRows(host: E2eHost, bare: BareServer): Promise<Row[]> {
       app: ms(median(app)),
       bare: ms(median(bareTimes)),
       ratio: ratio(median(app), median(bareTimes)),
-      note: 'bare: WebSocket open, microphone capture, offer, answer, connected',
+      note: 'bare: WebSocket open, the same key exchange, microphone capture, offer, answer, connected',
     },
   ];
 }
