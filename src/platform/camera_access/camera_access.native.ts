@@ -4,8 +4,12 @@ import type { CameraAccess } from './index';
 
 export const cameraAccess = {
   blockedNow() {
-    // AVCaptureSession is interrupted with "video device not available in background" as soon as
-    // the app leaves the foreground; a capture started then brings no frames.
-    return Platform.OS === 'ios' && AppState.currentState !== 'active' ? 'screen off' : null;
+    // AVCaptureSession is interrupted ("video device not available in background") as soon as the
+    // app is in the background; a capture then brings no frames, a running one stops sending.
+    return Platform.OS === 'ios' && AppState.currentState === 'background' ? 'screen off' : null;
+  },
+  onChange(listener) {
+    const subscription = AppState.addEventListener('change', () => listener());
+    return { cancel: () => subscription.remove() };
   },
 } satisfies CameraAccess;

@@ -5,4 +5,7 @@ export const cameraAccess = {
   blockedNow() {
     return null;
   },
+  onChange() {
+    return { cancel: () => undefined };
+  },
 } satisfies CameraAccess;

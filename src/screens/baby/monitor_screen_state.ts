@@ -83,6 +83,7 @@ export class _BabyMonitorScreenState {
   private _isParentConnected = false;
   private _linkedParents = 0;
   private _parentsWatching: ParentsWatching = { lookingIn: 0, listening: 0 };
+  private _cameraAccessWatch: Subscription | null = null;
   private _knownParents: KnownParents | null = null;
   private _knownParentCount = 0;
   private _attemptsRefused: TimerHandle | null = null;
@@ -196,6 +197,8 @@ export class _BabyMonitorScreenState {
     manager.onAlarmStateChanged = (on) => this._onAlarmStateChanged(on);
     manager.onConnectionStateChanged = (connected) => this._onConnectionStateChanged(connected);
     manager.onLinkedParentsChanged = (count) => this._onLinkedParentsChanged(count);
+    this._cameraAccessWatch =
+      this._platform.cameraAccess?.onChange(() => manager.cameraAccessChanged()) ?? null;
     manager.onParentsWatchingChanged = (watching) => {
       if (this._disposed) return;
       this._parentsWatching = watching;
@@ -417,6 +420,7 @@ export class _BabyMonitorScreenState {
     this._simulatorTimer?.cancel();
     this._addressTimer?.cancel();
     this._advert?.cancel();
+    this._cameraAccessWatch?.cancel();
     this._stopNoiseMeter();
     const manager = this._webRtcManager;
     if (manager !== null) {

@@ -217,6 +217,31 @@ describe('where the picture cannot come', () => {
     expect(station.log.has('No picture: screen off; sending sound only')).toBe(true);
   });
 
+  it('gives the picture up when the app leaves the screen during a look-in, and takes it up again', async () => {
+    let blocked: 'screen off' | null = null;
+    const station = makeStation({ pictureBlocked: async () => blocked });
+    const { pc, channel } = await connectParent(station);
+    pc.setConnectionState('connected');
+    await ask(channel, 'look_in', true);
+    expect(sending(pc)).toEqual(['audio', 'video']);
+
+    blocked = 'screen off';
+    station.manager.cameraAccessChanged();
+    await flushMicrotasks();
+    expect(sending(pc)).toEqual(['audio']);
+    expect(camerasRunning(station)).toBe(0);
+    expect(channelRecords(channel).at(-1)).toMatchObject({
+      media: 'sound',
+      no_picture: 'screen off',
+    });
+
+    blocked = null;
+    station.manager.cameraAccessChanged();
+    await flushMicrotasks();
+    expect(sending(pc)).toEqual(['audio', 'video']);
+    expect(camerasRunning(station)).toBe(1);
+  });
+
   it('falls back to the sound when the camera fails, and says so', async () => {
     const station = makeStation({}, new CameraInUse());
     const { pc, channel } = await connectParent(station);

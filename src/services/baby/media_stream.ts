@@ -78,7 +78,16 @@ export class BabyMediaStream {
       if (this._localStream === null) await this._capture(BABY_SOUND_CONSTRAINTS);
       else this._stopCamera();
     } else if (this.hasPicture) {
-      await this.applyTorch();
+      // The system may have taken the camera since (an iPhone whose app left the screen): its
+      // track stays live but sends nothing, so the picture is given up and the sound goes on.
+      const blocked = (await this._deps.pictureBlocked?.()) ?? null;
+      if (blocked === null) {
+        await this.applyTorch();
+        return;
+      }
+      this._deps.log.log(`No picture: ${blocked}; sending sound only`);
+      this._noPicture = blocked;
+      this._stopCamera();
     } else {
       await this.start();
     }

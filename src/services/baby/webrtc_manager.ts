@@ -143,6 +143,11 @@ export class BabyWebRtcManager {
     this._thresholdDb = db;
   }
 
+  /** Whether the camera may run changed (the app left the screen or came back): looked at again. */
+  cameraAccessChanged(): void {
+    if (!this._disposed) void this._applyTorchAndStreaming();
+  }
+
   get isAlarmActive(): boolean {
     return this._isAlarmActive;
   }
