@@ -267,6 +267,20 @@ export function installBarePeer(): void {
     },
 
     /**
+     * What listening must do at the least on a live link: capture the microphone, add its track,
+     * renegotiate; the browser's own codec settings. Resolves once the offer is answered.
+     */
+    async streamSound(): Promise<void> {
+      const ws = offererSocket;
+      const pc = offererPc;
+      if (ws === null || pc === null) throw new Error('pair first');
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const senders = stream.getAudioTracks().map((track) => pc.addTrack(track, stream));
+      streaming = { stream, senders };
+      await offer(pc, ws);
+    },
+
+    /**
      * What an idle link must do at the least: a peer connection with one data channel that carries
      * a small record every second, as telemetry does. No media.
      */
@@ -354,6 +368,7 @@ export type BarePeer = {
   sendRecords(url: string): Promise<void>;
   lastRecord(): unknown;
   streamOnce(): Promise<number>;
+  streamSound(): Promise<void>;
   cameraOnce(): Promise<number>;
   stopStream(): Promise<void>;
   listen(): Promise<void>;

@@ -17,7 +17,7 @@ const CPU_WINDOW_SECONDS = 10;
  * a window each per round, so a change in the machine's load in the course of the part weighs on
  * both alike; the trees of one side are measured over the same window.
  */
-async function sampleInTurns(
+export async function sampleInTurns(
   app: readonly number[],
   reference: readonly number[],
   runs: number,
@@ -34,7 +34,7 @@ async function sampleInTurns(
   return [appMedians!, referenceMedians!];
 }
 
-interface Closable {
+export interface Closable {
   close(): Promise<void>;
 }
 
@@ -42,7 +42,7 @@ interface Closable {
  * A bare link between two browsers of their own: the sending side listens (the noise meter's part)
  * and sends a record a second to the receiving side, as every linked baby must.
  */
-async function openBareLink(bare: BareServer, room: string, closing: Closable[]) {
+export async function openBareLink(bare: BareServer, room: string, closing: Closable[]) {
   const senderMicrophone = silence();
   const receiverMicrophone = silence();
   const senderSide = await openBare(bare, senderMicrophone);

@@ -26,6 +26,7 @@ export const BENCH_PARTS = [
   'cpu',
   'parents',
   'bundle',
+  'look-in',
   'soak',
   'wifi',
   'wifi-address',

@@ -46,6 +46,7 @@ import { cpuRows } from './cpu_rows';
 import { faultRows } from './fault_cycles';
 import { formatTable, kibibytes, median, ms, ratio, type Row } from './figures';
 import { type BenchPart, readOptions } from './options';
+import { lookInRows } from './look_in_rows';
 import { parentsRows } from './parents_rows';
 import { soakRows } from './soak';
 import { wifiAddressRows, wifiRows } from './wifi';
@@ -288,6 +289,7 @@ async function main(): Promise<void> {
     await part('cpu', 'CPU', () => cpuRows(host, bare, RUNS));
     await part('parents', 'several parents', () => parentsRows(host, RUNS));
     await part('bundle', 'web bundle', () => bundleRows(host));
+    await part('look-in', 'look in and listen', () => lookInRows(host, bare, RUNS));
     await part('wifi', `Wi-Fi (${options.wifiMinutes} min at 30 % loss)`, () =>
       wifiRows(options.wifiMinutes, options.webRoot),
     );
