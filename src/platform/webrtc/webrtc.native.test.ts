@@ -352,6 +352,19 @@ describe('react-native-webrtc behind the platform shapes', () => {
     pc.close();
   });
 
+  it('makes one stream of tracks it holds, each added to it on the native side', async () => {
+    const captured = await webrtc.getUserMedia({ audio: true, video: false });
+    const tracks = captured.getTracks();
+    const stream = webrtc.streamOf(tracks);
+
+    expect(stream.getTracks()).toEqual(tracks);
+    expect(webrtcNative.streamsMade).toContain(stream.id);
+    expect(webrtcNative.tracksAddedToStreams.filter((t) => t.streamId === stream.id)).toEqual(
+      tracks.map((track) => ({ streamId: stream.id, pcId: -1, trackId: track.id })),
+    );
+    await webrtc.releaseStream(captured);
+  });
+
   it('captures with numeric video constraints, releases the stream, and leaves the caller’s ICE servers alone', async () => {
     const servers = [{ urls: 'TURN:Relay.example:3478', username: 'u', credential: 'c' }];
     const pc = await webrtc.createPeerConnection({ iceServers: servers });
@@ -364,7 +377,7 @@ describe('react-native-webrtc behind the platform shapes', () => {
     expect(webrtcNative.captureRequests.at(-1)).toMatchObject({
       video: { facingMode: 'user', width: 640, height: 480, frameRate: 15 },
     });
-    expect(webrtcNative.releasedStreams).toHaveLength(1);
+    expect(webrtcNative.releasedStreams.at(-1)).toBe(stream.id);
     expect(servers).toEqual([{ urls: 'TURN:Relay.example:3478', username: 'u', credential: 'c' }]);
     pc.close();
   });

@@ -64,6 +64,9 @@ export class WebRtcModuleNative {
   /** What getUserMedia was asked for, as the native side received it. */
   readonly captureRequests: unknown[] = [];
   releasedStreams: string[] = [];
+  /** Streams the JavaScript side made of tracks it holds, and the tracks it put in them. */
+  readonly streamsMade: string[] = [];
+  readonly tracksAddedToStreams: Array<{ streamId: string; pcId: number; trackId: string }> = [];
   /** The track ids senders were given by senderReplaceTrack, in order (null: taken off). */
   readonly replacedTracks: (string | null)[] = [];
   /** The peak level the microphone hears now (WebRTC's media-source audioLevel). */
@@ -324,8 +327,11 @@ export class WebRtcModuleNative {
         });
       success(streamId, tracks);
     },
-    mediaStreamCreate: () => undefined,
-    mediaStreamAddTrack: () => undefined,
+    mediaStreamCreate: (streamId: string) => void this.streamsMade.push(streamId),
+    // WebRTCModule.java mediaStreamAddTrack(streamId, pcId, trackId): a received track is found by
+    // its peer connection's id, a captured one by -1.
+    mediaStreamAddTrack: (streamId: string, pcId: number, trackId: string) =>
+      void this.tracksAddedToStreams.push({ streamId, pcId, trackId }),
     mediaStreamRemoveTrack: () => undefined,
     mediaStreamRelease: (streamId: string) => void this.releasedStreams.push(streamId),
     mediaStreamTrackRelease: () => undefined,
