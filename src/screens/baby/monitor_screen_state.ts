@@ -14,7 +14,6 @@ import type { TimerHandle } from '../../platform/clock';
 import type { NoiseReading } from '../../platform/noise_meter';
 import type { Platform } from '../../platform/platform';
 import type { Subscription } from '../../platform/subscription';
-import type { NoPictureReason } from '../../models/telemetry';
 import { BabyWebRtcManager, type ParentsWatching } from '../../services/baby/webrtc_manager';
 import {
   cryCooldownDurationMs,
@@ -22,6 +21,7 @@ import {
   HysteresisEngine,
 } from '../../services/baby/hysteresis_engine';
 import { NoiseMeterWatchdog } from '../../services/baby/noise_meter_watchdog';
+import { pictureBlocked } from '../../services/baby/picture_blocked';
 import { LocalSignalingServer } from '../../services/link/signaling_server';
 import { errorText } from '../../utils/error_text';
 import { READINGS_PER_SECOND } from '../../utils/noise_level';
@@ -190,7 +190,7 @@ export class _BabyMonitorScreenState {
     this._hysteresisEngine = this._buildDetector(this._thresholdDb);
 
     const manager = new BabyWebRtcManager(server, this._platform, {
-      pictureBlocked: () => this._pictureBlocked(),
+      pictureBlocked: () => pictureBlocked(this._platform),
     });
     this._webRtcManager = manager;
     manager.onLoudnessChanged = (level) => this._onLoudnessChanged(level);
@@ -504,20 +504,6 @@ export class _BabyMonitorScreenState {
       this._isCrying = this._isAlarmActive;
     }
     this._changed();
-  }
-
-  /**
-   * Why the camera may not start now: refused its permission, or on a system that stops an app's
-   * camera while it is not on the screen (the baby phone then sends the sound alone).
-   */
-  private async _pictureBlocked(): Promise<NoPictureReason | null> {
-    const { permissions, cameraAccess } = this._platform;
-    try {
-      if ((await permissions.status('camera')) !== 'granted') return 'camera not allowed';
-    } catch (error) {
-      this._platform.log.log(`Error reading camera permission: ${errorText(error)}`);
-    }
-    return cameraAccess?.blockedNow() ?? null;
   }
 
   private _onLinkedParentsChanged(count: number): void {
