@@ -1,10 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { AppState, Platform, StyleSheet, Text, View } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { LOW_ALARM_VOLUME, type AlarmVolume } from '../platform/alarm_volume';
-import { palette, theme } from '../theme';
 import { errorText } from '../utils/error_text';
-import { useFont } from './app_fonts';
+import { WarningNotice } from './warning_notice';
 
 /** What the alarm plays at, in the system's own words. */
 const VOLUME_NAME = Platform.OS === 'android' ? 'media volume' : 'volume';
@@ -28,7 +27,6 @@ interface Props {
  * app comes back to the screen.
  */
 export function AlarmVolumeNotice({ alarmVolume, log }: Props) {
-  const font = useFont();
   const [volume, setVolume] = useState<number | null>(null);
 
   useEffect(() => {
@@ -56,19 +54,5 @@ export function AlarmVolumeNotice({ alarmVolume, log }: Props) {
   }, [alarmVolume, log]);
 
   if (volume === null || volume > LOW_ALARM_VOLUME) return null;
-  return (
-    <View style={styles.notice} accessibilityRole="alert">
-      <Text style={[styles.text, font('400')]}>{alarmVolumeText(volume)}</Text>
-    </View>
-  );
+  return <WarningNotice text={alarmVolumeText(volume)} />;
 }
-
-const styles = StyleSheet.create({
-  notice: {
-    backgroundColor: theme.surface,
-    borderLeftColor: palette.warningYellow,
-    borderLeftWidth: 4,
-    padding: 12,
-  },
-  text: { color: theme.onSurface, fontSize: 14 },
-});

@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { StationService } from '../platform/station_service';
-import { palette, theme } from '../theme';
+import { palette } from '../theme';
 import { errorText } from '../utils/error_text';
 import { useFont } from './app_fonts';
+import { WarningNotice } from './warning_notice';
 
 export const BATTERY_OPTIMISATION_TEXT =
   'Battery optimisation is on: Android may pause Lullwatch while the screen is off.';
@@ -54,8 +55,7 @@ export function BatteryOptimisationNotice({ stationService, log }: Props) {
 
   if (!optimised) return null;
   return (
-    <View style={styles.notice} accessibilityRole="alert">
-      <Text style={[styles.text, font('400')]}>{BATTERY_OPTIMISATION_TEXT}</Text>
+    <WarningNotice text={BATTERY_OPTIMISATION_TEXT}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={BATTERY_OPTIMISATION_BUTTON}
@@ -64,19 +64,11 @@ export function BatteryOptimisationNotice({ stationService, log }: Props) {
       >
         <Text style={[styles.buttonText, font('700')]}>{BATTERY_OPTIMISATION_BUTTON}</Text>
       </Pressable>
-    </View>
+    </WarningNotice>
   );
 }
 
 const styles = StyleSheet.create({
-  notice: {
-    backgroundColor: theme.surface,
-    borderLeftColor: palette.warningYellow,
-    borderLeftWidth: 4,
-    padding: 12,
-    gap: 8,
-  },
-  text: { color: theme.onSurface, fontSize: 14 },
   button: {
     alignSelf: 'flex-start',
     backgroundColor: palette.warningYellow,

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { paletteOnDark, palette, theme } from '../theme';
+import { paletteOnDark, theme } from '../theme';
 import { useFont } from './app_fonts';
+import { DialogFrame } from './dialog_frame';
 
 export interface ConfirmDialogProps {
   readonly visible: boolean;
@@ -27,60 +28,35 @@ export function ConfirmDialog({
   onCancel,
 }: ConfirmDialogProps) {
   const font = useFont();
-  // Mounted only while open: react-native-web keeps a closed modal's frame in the page, marked
-  // modal but without its dialog role.
-  if (!visible) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Cancel"
-        style={styles.backdrop}
-        onPress={onCancel}
-      />
-      <View style={styles.centre} pointerEvents="box-none">
-        <View style={styles.dialog} accessibilityViewIsModal>
-          <ScrollView contentContainerStyle={styles.content}>
-            <Text accessibilityRole="header" style={[styles.title, font('800')]}>
-              {title}
-            </Text>
-            <Text style={[styles.message, font('400')]}>{message}</Text>
-          </ScrollView>
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onCancel}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-            >
-              <Text style={[styles.cancelText, font('700')]}>CANCEL</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onConfirm}
-              style={({ pressed }) => [styles.action, styles.danger, pressed && styles.pressed]}
-            >
-              <Text style={[styles.confirmText, font('800')]}>{confirmLabel}</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame visible={visible} onDismiss={onCancel} dismissLabel="Cancel" paddingBottom={12}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text accessibilityRole="header" style={[styles.title, font('800')]}>
+          {title}
+        </Text>
+        <Text style={[styles.message, font('400')]}>{message}</Text>
+      </ScrollView>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onCancel}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Text style={[styles.cancelText, font('700')]}>CANCEL</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onConfirm}
+          style={({ pressed }) => [styles.action, styles.danger, pressed && styles.pressed]}
+        >
+          <Text style={[styles.confirmText, font('800')]}>{confirmLabel}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    maxHeight: '100%',
-    borderRadius: 20,
-    backgroundColor: palette.slate,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 12,
-  },
   content: { gap: 12 },
   title: { fontSize: 18, letterSpacing: 1, color: theme.onSurface },
   message: { fontSize: 14, lineHeight: 20, color: theme.onSurface },

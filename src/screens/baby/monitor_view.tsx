@@ -25,6 +25,7 @@ import type { BabyMonitorSnapshot } from './monitor_snapshot';
 import { ParentsWatchingNotice } from './parents_watching_notice';
 import { babyStatus, BabyStatusBanner } from './status_banner';
 import { PairingDialog, type PairingDetails } from './pairing_dialog';
+import { UnlinkButton } from '../../components/unlink_button';
 
 export const SIMULATOR_AMBER = '#FFC107';
 // react-native-web colours a switched-on thumb only through a prop of its own.
@@ -219,14 +220,7 @@ const KnownParentsCard = memo(function KnownParentsCard({
           ? 'This baby device knows 1 parent phone.'
           : `This baby device knows ${knownParents} parent phones.`}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => setAsking(true)}
-        style={({ pressed }) => [styles.forgetButton, pressed && styles.pressed]}
-      >
-        <Icon name="link-off" size={20} color={paletteOnDark.alarmRed} />
-        <Text style={[styles.forgetText, font('700')]}>Forget all parents</Text>
-      </Pressable>
+      <UnlinkButton label="Forget all parents" onPress={() => setAsking(true)} />
       <ConfirmDialog
         visible={asking}
         title="FORGET ALL PARENT PHONES?"
@@ -394,18 +388,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   knownParents: { marginTop: 24, gap: 12 },
-  forgetButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 44,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: paletteOnDark.alarmRed,
-  },
-  forgetText: { fontSize: 14, letterSpacing: 0.5, color: paletteOnDark.alarmRed },
   wideButtonText: { marginLeft: 10, fontSize: 15, letterSpacing: 1.2 },
 });

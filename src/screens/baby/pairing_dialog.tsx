@@ -1,7 +1,8 @@
 import React from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MONOSPACE_FAMILY, useFont } from '../../components/app_fonts';
+import { DialogFrame } from '../../components/dialog_frame';
 import { PairingQrCode } from '../../components/pairing_qr_code';
 import { palette, theme } from '../../theme';
 
@@ -22,58 +23,34 @@ export function PairingDialog({
   onClose: () => void;
 }) {
   const font = useFont();
-  // Mounted only while open: react-native-web keeps a closed modal's frame in the page, marked
-  // modal but without its dialog role, which screen readers and checkers take for a broken dialog.
   if (details === null) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close dialog"
-        style={styles.backdrop}
-        onPress={onClose}
-      />
-      <View style={styles.centre} pointerEvents="box-none">
-        <View style={styles.dialog} accessibilityViewIsModal>
-          <Text accessibilityRole="header" style={[styles.title, font('800')]}>
-            PAIR WITH PARENT PHONE
-          </Text>
-          <ScrollView contentContainerStyle={styles.content}>
-            {details.qrData !== '' ? <PairingQrCode text={details.qrData} /> : null}
-            <Text style={styles.code}>{`IP: ${details.localIp}   Port: ${details.port}`}</Text>
-            <Text style={styles.code}>{`Token: ${details.token}`}</Text>
-            <Text style={[styles.help, font('400')]}>
-              Scan this QR code from the Parent Phone to establish secure P2P connection.
-            </Text>
-          </ScrollView>
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              style={({ pressed }) => [styles.action, pressed && styles.pressed]}
-            >
-              <Text style={[styles.actionText, font('700')]}>CLOSE</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame visible onDismiss={onClose} dismissLabel="Close dialog" paddingBottom={8}>
+      <Text accessibilityRole="header" style={[styles.title, font('800')]}>
+        PAIR WITH PARENT PHONE
+      </Text>
+      <ScrollView contentContainerStyle={styles.content}>
+        {details.qrData !== '' ? <PairingQrCode text={details.qrData} /> : null}
+        <Text style={styles.code}>{`IP: ${details.localIp}   Port: ${details.port}`}</Text>
+        <Text style={styles.code}>{`Token: ${details.token}`}</Text>
+        <Text style={[styles.help, font('400')]}>
+          Scan this QR code from the Parent Phone to establish secure P2P connection.
+        </Text>
+      </ScrollView>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onClose}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Text style={[styles.actionText, font('700')]}>CLOSE</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    maxHeight: '100%',
-    borderRadius: 20,
-    backgroundColor: palette.slate,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-  },
   title: { fontSize: 18, letterSpacing: 1, color: theme.onSurface, marginBottom: 16 },
   content: { alignItems: 'center' },
   code: { marginTop: 12, fontSize: 14, fontFamily: MONOSPACE_FAMILY, color: theme.onSurface },

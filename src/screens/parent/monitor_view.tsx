@@ -1,10 +1,8 @@
 import React, { useDeferredValue, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppBar } from '../../components/app_bar';
-import { useFont } from '../../components/app_fonts';
 import { ConfirmDialog } from '../../components/confirm_dialog';
-import { Icon } from '../../components/icon';
 import { type NightLogSource, TonightCard } from '../../components/night_log/tonight_card';
 import { CriticalAlarmBanner, LowBatteryBanner } from '../../components/parent/banners';
 import {
@@ -17,10 +15,10 @@ import { RemoteControlsCard } from '../../components/parent/remote_controls_card
 import { ScreenReaderAnnouncer } from '../../components/parent/screen_reader_announcer';
 import { TelemetryCard } from '../../components/parent/telemetry_card';
 import { TransientMessage } from '../../components/parent/transient_message';
+import { UnlinkButton } from '../../components/unlink_button';
 import { ListenSetting, LookInButtons } from '../../components/parent/look_in_controls';
 import { noPictureText, VideoFeedSection } from '../../components/parent/video_feed_section';
 import { LOW_BATTERY_BELOW } from '../../services/parent/reminder_chimes';
-import { paletteOnDark } from '../../theme';
 import type { _ParentMonitorScreenState } from './monitor_screen_state';
 import type { ParentMonitorSnapshot } from './monitor_snapshot';
 
@@ -201,18 +199,10 @@ function ActiveMonitorView({
  * controls, and asks before it acts.
  */
 function UnpairSection({ onUnpair }: { onUnpair: () => void }) {
-  const font = useFont();
   const [asking, setAsking] = useState(false);
   return (
     <View style={styles.unpair}>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => setAsking(true)}
-        style={({ pressed }) => [styles.unpairButton, pressed && styles.pressed]}
-      >
-        <Icon name="link-off" size={20} color={paletteOnDark.alarmRed} />
-        <Text style={[styles.unpairText, font('700')]}>Unpair Monitor</Text>
-      </Pressable>
+      <UnlinkButton label="Unpair Monitor" onPress={() => setAsking(true)} />
       <ConfirmDialog
         visible={asking}
         title="UNPAIR FROM THE BABY DEVICE?"
@@ -246,18 +236,4 @@ const styles = StyleSheet.create({
   scrollContent: { paddingBottom: 12 },
   sections: { padding: 12, paddingTop: 16, gap: 16 },
   unpair: { marginTop: 24 },
-  unpairButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 44,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: paletteOnDark.alarmRed,
-  },
-  pressed: { opacity: 0.8 },
-  unpairText: { fontSize: 14, letterSpacing: 0.5, color: paletteOnDark.alarmRed },
 });

@@ -11,18 +11,12 @@ import { PICTURE_AND_SOUND, type SentKinds, SOUND_ONLY } from './session_media';
 import { BabyTelemetry } from './telemetry';
 import { BabyWhiteNoise } from './white_noise';
 import type { SignalingParent } from '../link/socket_parent';
+import type { SdpReceivedHandler } from '../link/signaling_server';
 
 /** What the manager needs of the local signaling server; the server itself fits it. */
 export interface BabySignalingEndpoint {
   sendMessage(message: Record<string, unknown>): void;
-  onSdpReceived:
-    | ((
-        sdp: string,
-        type: 'offer' | 'answer',
-        parent: SignalingParent,
-        offerId: number | undefined,
-      ) => void)
-    | null;
+  onSdpReceived: SdpReceivedHandler | null;
   onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null;
   onParentConnected: ((parent: SignalingParent) => void) | null;
   onParentDisconnected: ((parent: SignalingParent) => void) | null;

@@ -96,6 +96,14 @@ export const CODE_OPENINGS_PER_ADDRESS = 1;
 /** A known parent's fresh socket opens beside its current one: two of the ticket places. */
 export const OPENINGS_PER_ADDRESS = 2;
 
+/** An offer or answer from a parent, with the offer number it carries where it carries one. */
+export type SdpReceivedHandler = (
+  sdp: string,
+  type: 'offer' | 'answer',
+  parent: SignalingParent,
+  offerId: number | undefined,
+) => void;
+
 /**
  * The baby station's end of the signaling link: an HTTP server that accepts a WebSocket from each
  * parent (up to MAX_PARENTS at once) and opens a sealed link on it with the pairing code, or with
@@ -103,14 +111,7 @@ export const OPENINGS_PER_ADDRESS = 2;
  * never crosses the network. Every callback names the parent it concerns.
  */
 export class LocalSignalingServer {
-  onSdpReceived:
-    | ((
-        sdp: string,
-        type: 'offer' | 'answer',
-        parent: SignalingParent,
-        offerId: number | undefined,
-      ) => void)
-    | null = null;
+  onSdpReceived: SdpReceivedHandler | null = null;
   onCandidateReceived: ((candidate: JsonObject, parent: SignalingParent) => void) | null = null;
   onParentConnected: ((parent: SignalingParent) => void) | null = null;
   onParentDisconnected: ((parent: SignalingParent) => void) | null = null;
